@@ -1,0 +1,168 @@
+import { markRaw, shallowReactive } from 'vue'
+import type { PageController, PageEntry, PageInstance, PageStackPort } from '../platform/types'
+import { diag } from '../common/log'
+
+export type ControllerFactory = (entry: PageEntry) => PageController
+
+export interface PageStackOptions {
+  isKnown(route: string): boolean
+  isTab(route: string): boolean
+  titleOf(route: string): string
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom'
+
+/**
+ * The page stack and the life of its pages, without any view: the web page host renders it and
+ * the tests drive it. Tab pages are the roots of the stack and live until a relaunch; the pages
+ * below the top stay alive, hidden.
+ */
+export class PageStackModel implements PageStackPort {
+  readonly stack: PageInstance[] = shallowReactive([])
+  /** Tab pages alive, whether or not one is the root of the current stack. */
+  readonly tabPages = shallowReactive(new Map<string, PageInstance>())
+  /** `isRefreshing`: a pull-down refresh runs, until the page stops it. */
+  readonly status = shallowReactive({ isRefreshing: false })
+  private nextId = 1
+  private createController: ControllerFactory = () => ({})
+
+  constructor(private readonly options: PageStackOptions) {}
+
+  /** Set once the application context exists (it needs this stack). */
+  setFactory(factory: ControllerFactory): void {
+    this.createController = factory
+  }
+
+  pages(): readonly PageInstance[] {
+    return this.stack
+  }
+
+  top(): PageInstance | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  push(entry: PageEntry): void {
+    if (!this.canOpen(entry, false)) return
+    const below = this.top()
+    if (below) this.call(below, 'onHide')
+    this.open(entry)
+  }
+
+  redirect(entry: PageEntry): void {
+    if (!this.canOpen(entry, false)) return
+    const current = this.stack.pop()
+    if (current) this.close(current)
+    this.open(entry)
+  }
+
+  relaunch(entry: PageEntry): void {
+    if (!this.canOpen(entry, true)) return
+    while (this.stack.length > 0) {
+      const page = this.stack.pop() as PageInstance
+      if (!this.options.isTab(page.route)) this.close(page)
+    }
+    for (const tab of [...this.tabPages.values()]) this.close(tab)
+    this.tabPages.clear()
+    this.open(entry)
+  }
+
+  back(count: number): void {
+    const closing = Math.min(count, this.stack.length - 1)
+    if (!(closing > 0)) return
+    for (let i = 0; i < closing; i += 1) this.close(this.stack.pop() as PageInstance)
+    this.call(this.top() as PageInstance, 'onShow')
+  }
+
+  /** The rider taps a tab: every page above the root closes and that tab's page shows. */
+  switchTab(route: string): void {
+    const root = this.stack[0]
+    if (root?.route === route && this.stack.length === 1) return
+    while (this.stack.length > 1) this.close(this.stack.pop() as PageInstance)
+    const current = this.stack.pop()
+    if (current) {
+      if (this.options.isTab(current.route)) this.call(current, 'onHide')
+      else this.close(current)
+    }
+    const alive = this.tabPages.get(route)
+    if (alive) {
+      this.stack.push(alive)
+      this.call(alive, 'onShow')
+    } else {
+      this.open({ route, query: {}, url: '/' + route })
+    }
+  }
+
+  /** The system back action. Says whether a page took it, a page closed, or the application is left. */
+  systemBack(): 'kept' | 'closed' | 'leave' {
+    const top = this.top()
+    if (!top) return 'leave'
+    if (top.controller.onBackPress?.({ from: 'backbutton' }) === true) return 'kept'
+    if (this.stack.length <= 1) return 'leave'
+    this.back(1)
+    return 'closed'
+  }
+
+  pullDownRefresh(): void {
+    const top = this.top()
+    if (!top) return
+    this.status.isRefreshing = true
+    this.call(top, 'onPullDownRefresh')
+  }
+
+  reachBottom(): void {
+    const top = this.top()
+    if (top) this.call(top, 'onReachBottom')
+  }
+
+  setTitle(title: string): void {
+    const top = this.top()
+    if (top) top.title = title
+  }
+
+  stopPullDownRefresh(): void {
+    this.status.isRefreshing = false
+  }
+
+  /** Navigation failures are not reported to the caller; they only leave a diagnostic. */
+  private canOpen(entry: PageEntry, isTabAllowed: boolean): boolean {
+    if (!this.options.isKnown(entry.route)) {
+      diag('no such page:', entry.route)
+      return false
+    }
+    if (!isTabAllowed && this.options.isTab(entry.route)) {
+      diag('a tab page is opened only by the tab bar or a relaunch:', entry.route)
+      return false
+    }
+    return true
+  }
+
+  private open(entry: PageEntry): void {
+    const controller = markRaw(this.createController(entry))
+    const page: PageInstance = shallowReactive({
+      id: this.nextId++,
+      route: entry.route,
+      query: entry.query,
+      url: entry.url,
+      controller,
+      title: this.options.titleOf(entry.route),
+    })
+    if (this.options.isTab(entry.route)) this.tabPages.set(entry.route, page)
+    this.stack.push(page)
+    this.call(page, 'onLoad', entry.query)
+    this.call(page, 'onShow')
+  }
+
+  private close(page: PageInstance): void {
+    if (this.tabPages.get(page.route) === page) this.tabPages.delete(page.route)
+    this.call(page, 'onUnload')
+  }
+
+  private call(page: PageInstance, hook: Hook, argument?: unknown): void {
+    try {
+      const result = (page.controller[hook] as ((arg?: unknown) => unknown) | undefined)?.call(page.controller, argument)
+      if (result instanceof Promise) result.catch((error: unknown) => diag(`${page.route} ${hook} failed:`, error))
+    } catch (error) {
+      diag(`${page.route} ${hook} failed:`, error)
+    }
+  }
+}

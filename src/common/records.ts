@@ -1,0 +1,126 @@
+// The three records that travel through most of the application. They come from the server
+// whole, keep every field received (also fields not listed), and are replaced whole.
+
+type Money = number
+type Identifier = number | string
+
+/** `data` of `getUserInfo`. */
+export interface UserRecord {
+  userName?: string
+  realName?: string
+  /** 0 not verified, 1 verified, 2 failed, 3 under review. */
+  authStatus?: number
+  /** 0 never applied, 1 granted, 2 refused, 3 under review. */
+  depositFreeStatus?: number
+  depositAccount?: Money
+  balanceAccount?: Money
+  freeAccount?: Money
+  alipayLogonId?: string
+  authOrderNo?: string
+  profitFlag?: number
+  creditScore?: number
+  cardId?: Identifier
+  rentTimes?: number
+  schoolId?: number
+  unfinishedOrderNum?: string
+  [field: string]: unknown
+}
+
+/** `data` of `getCarInfo`, and each car of `getCarListByCoord`. */
+export interface CarRecord {
+  carNum?: string
+  latitude?: number
+  longitude?: number
+  schoolId?: number
+  mileRange?: number
+  carType?: number
+  /** 4 and 5 are the BLE lock families; any other lock is reached through the server. */
+  gpsType?: number
+  gpsId?: string
+  /** 1 when the position device is offline. */
+  gpsStatus?: number
+  /** 0 when the area does not allow a forced return. */
+  schoolReturnCarFlag?: number
+  /** 0 when this rider may not rent this car now. */
+  rentableStatus?: number
+  rentableStatusDesc?: string
+  depositShowType?: number
+  /** 1 one price per unit of time; 2 three steps of price. */
+  pricingType?: number
+  unitMinute?: number
+  unitPrice?: Money
+  firstUnitMinute?: number
+  firstUnitPrice?: Money
+  secondUnitMinute?: number
+  secondUnitPrice?: Money
+  thirdUnitMinute?: number
+  thirdUnitPrice?: Money
+  dayPrice?: Money
+  insuranceFee?: Money
+  [field: string]: unknown
+}
+
+/** `data` of `queryRentOrder`. */
+export interface RentOrderRecord {
+  id?: number
+  orderNum?: string
+  /** 0 riding, 1 awaiting payment, 2 closed, 3 paid, 4 refund under review, 5 refund handled. */
+  status?: number
+  carNum?: string
+  carType?: number
+  schoolId?: number
+  rentStartTime?: string
+  rentEndTime?: string
+  rentUseDuration?: string
+  updateTime?: number
+  orderAmount?: Money
+  insuranceFee?: Money
+  dispatchFee?: Money
+  payCouponAmount?: Money
+  payUserCardId?: Identifier
+  payCardDuration?: number
+  payCardDerateAmount?: Money
+  payAmount?: Money
+  /** 0 balance, 1 Alipay, 2 WeChat Pay. */
+  payType?: number
+  refundAmount?: Money
+  refundCouponAmount?: Money
+  refundCardFlag?: number
+  refundRemark?: string
+  orderFundFlag?: number
+  [field: string]: unknown
+}
+
+export const orderStatusText: Readonly<Record<number, string>> = {
+  0: '租车中',
+  1: '待支付',
+  2: '交易关闭',
+  3: '支付成功',
+  4: '退款审核中',
+  5: '交易结束',
+}
+
+/** The status text of a rent order; an unknown status reads as the last one. */
+export function statusText(status: unknown): string {
+  return orderStatusText[Number(status)] ?? orderStatusText[5]
+}
+
+export const authStatusText: Readonly<Record<number, string>> = {
+  0: '未认证',
+  1: '已认证',
+  2: '认证失败',
+  3: '认证审核中',
+}
+
+const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0)
+
+/** What a ride costs: rental fee, insurance and dispatch fee (a closed order charges no dispatch fee). */
+export function orderCost(order: RentOrderRecord): number {
+  const dispatchFee = order.status === 2 ? 0 : amount(order.dispatchFee)
+  return amount(order.orderAmount) + amount(order.insuranceFee) + dispatchFee
+}
+
+/** The dispatch fee as shown: 0 for a closed order. */
+export function shownDispatchFee(order: RentOrderRecord): number {
+  return order.status === 2 ? 0 : amount(order.dispatchFee)
+}

@@ -1,0 +1,72 @@
+// Every setting of the build. Values come from the build's environment (VITE_…); the defaults
+// match the reference server's demo campus. A relative address is resolved against the origin
+// the application was loaded from.
+
+export interface Settings {
+  /** The API server's address followed by "ebike-trip/". */
+  apiBase: string
+  /** The web server's address followed by "protocol/rivoo/". */
+  agreementBase: string
+  /** Older QR codes: the older QR host followed by "index.php/download/". */
+  qrPrefixOld: string
+  /** Current QR codes: the download host followed by "/". */
+  qrPrefixNew: string
+  /** The operator's object storage, base of the pictures it holds. */
+  pictureHost: string
+  /** AES-128 key of family-5 locks, 32 hexadecimal digits. */
+  lockKey: string
+  /** Password of family-5 locks, 12 hexadecimal digits. */
+  lockPassword: string
+  /** Filler of the family-5 token request, hexadecimal. */
+  lockTokenFiller: string
+  wechatAppId: string
+  /** Head office service line, a 12-digit number with area code. */
+  headOfficePhone: string
+  /** Map tile address with {z}/{x}/{y}. */
+  mapTiles: string
+}
+
+export type SettingsEnv = Partial<Record<string, string | undefined>>
+
+const defaults: Settings = {
+  apiBase: '/ebike-trip/',
+  agreementBase: '/protocol/rivoo/',
+  qrPrefixOld: 'http://qr.rivoo.example/index.php/download/',
+  qrPrefixNew: 'http://dl.rivoo.example/',
+  pictureHost: '/oss/',
+  lockKey: '',
+  lockPassword: '',
+  lockTokenFiller: '',
+  wechatAppId: 'wx0000000000rivoo',
+  headOfficePhone: '057188886666',
+  mapTiles: '/tiles/{z}/{x}/{y}.png',
+}
+
+const envNames: Record<keyof Settings, string> = {
+  apiBase: 'VITE_API_BASE',
+  agreementBase: 'VITE_AGREEMENT_BASE',
+  qrPrefixOld: 'VITE_QR_PREFIX_OLD',
+  qrPrefixNew: 'VITE_QR_PREFIX_NEW',
+  pictureHost: 'VITE_PICTURE_HOST',
+  lockKey: 'VITE_LOCK_KEY',
+  lockPassword: 'VITE_LOCK_PASSWORD',
+  lockTokenFiller: 'VITE_LOCK_TOKEN_FILLER',
+  wechatAppId: 'VITE_WECHAT_APP_ID',
+  headOfficePhone: 'VITE_HEAD_OFFICE_PHONE',
+  mapTiles: 'VITE_MAP_TILES',
+}
+
+const addressSettings: ReadonlyArray<keyof Settings> = ['apiBase', 'agreementBase', 'pictureHost', 'mapTiles']
+
+export function createSettings(env: SettingsEnv, origin: string, overrides: Partial<Settings> = {}): Settings {
+  const settings = { ...defaults }
+  for (const key of Object.keys(envNames) as Array<keyof Settings>) {
+    const value = env[envNames[key]]
+    if (value !== undefined && value !== '') settings[key] = value
+  }
+  Object.assign(settings, overrides)
+  for (const key of addressSettings) {
+    if (settings[key].startsWith('/')) settings[key] = origin.replace(/\/$/, '') + settings[key]
+  }
+  return settings
+}

@@ -1,0 +1,106 @@
+import type {
+  BleCentralPort,
+  CameraPermissionState,
+  CameraPort,
+  GeolocationPort,
+  ImagePort,
+  PaymentPort,
+  PaymentProvider,
+  PermissionState,
+  PickedImage,
+  PlatformFailure,
+  Position,
+  TradePayResult,
+} from '../types'
+
+/** Position and permission as the test sets them. */
+export class FakeLocation implements GeolocationPort {
+  position: Position = { latitude: 30.2741, longitude: 120.1551 }
+  failure: PlatformFailure | null = null
+  state: PermissionState = 'granted'
+  readonly requests: Array<{ withAddress: boolean }> = []
+
+  getLocation(options: { withAddress: boolean }): Promise<Position> {
+    this.requests.push({ ...options })
+    if (this.failure) return Promise.reject({ ...this.failure })
+    const { address, ...plain } = this.position
+    return Promise.resolve(options.withAddress && address ? { ...plain, address: { ...address } } : plain)
+  }
+
+  permission(): PermissionState {
+    return this.state
+  }
+}
+
+export class FakeCamera implements CameraPort {
+  state: CameraPermissionState = 'authorized'
+  /** Permissions the Android request grants; a failure record fails the request. */
+  granted: number | PlatformFailure = 1
+  requestCount = 0
+
+  permissionState(): Promise<CameraPermissionState> {
+    return Promise.resolve(this.state)
+  }
+
+  requestPermission(): Promise<number> {
+    this.requestCount += 1
+    return typeof this.granted === 'number' ? Promise.resolve(this.granted) : Promise.reject(this.granted)
+  }
+}
+
+export class FakeImages implements ImagePort {
+  picked: PickedImage = { path: 'blob:picked-1', size: 1000 }
+  pickFailure: PlatformFailure | null = null
+  compressed: PickedImage = { path: 'blob:compressed-1', size: 300 }
+  compressFailure: PlatformFailure | null = null
+  readonly compressions: Array<{ image: PickedImage; quality: number }> = []
+
+  pickOne(): Promise<PickedImage> {
+    return this.pickFailure ? Promise.reject({ ...this.pickFailure }) : Promise.resolve({ ...this.picked })
+  }
+
+  compress(image: PickedImage, quality: number): Promise<PickedImage> {
+    this.compressions.push({ image, quality })
+    return this.compressFailure ? Promise.reject({ ...this.compressFailure }) : Promise.resolve({ ...this.compressed })
+  }
+}
+
+export class FakePayment implements PaymentPort {
+  readonly payments: Array<{ provider: PaymentProvider; orderInfo: unknown }> = []
+  readonly tradePays: string[] = []
+  payFailure: Record<string, unknown> | null = null
+  tradePayResult: TradePayResult = { resultCode: '9000', memo: '' }
+  tradePayFailure: PlatformFailure | null = null
+
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
+    this.payments.push({ provider, orderInfo })
+    return this.payFailure ? Promise.reject({ ...this.payFailure }) : Promise.resolve()
+  }
+
+  tradePay(orderStr: string): Promise<TradePayResult> {
+    this.tradePays.push(orderStr)
+    return this.tradePayFailure ? Promise.reject({ ...this.tradePayFailure }) : Promise.resolve({ ...this.tradePayResult })
+  }
+}
+
+const noAdapter = (): Promise<never> => Promise.reject({ errMsg: 'openBluetoothAdapter:fail not available', errCode: 10001 })
+
+/** A phone without Bluetooth; the simulated locks stand in where a test needs one. */
+export function createAbsentBle(): BleCentralPort {
+  return {
+    openAdapter: noAdapter,
+    closeAdapter: () => Promise.resolve(),
+    startDiscovery: noAdapter,
+    stopDiscovery: () => Promise.resolve(),
+    connect: noAdapter,
+    close: () => Promise.resolve(),
+    services: noAdapter,
+    characteristics: noAdapter,
+    enableNotify: noAdapter,
+    write: noAdapter,
+    onAdapterStateChange: () => undefined,
+    onConnectionStateChange: () => undefined,
+    onDeviceFound: () => undefined,
+    onValueChange: () => undefined,
+  }
+}
