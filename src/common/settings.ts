@@ -15,10 +15,12 @@ export interface Settings {
   pictureHost: string
   /** AES-128 key of family-5 locks, 32 hexadecimal digits. */
   lockKey: string
-  /** Password of family-5 locks, 12 hexadecimal digits. */
+  /** Password of family-5 locks, 6 ASCII characters. */
   lockPassword: string
-  /** Filler of the family-5 token request, hexadecimal. */
+  /** Filler of the family-5 token request: 12 bytes as 24 hexadecimal digits. */
   lockTokenFiller: string
+  /** Which BLE central the browser uses: the simulated locks ("sim") or Web Bluetooth ("web"). */
+  bleCentral: string
   wechatAppId: string
   /** Head office service line, a 12-digit number with area code. */
   headOfficePhone: string
@@ -37,6 +39,7 @@ const defaults: Settings = {
   lockKey: '',
   lockPassword: '',
   lockTokenFiller: '',
+  bleCentral: 'sim',
   wechatAppId: 'wx0000000000rivoo',
   headOfficePhone: '057188886666',
   mapTiles: '/tiles/{z}/{x}/{y}.png',
@@ -51,6 +54,7 @@ const envNames: Record<keyof Settings, string> = {
   lockKey: 'VITE_LOCK_KEY',
   lockPassword: 'VITE_LOCK_PASSWORD',
   lockTokenFiller: 'VITE_LOCK_TOKEN_FILLER',
+  bleCentral: 'VITE_BLE_CENTRAL',
   wechatAppId: 'VITE_WECHAT_APP_ID',
   headOfficePhone: 'VITE_HEAD_OFFICE_PHONE',
   mapTiles: 'VITE_MAP_TILES',

@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { PageController, PageInstance, Ports } from '../types'
+import type { BleCentralPort, PageController, PageInstance, Ports } from '../types'
 import type { AppContext } from '../../common/context'
 import { createSettings, type Settings } from '../../common/settings'
 import { persistentKeys } from '../../common/store'
@@ -20,6 +20,8 @@ export interface TestAppOptions {
   platform?: string
   /** Persists a login record with this token before anything starts. */
   signedInAs?: string
+  /** The BLE central (a phone without Bluetooth unless given, e.g. the simulated one). */
+  ble?: BleCentralPort
 }
 
 export interface OpenedPage<C extends PageController> extends PageInstance {
@@ -66,7 +68,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   system.info.platform = options.platform ?? 'android'
   const pages = new FakePageStack()
   const devices = { location: new FakeLocation(), camera: new FakeCamera(), images: new FakeImages(), payment: new FakePayment() }
-  const ports: Omit<Ports, 'pages'> = { http: server, storage, dialogs, system, ble: createAbsentBle(), ...devices }
+  const ports: Omit<Ports, 'pages'> = { http: server, storage, dialogs, system, ble: options.ble ?? createAbsentBle(), ...devices }
   const settings = createSettings({}, testOrigin, options.settings)
   if (options.signedInAs !== undefined) storage.set(persistentKeys.login, { loginToken: options.signedInAs })
   const ctx = assembleApp(ports, pages, settings)
