@@ -77,11 +77,12 @@ export class PageStackModel implements PageStackPort {
   switchTab(route: string): void {
     const root = this.stack[0]
     if (root?.route === route && this.stack.length === 1) return
+    const isRootShown = this.stack.length === 1
     while (this.stack.length > 1) this.close(this.stack.pop() as PageInstance)
     const current = this.stack.pop()
     if (current) {
-      if (this.options.isTab(current.route)) this.call(current, 'onHide')
-      else this.close(current)
+      if (!this.options.isTab(current.route)) this.close(current)
+      else if (isRootShown) this.call(current, 'onHide')
     }
     const alive = this.tabPages.get(route)
     if (alive) {
