@@ -2,8 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 export default defineConfig({
-  plugins: [vue()],
-  base: './',
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  base: '/',
   build: {
     outDir: 'dist',
     target: 'es2020',

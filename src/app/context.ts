@@ -32,7 +32,7 @@ export function createAppContext(ports: Ports, settings: Settings): AppContext {
     ...dialogMembers,
     ...formatMembers,
   }
-  return { ports, settings, globalData, store, bus, pro }
+  return { ports, settings, globalData, store, bus, pro, navigator }
 }
 
 /** The start sequence: restore the session, record the platform's name, open the entry page. */

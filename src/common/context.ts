@@ -2,7 +2,7 @@ import type { Ports } from '../platform/types'
 import type { EventBus } from './eventBus'
 import type { Settings } from './settings'
 import type { GlobalData, Store } from './store'
-import type { NavigationMembers } from './util/navigation'
+import type { NavigationMembers, Navigator } from './util/navigation'
 import type { CacheMembers } from './util/cache'
 import type { DialogMembers } from './util/dialogs'
 import type { ApiMembers } from './api'
@@ -27,4 +27,6 @@ export interface AppContext {
   store: Store
   bus: EventBus
   pro: Pro
+  /** The plain page-stack operations, for the few places that open a page without the login guard. */
+  navigator: Navigator
 }
