@@ -6,7 +6,7 @@ import type { NavigationMembers, Navigator } from './util/navigation'
 import type { CacheMembers } from './util/cache'
 import type { DialogMembers } from './util/dialogs'
 import type { ApiMembers } from './api'
-import type { FormatMembers } from './tool'
+import type { DeviceMembers, FormatMembers } from './tool'
 
 export interface EmptinessMembers {
   isNotNull(value: unknown): boolean
@@ -14,7 +14,7 @@ export interface EmptinessMembers {
 }
 
 /** The one shared utility object every page reaches. */
-export interface Pro extends NavigationMembers, CacheMembers, DialogMembers, ApiMembers, FormatMembers, EmptinessMembers {
+export interface Pro extends NavigationMembers, CacheMembers, DialogMembers, ApiMembers, FormatMembers, EmptinessMembers, DeviceMembers {
   /** "ios", "android" or the platform's own name; empty until the system information arrived. */
   appPlatform: string
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { dateFormat, dateTimeFormat, getDiffMinutes, numberDecimal } from './tool'
+import { dateFormat, dateTimeFormat, getDiffMinutes, numberDecimal } from '../tool'
 
 describe('getDiffMinutes', () => {
   const now = new Date('2024-05-01T10:00:00+08:00').getTime()
