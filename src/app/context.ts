@@ -5,7 +5,7 @@ import { createEventBus } from '../common/eventBus'
 import { createStore, defaultGlobalData, persistentKeys, type GlobalData } from '../common/store'
 import { createApi } from '../common/api'
 import { createCache, createDialogMembers, createNavigation, isNotNull, isNull } from '../common/util'
-import { formatMembers } from '../common/tool'
+import { createDeviceMembers, formatMembers } from '../common/tool'
 import { entryRoute, pageSpec } from './pageTable'
 
 const keysOf = (route: string): readonly string[] => pageSpec(route)?.queryKeys ?? []
@@ -31,6 +31,16 @@ export function createAppContext(ports: Ports, settings: Settings): AppContext {
     isNull,
     ...dialogMembers,
     ...formatMembers,
+    ...createDeviceMembers({
+      ports,
+      settings,
+      globalData,
+      bus,
+      navigator,
+      dialogs: dialogMembers,
+      platform: () => pro.appPlatform,
+      reLogin: () => pro.reLogin(),
+    }),
   }
   return { ports, settings, globalData, store, bus, pro, navigator }
 }

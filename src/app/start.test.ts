@@ -123,9 +123,9 @@ describe('page stack', () => {
   it('gives a page its table title, which the page may replace', async () => {
     const { app } = traced()
     await app.start()
-    const page = await app.open('./serviceCenter/agreement?linkUrl=https://a.example/x&title=用户隐私协议&noLogin=1')
-    expect(page.title).toBe('协议条款')
-    app.pages.setTitle('用户隐私协议')
-    expect(page.title).toBe('用户隐私协议')
+    const page = await app.open('../mine/order')
+    expect(page.title).toBe('我的行程')
+    app.pages.setTitle('行程')
+    expect(page.title).toBe('行程')
   })
 })
