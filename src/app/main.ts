@@ -6,7 +6,9 @@ import { createWebDialogs } from '../platform/web/dialogs'
 import { createWebHttp } from '../platform/web/http'
 import { createWebStorage } from '../platform/web/storage'
 import { createWebSystem } from '../platform/web/system'
-import { unavailableBle, unavailableCamera, unavailableImages, unavailableLocation, unavailablePayment } from '../platform/web/unavailable'
+import { createWebGeolocation } from '../platform/web/geolocation'
+import { WebMaps } from '../platform/web/maps'
+import { unavailableBle, unavailableCamera, unavailableImages, unavailablePayment } from '../platform/web/unavailable'
 import { bindHistory } from '../platform/web/host/history'
 import AppHost from '../platform/web/host/AppHost.vue'
 import { assembleApp, createPageStack } from './app'
@@ -21,11 +23,12 @@ const ctx = assembleApp(
     storage: createWebStorage(),
     dialogs: dialogs.port,
     system: createWebSystem(),
-    location: unavailableLocation,
+    location: createWebGeolocation(),
     camera: unavailableCamera,
     images: unavailableImages,
     ble: unavailableBle,
     payment: unavailablePayment,
+    maps: new WebMaps(),
   },
   pages,
   settings,

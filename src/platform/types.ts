@@ -252,47 +252,93 @@ export interface MapPolygon {
   [field: string]: unknown
 }
 
+/** The map of a page, reached by its id; the view draws markers and polygons from the page's state. */
 export interface MapView {
-  moveTo(position: { latitude: number; longitude: number }): void
+  /** Centres the map on the position, or on the rider's own position when none is given. */
+  moveTo(position?: { latitude: number; longitude: number }): void
   includePoints(points: Array<{ latitude: number; longitude: number }>, padding?: number[]): void
+}
+
+export interface MapPort {
+  /** The map view with this id; calls made before the view is drawn apply when it is. */
+  context(mapId: string): MapView
 }
 
 // ---------------------------------------------------------------------------------------------
 // Bluetooth Low Energy central
 
+/** One device of a discovery report. */
 export interface BleDevice {
+  /** The central's id of the device: the hardware address on Android, an opaque id elsewhere. */
   deviceId: string
   name?: string
   localName?: string
-  /** Raw advertising (manufacturer) data. */
-  advertisData?: ArrayBuffer
+  /** Raw advertising (manufacturer) data; some centrals deliver it as hexadecimal text. */
+  advertisData?: ArrayBuffer | string
 }
 
+/** UUIDs are reported as 128-bit texts in upper-case hexadecimal with dashes. */
 export interface BleService {
   uuid: string
   isPrimary?: boolean
 }
 
 export interface BleCharacteristic {
-  uuid: string
-  properties?: { read?: boolean; write?: boolean; notify?: boolean; indicate?: boolean }
+  /** Absent on centrals that give only `characteristicId`. */
+  uuid?: string
+  characteristicId?: string
+  properties?: { read?: boolean; write?: boolean; writeNoResponse?: boolean; notify?: boolean; indicate?: boolean }
 }
 
+export interface BleDiscoveryOptions {
+  /** Report every advertisement, not only the first of each device. */
+  allowDuplicates: boolean
+  /** What the caller looks for: a central that cannot scan freely (a browser) asks its chooser for it. */
+  expected?: { name: string; services: string[] }
+}
+
+export interface BleAdapterState {
+  available: boolean
+  discovering: boolean
+}
+
+export interface BleConnectionState {
+  deviceId: string
+  connected: boolean
+  /** Why the link changed, where the central says. */
+  errorMsg?: string
+  errMsg?: string
+}
+
+export interface BleValueChange {
+  deviceId: string
+  serviceId: string
+  characteristicId: string
+  /** The notified bytes; some centrals deliver them as hexadecimal text. */
+  value: ArrayBuffer | string
+}
+
+/**
+ * The phone as a BLE central. Operations fail with a PlatformFailure. The four `on…` calls add a
+ * handler for the life of the central (there is no removal).
+ */
 export interface BleCentralPort {
   openAdapter(): Promise<void>
+  /** Also closes every connection and stops discovery. */
   closeAdapter(): Promise<void>
-  startDiscovery(options: { allowDuplicates: boolean }): Promise<void>
+  startDiscovery(options: BleDiscoveryOptions): Promise<void>
   stopDiscovery(): Promise<void>
+  /** Fails when the device has not accepted the connection within `timeoutMs`. */
   connect(deviceId: string, timeoutMs: number): Promise<void>
   close(deviceId: string): Promise<void>
   services(deviceId: string): Promise<BleService[]>
   characteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]>
   enableNotify(deviceId: string, serviceId: string, characteristicId: string): Promise<void>
   write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void>
-  onAdapterStateChange(handler: (state: { available: boolean; discovering: boolean }) => void): void
-  onConnectionStateChange(handler: (state: { deviceId: string; connected: boolean }) => void): void
+  onAdapterStateChange(handler: (state: BleAdapterState) => void): void
+  onConnectionStateChange(handler: (state: BleConnectionState) => void): void
   onDeviceFound(handler: (result: { devices: BleDevice[] }) => void): void
-  onValueChange(handler: (change: { deviceId: string; serviceId: string; characteristicId: string; value: ArrayBuffer }) => void): void
+  onValueChange(handler: (change: BleValueChange) => void): void
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -326,4 +372,5 @@ export interface Ports {
   images: ImagePort
   ble: BleCentralPort
   payment: PaymentPort
+  maps: MapPort
 }

@@ -1,5 +1,7 @@
 import type {
   BleCentralPort,
+  MapPort,
+  MapView,
   CameraPermissionState,
   CameraPort,
   GeolocationPort,
@@ -102,5 +104,24 @@ export function createAbsentBle(): BleCentralPort {
     onConnectionStateChange: () => undefined,
     onDeviceFound: () => undefined,
     onValueChange: () => undefined,
+  }
+}
+
+export interface MapCall {
+  mapId: string
+  op: 'moveTo' | 'includePoints'
+  position?: { latitude: number; longitude: number }
+  points?: Array<{ latitude: number; longitude: number }>
+}
+
+/** Map views that record what the pages asked of them. */
+export class FakeMaps implements MapPort {
+  readonly calls: MapCall[] = []
+
+  context(mapId: string): MapView {
+    return {
+      moveTo: (position) => this.calls.push({ mapId, op: 'moveTo', position }),
+      includePoints: (points) => this.calls.push({ mapId, op: 'includePoints', points: [...points] }),
+    }
   }
 }

@@ -10,7 +10,7 @@ import { FakeDialogs } from './dialogs'
 import { FakeStorage } from './storage'
 import { FakeSystem } from './system'
 import { FakePageStack } from './pageStack'
-import { createAbsentBle, FakeCamera, FakeImages, FakeLocation, FakePayment } from './devices'
+import { createAbsentBle, FakeCamera, FakeImages, FakeLocation, FakeMaps, FakePayment } from './devices'
 
 export const testOrigin = 'https://app.rivoo.test'
 
@@ -38,6 +38,7 @@ export interface TestApp extends AppContext {
   camera: FakeCamera
   images: FakeImages
   payment: FakePayment
+  maps: FakeMaps
   /** Runs the start sequence of the application (restore the session, open the home page). */
   start(): Promise<void>
   /** Signs in as a login would: the record is persisted and laid over globalData. */
@@ -67,7 +68,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const system = new FakeSystem()
   system.info.platform = options.platform ?? 'android'
   const pages = new FakePageStack()
-  const devices = { location: new FakeLocation(), camera: new FakeCamera(), images: new FakeImages(), payment: new FakePayment() }
+  const devices = { location: new FakeLocation(), camera: new FakeCamera(), images: new FakeImages(), payment: new FakePayment(), maps: new FakeMaps() }
   const ports: Omit<Ports, 'pages'> = { http: server, storage, dialogs, system, ble: options.ble ?? createAbsentBle(), ...devices }
   const settings = createSettings({}, testOrigin, options.settings)
   if (options.signedInAs !== undefined) storage.set(persistentKeys.login, { loginToken: options.signedInAs })
