@@ -1,12 +1,30 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+const plugins = [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })]
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.test.ts'],
-    environment: 'node',
-    server: { deps: { inline: ['vant'] } },
-    testTimeout: 20000,
+    projects: [
+      {
+        plugins,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          environment: 'node',
+          server: { deps: { inline: ['vant'] } },
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
+    ],
   },
 })

@@ -46,7 +46,7 @@ export function createAppContext(ports: Ports, settings: Settings): AppContext {
 }
 
 /** The start sequence: restore the session, record the platform's name, open the entry page. */
-export function startApp(ctx: AppContext): void {
+export function startApp(ctx: AppContext, entry = '/' + entryRoute): void {
   const login = ctx.pro.getCacheSync(persistentKeys.login)
   if (typeof login === 'object' && login !== null) Object.assign(ctx.globalData, login)
   ctx.ports.system
@@ -55,5 +55,5 @@ export function startApp(ctx: AppContext): void {
       ctx.pro.appPlatform = info.platform
     })
     .catch(() => undefined)
-  ctx.pro.uniReLaunch('/' + entryRoute)
+  ctx.pro.uniReLaunch(entry)
 }

@@ -3,12 +3,12 @@ import { createTestApp } from '../platform/fake'
 import { pageTable, tabBar } from './pageTable'
 
 describe('start of the application', () => {
-  it('restores a stored login record without any request and opens the home page', async () => {
+  it('restores a stored login record without a request of its own and opens the home page', async () => {
     const app = createTestApp()
     app.storage.set('loginInfoKey', { loginToken: 'stored', userId: 5 })
     await app.start()
     expect(app.globalData).toEqual({ loginToken: 'stored', userId: 5 })
-    expect(app.server.requests).toHaveLength(0)
+    expect(app.server.requests[0]).toMatchObject({ endpoint: 'getUserInfo', headers: { 'X-APP-TOKEN': 'stored' } })
     expect(app.pages.routes()).toEqual(['pages/index/index'])
     app.pro.pushTo('./activity')
     expect(app.pages.top()?.route).toBe('pages/index/activity')

@@ -79,7 +79,7 @@ describe('session-invalid replies', () => {
     ['another code whose message asks to log in again', { errorCode: 'fail', errorMsg: '会话已过期，请重新登录后再试' }],
   ])('%s clears the session, asks to log in and ends the chain silently', async (_name, envelope) => {
     const app = createTestApp({ signedInAs: 'old' })
-    await app.start()
+    await app.start('/pages/index/guide')
     app.storage.set('RentSchoolId', 3)
     app.server.answer('getUserInfo', { envelope })
     const result = await outcome(app, 'getUserInfo')
@@ -94,21 +94,21 @@ describe('session-invalid replies', () => {
 
   it('opens the login page without the guard on confirm and stays on cancel', async () => {
     const app = createTestApp({ signedInAs: 'old' })
-    await app.start()
+    await app.start('/pages/index/guide')
     app.server.answer('getUserInfo', { envelope: { errorCode: 'token_invalid' } })
     await outcome(app, 'getUserInfo')
     app.dialogs.cancel()
     await app.settle()
-    expect(app.pages.routes()).toEqual(['pages/index/index'])
+    expect(app.pages.routes()).toEqual(['pages/index/guide'])
     await outcome(app, 'getUserInfo')
     app.dialogs.confirm()
     await app.settle()
-    expect(app.pages.routes()).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/login/login'])
   })
 
   it('shows one question per invalid reply when two requests were in flight', async () => {
     const app = createTestApp({ signedInAs: 'old' })
-    await app.start()
+    await app.start('/pages/index/guide')
     const first = app.server.hold('getUserInfo')
     const second = app.server.hold('getUserInfo')
     const failures: unknown[] = []

@@ -28,7 +28,7 @@ describe('uniScan', () => {
     [{ other: 1 }, { ok: false, value: '' }],
   ])('on %j ends with %j', async (payload, expected) => {
     const app = createTestApp()
-    await app.start()
+    await app.start('/pages/index/guide')
     const scan = app.pro.uniScan()
     await app.settle()
     expect(app.pages.top()?.route).toBe('pages/index/scancode')
@@ -44,7 +44,7 @@ describe('uniScan', () => {
     ['android', 'denied', 1, { ok: false, value: '请先开启相机权限' }, 0],
   ] as const)('on %s with the camera %s (granted %i) ends with %j', async (platform, state, granted, expected, dialogs) => {
     const app = createTestApp({ platform })
-    await app.start()
+    await app.start('/pages/index/guide')
     app.camera.state = state
     app.camera.granted = granted
     const outcome = await settle(app, app.pro.uniScan())
@@ -72,7 +72,7 @@ describe('location', () => {
     ['android', false, { ok: false, value: '' }, 0],
   ] as const)('getUserLocation on %s with the alert %s fails with %j', async (platform, isAlertAllowed, expected, dialogs) => {
     const app = createTestApp({ platform })
-    await app.start()
+    await app.start('/pages/index/guide')
     app.location.failure = { errMsg: 'getLocation:fail' }
     app.pro.uniLoading('x')
     expect(await settle(app, app.pro.getUserLocation(isAlertAllowed))).toEqual(expected)
@@ -167,7 +167,7 @@ describe('uploadFile', () => {
     ['another failure', { errMsg: 'chooseImage:fail busy' }, 'android', { ok: false, value: { errMsg: 'chooseImage:fail busy' } }, 0],
   ])('ends picking on %s', async (_name, failure, platform, expected, dialogs) => {
     const app = createTestApp({ platform })
-    await app.start()
+    await app.start('/pages/index/guide')
     app.images.pickFailure = failure
     expect(await settle(app, app.pro.uploadFile('PROOF_FILE'))).toEqual(expected)
     expect(app.dialogs.modals).toHaveLength(dialogs)

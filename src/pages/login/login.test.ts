@@ -65,7 +65,7 @@ describe('phone page', () => {
 
 async function codePage(type = 'login', platform = 'android') {
   const app = createTestApp({ platform })
-  await app.start()
+  await app.start('/pages/index/guide')
   app.navigator.open('/pages/login/auth?type=' + type + '&tel=13800138000')
   await app.settle()
   return { app, page: app.top<AuthPage>().controller }
@@ -179,7 +179,7 @@ describe('code page', () => {
 
   it('starts over at the home page when opened without a number', async () => {
     const app = createTestApp()
-    await app.start()
+    await app.start('/pages/index/guide')
     app.navigator.open('/pages/login/auth?type=login')
     await app.settle()
     expect(app.pages.routes()).toEqual(['pages/index/index'])

@@ -39,8 +39,12 @@ export interface TestApp extends AppContext {
   images: FakeImages
   payment: FakePayment
   maps: FakeMaps
-  /** Runs the start sequence of the application (restore the session, open the home page). */
-  start(): Promise<void>
+  /**
+   * Runs the start sequence of the application: restores the session, records the platform's
+   * name and opens the home page, or the page given (to test a page without the home page's
+   * requests beneath it).
+   */
+  start(entry?: string): Promise<void>
   /** Signs in as a login would: the record is persisted and laid over globalData. */
   signIn(token?: string, record?: Record<string, unknown>): void
   /**
@@ -91,8 +95,8 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     system,
     pages,
     ...devices,
-    async start() {
-      startApp(ctx)
+    async start(entry) {
+      startApp(ctx, entry)
       await settle()
     },
     signIn(token = 'test-token', record = {}) {

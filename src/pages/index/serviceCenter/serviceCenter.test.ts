@@ -8,7 +8,7 @@ import { frequentQuestions, guideQuestions } from './questions'
 
 async function centre() {
   const app = createTestApp({ signedInAs: 'tok' })
-  await app.start()
+  await app.start('/pages/index/guide')
   const opened = await app.open<ServiceCenterPage>('./serviceCenter/serviceCenter')
   return { app, page: opened.controller }
 }
@@ -47,7 +47,7 @@ describe('service centre', () => {
 
   it('answers the first guide question with the kickstand animation and no text', async () => {
     const app = createTestApp()
-    await app.start()
+    await app.start('/pages/index/guide')
     const answer = await app.open<ServiceHotQuestPage>('./serviceCenter/serviceHotQuest?index=0&type=1&section=0&noLogin=1')
     expect(answer.controller.state.picture).toBe(`${testOrigin}/oss/app/images/car-animation.gif`)
     expect(answer.controller.state.text).toBe('')
@@ -122,7 +122,7 @@ describe('agreements', () => {
     ['', ''],
   ])('shows %s as %s', async (address, shown) => {
     const app = createTestApp()
-    await app.start()
+    await app.start('/pages/index/guide')
     const page = await app.open<AgreementPage>('./serviceCenter/agreement?linkUrl=' + address + '&title=活动&noLogin=1')
     expect(page.controller.state.linkUrl).toBe(shown)
     expect(page.title).toBe('活动')
@@ -130,7 +130,7 @@ describe('agreements', () => {
 
   it('lists the agreements and opens each with noLogin, also signed out', async () => {
     const app = createTestApp()
-    await app.start()
+    await app.start('/pages/index/guide')
     const list = await app.open<AgreementListPage>('../index/serviceCenter/agreementList?noLogin=1')
     expect(list.route).toBe('pages/index/serviceCenter/agreementList')
     list.controller.agreementClickEvent(3)
