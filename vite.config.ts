@@ -7,5 +7,6 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    manifest: true,
   },
 })

@@ -9,7 +9,7 @@ const cache = new Map<string, Component>()
 export function viewOf(route: string): Component {
   const known = cache.get(route)
   if (known) return known
-  const load = views[`../../../pages/${route}.vue`]
+  const load = views[`../../../${route}.vue`]
   const view = load ? defineAsyncComponent(() => load().then((module) => module.default)) : BlankPage
   cache.set(route, view)
   return view
