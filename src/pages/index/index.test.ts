@@ -31,7 +31,7 @@ describe('home page start', () => {
   })
 
   it.each([
-    [{ authStatus: 0 }, 'pages/mine/verify'],
+    [{ authStatus: 0, unfinishedOrderNum: '' }, 'pages/mine/verify'],
     [{ authStatus: 1, unfinishedOrderNum: 'R1' }, 'pages/index/carcontrol'],
     [{ authStatus: 1, unfinishedOrderNum: 'R2' }, 'pages/index/payorder'],
   ])('sends %j to %s', async (user, route) => {

@@ -1,0 +1,21 @@
+// Prints what the first page costs a phone: the gzip size of its JavaScript and CSS, and a
+// Lighthouse mobile run of the application served by the reference server.
+import { execSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { firstPageSizes } from './size'
+import { runLighthouse } from './lighthouse'
+
+const root = join(import.meta.dirname, '..')
+const dist = join(root, 'dist')
+if (!existsSync(join(dist, '.vite', 'manifest.json'))) execSync('npx vite build', { cwd: root, stdio: 'inherit' })
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB'
+const sizes = firstPageSizes(dist)
+console.log(`first page JavaScript (gzip): ${kb(sizes.js)}  (budget 130 KB)`)
+console.log(`first page CSS (gzip):        ${kb(sizes.css)}`)
+
+const result = await runLighthouse(dist)
+console.log(`Lighthouse mobile performance: ${result.performance.toFixed(2)}`)
+console.log(`Largest Contentful Paint:      ${result.lcpMs.toFixed(0)} ms`)
+console.log(`Total Blocking Time:           ${result.tbtMs.toFixed(0)} ms`)

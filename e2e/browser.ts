@@ -1,0 +1,41 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core'
+
+/** The machine's Chromium: CHROME_PATH, or `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROME_PATH
+  if (configured && existsSync(configured)) return configured
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install the chromium package or set CHROME_PATH')
+}
+
+// Without the background-networking flags Chromium keeps calling out of a closed network.
+export const chromiumFlags = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+export function launchChromium(extraArgs: string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...chromiumFlags, ...extraArgs], ...options })
+}
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+} as const
+
+/** A phone-sized context at a campus position, with location allowed. */
+export async function phoneContext(browser: Browser, origin: string, position = { latitude: 30.2741, longitude: 120.1551 }): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...phone, geolocation: { ...position, accuracy: 10 } })
+  await context.grantPermissions(['geolocation'], { origin })
+  return context
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../server/src/app'
+import { launchChromium, phoneContext } from './browser'
+
+export interface Stack {
+  server: FastifyInstance
+  origin: string
+  browser: Browser
+  /** A new phone-sized browser context (its own storage) on the application. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  /** The newest SMS code the demo server sent to the number. */
+  latestCode(phone: string): Promise<string>
+}
+
+/** Starts the reference server on a free port with a fresh database, and a Chromium, for one test file. */
+export function useStack(): Stack {
+  const stack = {} as Stack
+  beforeAll(async () => {
+    stack.server = await buildApp({ settings: { databasePath: ':memory:', demo: true, logLevel: 'silent' }, print: () => undefined })
+    stack.origin = await stack.server.listen({ port: 0, host: '127.0.0.1' })
+    stack.browser = await launchChromium()
+    stack.newPhone = async () => {
+      const context = await phoneContext(stack.browser, stack.origin)
+      const page = await context.newPage()
+      page.on('pageerror', (error) => console.error('page error:', error.message))
+      await page.goto(stack.origin + '/')
+      return { context, page }
+    }
+    stack.latestCode = async (phone) => {
+      const reply = await fetch(`${stack.origin}/dev/sms/latest?phone=${phone}`)
+      const body = (await reply.json()) as { code?: string }
+      if (!body.code) throw new Error(`no code was sent to ${phone}`)
+      return body.code
+    }
+  })
+  afterAll(async () => {
+    await stack.browser?.close()
+    await stack.server?.close()
+  })
+  return stack
+}
+
+/** The page shown on top of the application's stack. */
+export const topPage = (page: Page) => page.locator('section.page-frame:visible')
+
+/** The newest open modal dialog. */
+export const modal = (page: Page) => page.locator('.tandri-modal:visible').last()
+
+/** Answers the newest modal that shows `text` with its button `button`. */
+export async function answer(page: Page, text: string, button: string): Promise<void> {
+  const dialog = modal(page)
+  await dialog.getByText(text).waitFor()
+  await dialog.getByRole('button', { name: button }).click()
+  await dialog.waitFor({ state: 'detached' })
+}
+
+export async function typeCode(page: Page, code: string): Promise<void> {
+  const input = page.locator('[data-test=code-input]:visible')
+  await input.fill('')
+  await input.pressSequentially(code)
+}
+
+/** From a signed-out start: the session question, then the phone page. */
+export async function reachPhonePage(page: Page): Promise<void> {
+  await answer(page, '登录后可继续使用，确认前往登录吗?', '去登录')
+  await topPage(page).locator('.title', { hasText: '登录' }).waitFor()
+}
+
+/** Signs in an existing rider from a signed-out start and waits for the home page. */
+export async function signIn(stack: Stack, page: Page, phone: string): Promise<void> {
+  await reachPhonePage(page)
+  await page.locator('[data-test=phone-input]:visible').fill(phone)
+  await topPage(page).getByRole('button', { name: '发送验证码' }).click()
+  await topPage(page).getByText('登录验证码已发送至：' + phone).waitFor()
+  await typeCode(page, await stack.latestCode(phone))
+  await page.locator('section.page-frame[data-route="pages/index/index"]:visible').waitFor()
+}

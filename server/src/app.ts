@@ -1,0 +1,77 @@
+import compress from '@fastify/compress'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { failure } from './api/envelope'
+import { badUrlHandler, errorHandler, notFoundCode } from './api/errors'
+import { databasePlugin } from './plugins/database'
+import { settingsPlugin } from './plugins/settings'
+import { createRepositories } from './repositories'
+import { apiPrefix, apiRoutes } from './routes/api'
+import { devRoutes } from './routes/dev'
+import { sendAppIndex, staticRoutes } from './routes/static'
+import { seedDemo } from './seed'
+import { createSmsService } from './services/sms'
+import { consoleGateway, DemoOutbox, type SmsGateway, unconfiguredGateway } from './services/smsGateway'
+import { resolveSettings, type SettingsInput } from './settings'
+import './types'
+
+export interface AppOptions {
+  /** Over the defaults; tests give `databasePath: ':memory:'`. */
+  settings?: SettingsInput
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number
+  /** Delivers SMS codes; by default the console in demo mode, and none otherwise. */
+  smsGateway?: SmsGateway
+  /** Seeds the demo campus and riders; by default in demo mode only. */
+  seed?: boolean
+  /** Where demo output goes (the printed SMS codes). */
+  print?: (line: string) => void
+}
+
+/** The whole server, ready to listen or to be driven by inject(); it does not listen itself. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options.settings)
+  const now = options.now ?? Date.now
+  const print = options.print ?? ((line: string) => console.log(line))
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    frameworkErrors: badUrlHandler,
+  })
+
+  await app.register(settingsPlugin, { settings, now })
+  await app.register(databasePlugin)
+  app.decorate('repos', createRepositories(app.db))
+  if (options.seed ?? settings.demo) seedDemo(app.db, now())
+
+  const outbox = settings.demo ? new DemoOutbox() : null
+  app.decorate('demoOutbox', outbox)
+  app.decorate(
+    'sms',
+    createSmsService({
+      codes: app.repos.smsCodes,
+      settings: settings.sms,
+      secret: settings.smsSecret,
+      now,
+      gateway: options.smsGateway ?? (settings.demo ? consoleGateway(print) : unconfiguredGateway),
+      outbox: outbox ?? undefined,
+      onGatewayError: (error) => app.log.error({ err: error }, 'SMS code not delivered'),
+    }),
+  )
+  app.decorateRequest('rider', null)
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler((request, reply) => {
+    if (sendAppIndex(app, request, reply)) return reply
+    const isApi = request.url.startsWith(`${apiPrefix}/`)
+    return reply.code(404).send(failure(notFoundCode, isApi ? '请求的接口不存在' : '请求的资源不存在'))
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+  })
+
+  // Before the static files, so that their streams are compressed too.
+  await app.register(compress, { global: true, globalDecompression: false })
+  await app.register(apiRoutes, { prefix: apiPrefix })
+  if (settings.demo) await app.register(devRoutes, { prefix: '/dev' })
+  await app.register(staticRoutes)
+  return app
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError } from '../api/envelope'
+import { publicEndpoint, riderEndpoint } from '../api/endpoint'
+import type { FormFields } from '../api/fields'
+import { loginRecord, userRecord } from '../records/user'
+import type { SmsPurpose } from '../repositories/smsCodes'
+
+// The application offers registration when a login-code request is refused with exactly this text.
+export const noAccountMsg = '该用户不存在！'
+export const alreadyRegisteredMsg = '该手机号已注册，请直接登录'
+
+const smsTypes = { P_SMS_001: 'login', P_SMS_002: 'register' } as const satisfies Record<string, SmsPurpose>
+const smsTypeNames = Object.keys(smsTypes) as Array<keyof typeof smsTypes>
+
+/** login and register take the same three fields. */
+function readCredentials(fields: FormFields) {
+  return {
+    // 1 iOS, 2 any other platform
+    loginType: Number(fields.choice('loginType', '登录类型', ['1', '2'])),
+    smsCode: fields.digits('smsCode', '验证码', 4),
+    phone: fields.phone('userName'),
+  }
+}
+
+export async function accountRoutes(api: FastifyInstance) {
+  const { users, sessions, schools } = api.repos
+
+  const requireAccount = (phone: string) => {
+    const user = users.findByPhone(phone)
+    if (!user) throw new ApiError('user_not_exist', noAccountMsg)
+    return user
+  }
+  const requireNoAccount = (phone: string) => {
+    if (users.findByPhone(phone)) throw new ApiError('user_exists', alreadyRegisteredMsg)
+  }
+
+  publicEndpoint(api, 'sendSmsCode', async (fields) => {
+    const phone = fields.phone('phone')
+    const purpose = smsTypes[fields.choice('smsType', '验证码类型', smsTypeNames)]
+    const sendType = Number(fields.choice('sendType', '发送方式', ['0', '1']))
+    if (purpose === 'login') requireAccount(phone)
+    else requireNoAccount(phone)
+    await api.sms.send(phone, purpose, sendType)
+    return null
+  })
+
+  publicEndpoint(api, 'login', (fields) => {
+    const { loginType, smsCode, phone } = readCredentials(fields)
+    const user = requireAccount(phone)
+    api.sms.verify(phone, 'login', smsCode)
+    return loginRecord(user, sessions.create(user.id, loginType, api.now(), api.settings.sessionTtlMs))
+  })
+
+  publicEndpoint(api, 'register', (fields) => {
+    const { loginType, smsCode, phone } = readCredentials(fields)
+    requireNoAccount(phone)
+    api.sms.verify(phone, 'register', smsCode)
+    const now = api.now()
+    const userId = users.create(phone, schools.findDefault()?.id ?? null, now)
+    const user = users.findById(userId)
+    if (!user) throw new Error(`rider ${userId} vanished right after registration`)
+    return loginRecord(user, sessions.create(user.id, loginType, now, api.settings.sessionTtlMs))
+  })
+
+  riderEndpoint(api, 'getUserInfo', (rider) => userRecord(rider.user, users.walletOf(rider.user.id)))
+
+  riderEndpoint(api, 'logout', (rider) => {
+    sessions.end(rider.token)
+    return null
+  })
+}

@@ -1,0 +1,16 @@
+import formbody from '@fastify/formbody'
+import type { FastifyInstance } from 'fastify'
+import { accountRoutes } from './account'
+import { helpRoutes } from './help'
+
+export const apiPrefix = '/ebike-trip'
+const formBodyLimit = 64 * 1024
+
+/** POST /ebike-trip/<endpoint>: form-encoded fields in, the envelope out. */
+export async function apiRoutes(api: FastifyInstance) {
+  // Only forms are accepted here: JSON or text bodies are refused with HTTP 415.
+  api.removeAllContentTypeParsers()
+  await api.register(formbody, { bodyLimit: formBodyLimit })
+  await api.register(accountRoutes)
+  await api.register(helpRoutes)
+}

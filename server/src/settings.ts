@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+
+/** The repository root, two levels above this file. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
+/** Pictures and agreement pages shipped with the server; never taken from a request. */
+export const serverStaticRoot = fileURLToPath(new URL('../static/', import.meta.url))
+
+export interface SmsSettings {
+  /** How long a code can be used. */
+  codeTtlMs: number
+  /** The shortest time between two codes to one number. */
+  resendIntervalMs: number
+  /** Wrong entries after which a code is dead. */
+  maxWrongTries: number
+  /** Codes one number may receive per calendar day (China time). */
+  dailyCap: number
+}
+
+export interface Settings {
+  /** 0 asks the system for a free port. */
+  port: number
+  host: string
+  /** A file path, or ":memory:" for a database that lives as long as the process. */
+  databasePath: string
+  /** Demo mode prints SMS codes and opens the /dev addresses; never on in production. */
+  demo: boolean
+  /** The built application (index.html and its assets). */
+  staticDir: string
+  sms: SmsSettings
+  sessionTtlMs: number
+  /** Key of the HMAC that protects stored SMS codes. */
+  smsSecret: string
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+}
+
+export type SettingsInput = Partial<Omit<Settings, 'sms'>> & { sms?: Partial<SmsSettings> }
+
+const logLevels: ReadonlyArray<Settings['logLevel']> = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export const defaultSmsSettings: SmsSettings = {
+  codeTtlMs: 5 * 60_000,
+  resendIntervalMs: 60_000,
+  maxWrongTries: 5,
+  dailyCap: 10,
+}
+
+const minSecretLength = 32
+
+export class SettingsError extends Error {}
+
+function checkInteger(name: string, value: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (!Number.isInteger(value) || value < min || value > max) throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got ${value}`)
+  return value
+}
+
+/** Fills in the defaults and checks every value; throws a SettingsError naming the bad one. */
+export function resolveSettings(input: SettingsInput = {}): Settings {
+  const demo = input.demo ?? false
+  const sms = { ...defaultSmsSettings, ...input.sms }
+  let smsSecret = input.smsSecret ?? ''
+  if (smsSecret === '') {
+    if (!demo) throw new SettingsError(`RIVOO_SMS_SECRET must be set outside demo mode (at least ${minSecretLength} characters)`)
+    // Demo codes live one run: a fresh key per start is enough.
+    smsSecret = randomBytes(32).toString('hex')
+  } else if (smsSecret.length < minSecretLength) {
+    throw new SettingsError(`RIVOO_SMS_SECRET must have at least ${minSecretLength} characters`)
+  }
+  const logLevel = input.logLevel ?? (demo ? 'warn' : 'info')
+  if (!logLevels.includes(logLevel)) throw new SettingsError(`log level must be one of ${logLevels.join(', ')}`)
+  const settings: Settings = {
+    port: checkInteger('port', input.port ?? 0, 0, 65535),
+    host: input.host ?? '127.0.0.1',
+    databasePath: input.databasePath ?? fileURLToPath(new URL('../data/rivoo.sqlite', import.meta.url)),
+    demo,
+    staticDir: input.staticDir ?? join(repoRoot, 'dist'),
+    sms: {
+      codeTtlMs: checkInteger('sms.codeTtlMs', sms.codeTtlMs, 1000),
+      resendIntervalMs: checkInteger('sms.resendIntervalMs', sms.resendIntervalMs, 0),
+      maxWrongTries: checkInteger('sms.maxWrongTries', sms.maxWrongTries, 1),
+      dailyCap: checkInteger('sms.dailyCap', sms.dailyCap, 1),
+    },
+    sessionTtlMs: checkInteger('sessionTtlMs', input.sessionTtlMs ?? 30 * 24 * 3_600_000, 60_000),
+    smsSecret,
+    logLevel,
+  }
+  if (settings.host === '') throw new SettingsError('host must not be empty')
+  if (settings.databasePath === '') throw new SettingsError('database path must not be empty')
+  return settings
+}
+
+export const usage = `Usage: tsx server/src/server.ts [options]
+
+  --demo               demo mode: prints SMS codes, seeds the demo campus, opens /dev (env RIVOO_DEMO=1)
+  --port N             port to listen on, 0 for a free one (env RIVOO_PORT, default 0)
+  --host NAME          address to listen on (env RIVOO_HOST, default 127.0.0.1)
+  --db PATH            database file, or :memory: (env RIVOO_DB, default server/data/rivoo.sqlite)
+  --static DIR         the built application (env RIVOO_STATIC_DIR, default dist/)
+  --sms-daily-cap N    codes per number and day (env RIVOO_SMS_DAILY_CAP, default 10)
+  --log-level LEVEL    fatal, error, warn, info, debug, trace or silent (env RIVOO_LOG_LEVEL)
+  --help               this text
+
+Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode).`
+
+function readNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined
+  if (!/^\d+$/.test(text)) throw new SettingsError(`${name} must be a whole number, got "${text}"`)
+  return Number(text)
+}
+
+/** Settings from command-line flags, then the environment; flags win. */
+export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): SettingsInput & { help: boolean } {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    options: {
+      demo: { type: 'boolean' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      static: { type: 'string' },
+      'sms-daily-cap': { type: 'string' },
+      'log-level': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  })
+  const input: SettingsInput & { help: boolean } = { help: values.help ?? false }
+  input.demo = values.demo ?? (env.RIVOO_DEMO === '1' || env.RIVOO_DEMO === 'true')
+  const port = readNumber('port', values.port ?? env.RIVOO_PORT)
+  if (port !== undefined) input.port = port
+  const host = values.host ?? env.RIVOO_HOST
+  if (host) input.host = host
+  const db = values.db ?? env.RIVOO_DB
+  if (db) input.databasePath = db
+  const staticDir = values.static ?? env.RIVOO_STATIC_DIR
+  if (staticDir) input.staticDir = staticDir
+  const dailyCap = readNumber('sms daily cap', values['sms-daily-cap'] ?? env.RIVOO_SMS_DAILY_CAP)
+  if (dailyCap !== undefined) input.sms = { dailyCap }
+  const logLevel = values['log-level'] ?? env.RIVOO_LOG_LEVEL
+  if (logLevel) input.logLevel = logLevel as Settings['logLevel']
+  if (env.RIVOO_SMS_SECRET) input.smsSecret = env.RIVOO_SMS_SECRET
+  return input
+}

@@ -1,0 +1,28 @@
+import type { Database } from 'better-sqlite3'
+import type { Repositories } from './repositories'
+import type { UserRow } from './repositories/users'
+import type { SmsService } from './services/sms'
+import type { DemoOutbox } from './services/smsGateway'
+import type { Settings } from './settings'
+
+/** The signed-in rider of a request. */
+export interface Rider {
+  user: UserRow
+  token: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    /** The server's clock in milliseconds since the epoch; tests replace it. */
+    now: () => number
+    db: Database
+    repos: Repositories
+    sms: SmsService
+    /** Demo mode only. */
+    demoOutbox: DemoOutbox | null
+  }
+  interface FastifyRequest {
+    rider: Rider | null
+  }
+}
