@@ -4,6 +4,7 @@ import type { CarRecord, RentOrderRecord, UserRecord } from '../../common/record
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { persistentKeys } from '../../common/store'
 import { promiseEnd } from '../../common/util'
+import { createCarNumPop } from '../../components/carNumPopView'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
 
 export const mapId = 'indexMap'
@@ -196,8 +197,20 @@ export function createPage(ctx: AppContext) {
     else if (typeof message.carNum === 'string' && message.carNum !== '') getCarDetail(message.carNum, message.inType ?? '').catch(pro.catch)
   }
 
+  const carNumPop = createCarNumPop({
+    confirmPopEvent: ({ value }) => {
+      state.showInputView = false
+      getCarDetail(value, 'InputCarType').catch(pro.catch)
+    },
+    cancelPopEvent: () => {
+      state.showInputView = false
+    },
+    toast: (text) => pro.uniToast(text),
+  })
+
   return {
     state,
+    carNumPop,
     mapMarkers: mapMarkerList,
     mapPolygons: mapPolygonList,
     checkStatus,
@@ -281,11 +294,11 @@ export function createPage(ctx: AppContext) {
         .catch(pro.catch)
     },
     confirmCarPopEvent(value: string): void {
-      state.showInputView = false
-      getCarDetail(value, 'InputCarType').catch(pro.catch)
+      carNumPop.state.inputCarNum = value
+      carNumPop.confirmClickEvent()
     },
     cancelCarInputPopEvent(): void {
-      state.showInputView = false
+      carNumPop.cancelClickEvent()
     },
     cardAdClosed(): void {
       state.showCardAd = false
