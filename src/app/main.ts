@@ -8,7 +8,8 @@ import { createWebStorage } from '../platform/web/storage'
 import { createWebSystem } from '../platform/web/system'
 import { createWebGeolocation } from '../platform/web/geolocation'
 import { WebMaps } from '../platform/web/maps'
-import { unavailableBle, unavailableCamera, unavailableImages, unavailablePayment } from '../platform/web/unavailable'
+import { createBleCentral } from '../platform/web/bluetooth'
+import { unavailableCamera, unavailableImages, unavailablePayment } from '../platform/web/unavailable'
 import { bindHistory } from '../platform/web/host/history'
 import AppHost from '../platform/web/host/AppHost.vue'
 import { assembleApp, createPageStack } from './app'
@@ -26,7 +27,7 @@ const ctx = assembleApp(
     location: createWebGeolocation(),
     camera: unavailableCamera,
     images: unavailableImages,
-    ble: unavailableBle,
+    ble: createBleCentral(settings),
     payment: unavailablePayment,
     maps: new WebMaps(),
   },
