@@ -8,7 +8,10 @@ import { createWebStorage } from '../platform/web/storage'
 import { createWebSystem } from '../platform/web/system'
 import { createWebGeolocation } from '../platform/web/geolocation'
 import { WebMaps } from '../platform/web/maps'
-import { createBleCentral } from '../platform/web/bluetooth'
+import LeafletMap from '../platform/web/map/LeafletMap.vue'
+import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
+import { watchRider } from '../platform/web/map/riderWatch'
+import { createLazyBleCentral } from '../platform/web/lazyBle'
 import { unavailableCamera, unavailableImages, unavailablePayment } from '../platform/web/unavailable'
 import { bindHistory } from '../platform/web/host/history'
 import AppHost from '../platform/web/host/AppHost.vue'
@@ -18,6 +21,7 @@ import { startApp } from './context'
 const settings = createSettings(import.meta.env, location.origin)
 const dialogs = createWebDialogs()
 const pages = createPageStack()
+const maps = new WebMaps()
 const ctx = assembleApp(
   {
     http: createWebHttp(),
@@ -27,14 +31,19 @@ const ctx = assembleApp(
     location: createWebGeolocation(),
     camera: unavailableCamera,
     images: unavailableImages,
-    ble: createBleCentral(settings),
+    ble: createLazyBleCentral(settings),
     payment: unavailablePayment,
-    maps: new WebMaps(),
+    maps,
   },
   pages,
   settings,
 )
 
-createApp(AppHost, { model: pages, dialogs: dialogs.state }).mount('#app')
+const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider }
+createApp(AppHost, { model: pages, dialogs: dialogs.state })
+  // Pages draw maps as <map-view>, as a phone platform's own map component.
+  .component('MapView', LeafletMap)
+  .provide(mapHostKey, mapHost)
+  .mount('#app')
 bindHistory(pages)
 startApp(ctx)

@@ -24,7 +24,7 @@ export interface Settings {
   wechatAppId: string
   /** Head office service line, a 12-digit number with area code. */
   headOfficePhone: string
-  /** Map tile address with {z}/{x}/{y}. */
+  /** Map tile address with {z}/{x}/{y} (GCJ-02 tiles); empty draws the map on a plain background. */
   mapTiles: string
 }
 
@@ -42,7 +42,7 @@ const defaults: Settings = {
   bleCentral: 'sim',
   wechatAppId: 'wx0000000000rivoo',
   headOfficePhone: '057188886666',
-  mapTiles: '/tiles/{z}/{x}/{y}.png',
+  mapTiles: '',
 }
 
 const envNames: Record<keyof Settings, string> = {
