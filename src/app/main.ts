@@ -1,5 +1,5 @@
 // The web entry point: the browser's ports, the application over them, and the page host.
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import '../platform/web/vantStyles'
 import { createSettings } from '../common/settings'
 import { createWebDialogs } from '../platform/web/dialogs'
@@ -11,8 +11,11 @@ import { WebMaps } from '../platform/web/maps'
 import LeafletMap from '../platform/web/map/LeafletMap.vue'
 import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
 import { watchRider } from '../platform/web/map/riderWatch'
+import { WebScanners } from '../platform/web/scanner/webScanners'
+import { scannerHostKey } from '../platform/web/scanner/scannerHost'
+import { createWebCamera } from '../platform/web/camera'
 import { createLazyBleCentral } from '../platform/web/lazyBle'
-import { unavailableCamera, unavailableImages, unavailablePayment } from '../platform/web/unavailable'
+import { unavailableImages, unavailablePayment } from '../platform/web/unavailable'
 import { bindHistory } from '../platform/web/host/history'
 import AppHost from '../platform/web/host/AppHost.vue'
 import { assembleApp, createPageStack } from './app'
@@ -22,6 +25,7 @@ const settings = createSettings(import.meta.env, location.origin)
 const dialogs = createWebDialogs()
 const pages = createPageStack()
 const maps = new WebMaps()
+const scanners = new WebScanners()
 const ctx = assembleApp(
   {
     http: createWebHttp(),
@@ -29,11 +33,12 @@ const ctx = assembleApp(
     dialogs: dialogs.port,
     system: createWebSystem(),
     location: createWebGeolocation(),
-    camera: unavailableCamera,
+    camera: createWebCamera(),
     images: unavailableImages,
     ble: createLazyBleCentral(settings),
     payment: unavailablePayment,
     maps,
+    scanner: scanners,
   },
   pages,
   settings,
@@ -43,7 +48,10 @@ const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider }
 createApp(AppHost, { model: pages, dialogs: dialogs.state })
   // Pages draw maps as <map-view>, as a phone platform's own map component.
   .component('MapView', LeafletMap)
+  // The decoder loads with the scan page only.
+  .component('CameraView', defineAsyncComponent(() => import('../platform/web/scanner/CameraScanner.vue')))
   .provide(mapHostKey, mapHost)
+  .provide(scannerHostKey, { scanners })
   .mount('#app')
 bindHistory(pages)
 startApp(ctx)

@@ -208,11 +208,17 @@ export interface CameraPort {
   requestPermission(): Promise<number>
 }
 
-/** The scanning view of the scan page. */
+/** The camera scanning view of the scan page. */
 export interface ScannerView {
+  /** Starts the camera and reports each code read, or the view's failure. */
   start(handlers: { onCode(text: string): void; onError(message: string): void }): Promise<void>
   setTorch(on: boolean): Promise<void>
   stop(): void
+}
+
+export interface ScannerPort {
+  /** The scanning view with this id; calls made before it is drawn apply when it is. */
+  view(viewId: string): ScannerView
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -373,4 +379,5 @@ export interface Ports {
   ble: BleCentralPort
   payment: PaymentPort
   maps: MapPort
+  scanner: ScannerPort
 }

@@ -2,6 +2,8 @@ import type {
   BleCentralPort,
   MapPort,
   MapView,
+  ScannerPort,
+  ScannerView,
   CameraPermissionState,
   CameraPort,
   GeolocationPort,
@@ -123,5 +125,43 @@ export class FakeMaps implements MapPort {
       moveTo: (position) => this.calls.push({ mapId, op: 'moveTo', position }),
       includePoints: (points) => this.calls.push({ mapId, op: 'includePoints', points: [...points] }),
     }
+  }
+}
+
+/** Scanning views the test drives: it reads a code or reports a failure into a started view. */
+export class FakeScanner implements ScannerPort {
+  readonly calls: Array<{ viewId: string; op: 'start' | 'setTorch' | 'stop'; on?: boolean }> = []
+  private handlers: { onCode(text: string): void; onError(message: string): void } | null = null
+
+  view(viewId: string): ScannerView {
+    return {
+      start: (handlers) => {
+        this.calls.push({ viewId, op: 'start' })
+        this.handlers = handlers
+        return Promise.resolve()
+      },
+      setTorch: (on) => {
+        this.calls.push({ viewId, op: 'setTorch', on })
+        return Promise.resolve()
+      },
+      stop: () => {
+        this.calls.push({ viewId, op: 'stop' })
+        this.handlers = null
+      },
+    }
+  }
+
+  get isScanning(): boolean {
+    return this.handlers !== null
+  }
+
+  read(text: string): void {
+    if (!this.handlers) throw new Error('no scanning view was started')
+    this.handlers.onCode(text)
+  }
+
+  fail(message: string): void {
+    if (!this.handlers) throw new Error('no scanning view was started')
+    this.handlers.onError(message)
   }
 }

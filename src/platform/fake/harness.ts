@@ -10,7 +10,7 @@ import { FakeDialogs } from './dialogs'
 import { FakeStorage } from './storage'
 import { FakeSystem } from './system'
 import { FakePageStack } from './pageStack'
-import { createAbsentBle, FakeCamera, FakeImages, FakeLocation, FakeMaps, FakePayment } from './devices'
+import { createAbsentBle, FakeCamera, FakeImages, FakeLocation, FakeMaps, FakePayment, FakeScanner } from './devices'
 
 export const testOrigin = 'https://app.rivoo.test'
 
@@ -39,6 +39,7 @@ export interface TestApp extends AppContext {
   images: FakeImages
   payment: FakePayment
   maps: FakeMaps
+  scanner: FakeScanner
   /**
    * Runs the start sequence of the application: restores the session, records the platform's
    * name and opens the home page, or the page given (to test a page without the home page's
@@ -72,7 +73,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const system = new FakeSystem()
   system.info.platform = options.platform ?? 'android'
   const pages = new FakePageStack()
-  const devices = { location: new FakeLocation(), camera: new FakeCamera(), images: new FakeImages(), payment: new FakePayment(), maps: new FakeMaps() }
+  const devices = { location: new FakeLocation(), camera: new FakeCamera(), images: new FakeImages(), payment: new FakePayment(), maps: new FakeMaps(), scanner: new FakeScanner() }
   const ports: Omit<Ports, 'pages'> = { http: server, storage, dialogs, system, ble: options.ble ?? createAbsentBle(), ...devices }
   const settings = createSettings({}, testOrigin, options.settings)
   if (options.signedInAs !== undefined) storage.set(persistentKeys.login, { loginToken: options.signedInAs })

@@ -1,0 +1,7 @@
+import type { WebScanners } from './webScanners'
+
+export interface ScannerHost {
+  scanners: WebScanners
+}
+
+export const scannerHostKey = Symbol('scannerHost')
