@@ -15,7 +15,8 @@ import { WebScanners } from '../platform/web/scanner/webScanners'
 import { scannerHostKey } from '../platform/web/scanner/scannerHost'
 import { createWebCamera } from '../platform/web/camera'
 import { createLazyBleCentral } from '../platform/web/lazyBle'
-import { unavailableImages, unavailablePayment } from '../platform/web/unavailable'
+import { unavailablePayment } from '../platform/web/unavailable'
+import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
 import AppHost from '../platform/web/host/AppHost.vue'
 import { assembleApp, createPageStack } from './app'
@@ -34,7 +35,7 @@ const ctx = assembleApp(
     system: createWebSystem(),
     location: createWebGeolocation(),
     camera: createWebCamera(),
-    images: unavailableImages,
+    images: createWebImages(),
     ble: createLazyBleCentral(settings),
     payment: unavailablePayment,
     maps,
