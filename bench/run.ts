@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { firstPageSizes } from './size'
 import { runLighthouse } from './lighthouse'
+import { benchBuild, benchDraw } from './regions'
 
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
@@ -14,6 +15,10 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB'
 const sizes = firstPageSizes(dist)
 console.log(`first page JavaScript (gzip): ${kb(sizes.js)}  (budget 130 KB)`)
 console.log(`first page CSS (gzip):        ${kb(sizes.css)}`)
+
+console.log(`region sets, 1 000 regions x 100 points: ${benchBuild().toFixed(1)} ms to build (aim: under 10 ms)`)
+const draw = await benchDraw()
+console.log(`first draw, 5 000 car markers + 200 polygons: ${draw.firstDrawMs.toFixed(0)} ms (markers ${draw.markersMs.toFixed(0)} ms, polygons ${draw.polygonsMs.toFixed(0)} ms; aim: under 300 ms)`)
 
 const result = await runLighthouse(dist)
 console.log(`Lighthouse mobile performance: ${result.performance.toFixed(2)}`)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildRegionSet, emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, outlinePoints } from './regions'
+import { buildRegionSet, emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, outlinePoints, parseNumberList } from './regions'
 import { createTestApp } from '../platform/fake'
 
 describe('buildRegionSet', () => {
@@ -42,6 +42,17 @@ describe('buildRegionSet', () => {
     ['1,2,3', [{ longitude: 1, latitude: 2 }]],
   ])('reads the outline %j', (text, points) => {
     expect(outlinePoints(text)).toEqual(points)
+  })
+})
+
+describe('parseNumberList', () => {
+  it('reads every number exactly as Number does', () => {
+    const samples = ['120.2125', '30.21', '-0.5', '0', '007', '1e3', ' 12.5 ', '', 'abc', '1.2.3', '120.12345678901234567', '9007199254740993', '.5', '5.', '-', '1 2']
+    expect(parseNumberList(samples.join(','))).toEqual(samples.map(Number))
+    let seed = 3
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
+    const many = Array.from({ length: 5000 }, () => ((random() - 0.5) * 360).toFixed(Math.floor(random() * 12)))
+    expect(parseNumberList(many.join(','))).toEqual(many.map(Number))
   })
 })
 

@@ -93,10 +93,51 @@ function lookOf(region: RegionRecord): Look {
   return { iconPath: '/static/index/map_marker_park.png', width: 30, height: 33, content: '可还车区域', ...returnRed }
 }
 
+const powersOfTen = Array.from({ length: 23 }, (_, k) => 10 ** k)
+
+/**
+ * The numbers of a comma-separated text, as `Number` reads each. Outlines hold thousands of
+ * numbers, so plain decimals are read straight from the characters: a mantissa below 2^53
+ * divided by an exact power of ten rounds exactly as `Number` does. Anything else (exponents,
+ * very long digits) falls back to `Number`.
+ */
+export function parseNumberList(text: string): number[] {
+  const values: number[] = []
+  const length = text.length
+  let start = 0
+  let mantissa = 0
+  let digits = 0
+  let decimals = 0
+  let isFraction = false
+  let isNegative = false
+  let isPlain = true
+  for (let i = 0; i <= length; i += 1) {
+    const code = i < length ? text.charCodeAt(i) : 44
+    if (code === 44) {
+      if (isPlain && digits > 0 && digits <= 15 && decimals < powersOfTen.length) values.push((isNegative ? -mantissa : mantissa) / powersOfTen[decimals])
+      else values.push(Number(text.slice(start, i)))
+      start = i + 1
+      mantissa = 0
+      digits = 0
+      decimals = 0
+      isFraction = false
+      isNegative = false
+      isPlain = true
+    } else if (code >= 48 && code <= 57) {
+      mantissa = mantissa * 10 + (code - 48)
+      digits += 1
+      if (isFraction) decimals += 1
+    } else if (code === 46 && !isFraction) isFraction = true
+    else if (code === 45 && i === start) isNegative = true
+    else isPlain = false
+  }
+  return values
+}
+
 /** The outline's points: numbers in pairs, longitude first; a last number without a partner is dropped. */
 export function outlinePoints(coordRegion: unknown): LatLng[] {
   if (typeof coordRegion !== 'string' || coordRegion.trim() === '') return []
-  const values = coordRegion.split(',').map(Number)
+  const values = parseNumberList(coordRegion)
   const points: LatLng[] = []
   for (let i = 0; i + 1 < values.length; i += 2) points.push({ longitude: values[i], latitude: values[i + 1] })
   return points
