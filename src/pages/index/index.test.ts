@@ -6,6 +6,7 @@ function homeApp(user: Record<string, unknown> | null, signedIn = true) {
   const app = createTestApp(signedIn ? { signedInAs: 'tok' } : {})
   if (user) app.server.reply('getUserInfo', user)
   app.server.reply('getCarListByCoord', []).reply('getActivityCouponList', { total: 0, rows: [] }).reply('getAppNewAdvert', null)
+  app.server.reply('getSchoolInfo', { noticeInfo: '' }).reply('getSchoolRegionList', [])
   app.location.position = { latitude: 30.3, longitude: 120.1 }
   return app
 }
@@ -77,7 +78,7 @@ describe('home page buttons', () => {
     [{ rentableStatus: 0, rentableStatusDesc: '未交纳保证金', depositShowType: 1, carNum: '88' }, 'pages/wallet/deposit', []],
     [{ rentableStatus: 0, rentableStatusDesc: '请先完成实名认证', carNum: '88' }, 'pages/mine/verify', []],
     [{ rentableStatus: 0, rentableStatusDesc: '车辆故障' }, 'pages/index/index', ['不可租车：车辆故障']],
-    [{ carNum: '88' }, 'pages/index/cardetail', []],
+    [{ carNum: '88', schoolId: 1 }, 'pages/index/cardetail', []],
   ])('judges the car %j: opens %s', async (car, route, dialogs) => {
     const app = homeApp({ authStatus: 1 })
     await app.start()
