@@ -85,7 +85,7 @@ describe('home page buttons', () => {
     app.server.reply('getCarInfo', car)
     home(app).confirmCarPopEvent('88')
     await app.settle()
-    expect(app.server.last('getCarInfo').fields).toEqual({ carNum: '88', rentPriceFlag: '1', rentableFlag: '1' })
+    expect(app.server.requestsTo('getCarInfo')[0].fields).toEqual({ carNum: '88', rentPriceFlag: '1', rentableFlag: '1' })
     expect(app.pages.top()?.route).toBe(route)
     expect(app.dialogs.modalTexts()).toEqual(dialogs)
     if (route !== 'pages/index/index') expect(app.pages.top()?.query).toEqual({ carNum: '88', inType: 'InputCarType' })
