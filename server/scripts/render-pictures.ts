@@ -243,6 +243,27 @@ function campusCard(): string {
   )
 }
 
+// ---- Adverts ---------------------------------------------------------------------------------
+
+/** The home page's ride-card advert: shown at a fixed width, so its own proportions rule. */
+function rideCardAdvert(): string {
+  const w = 600
+  const h = 800
+  return svg(
+    w,
+    h,
+    `<defs><linearGradient id="ad" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF8A65"/><stop offset="1" stop-color="${accent}"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" rx="32" fill="url(#ad)"/>
+    ${text(w / 2, 120, 'Rivoo 骑行卡', 56, '#fff', 'text-anchor="middle" font-weight="bold"')}
+    ${text(w / 2, 184, '限时特惠 · 买卡骑行更划算', 30, '#FFF3E0', 'text-anchor="middle"')}
+    <rect x="60" y="230" width="${w - 120}" height="330" rx="24" fill="#fff" opacity="0.96"/>
+    <g transform="translate(90 250) scale(0.7)">${bike(-96, false)}</g>
+    ${text(w / 2, 620, '每次骑行前几分钟免费', 32, '#fff', 'text-anchor="middle"')}
+    <rect x="150" y="670" width="300" height="76" rx="38" fill="#FFD166"/>
+    ${text(w / 2, 720, '立即购买', 34, '#7A2E10', 'text-anchor="middle" font-weight="bold"')}`,
+  )
+}
+
 // ---- Output -------------------------------------------------------------------------------
 
 function render(svgText: string, pngPath: string, work: string): void {
@@ -265,6 +286,7 @@ function main(): void {
       ['alipaymini/xuexinwang.png', statusReport()],
       ['alipaymini/xueshengzheng.png', studentCard()],
       ['alipaymini/xiaoyuanka.png', campusCard()],
+      ['app/adverts/ride-card.png', rideCardAdvert()],
     ]
     for (const [rel, drawing] of samples) {
       const out = join(ossRoot, rel)

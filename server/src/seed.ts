@@ -8,6 +8,10 @@ export const demoSchool = {
   // GCJ-02
   centerLatitude: 30.2102,
   centerLongitude: 120.2125,
+  noticeInfo: '校园内限速15公里/小时；教学楼前广场禁止停车，东门还车点收取2元调度费。',
+  depositFen: 9900,
+  depositShowType: 1,
+  returnCarFlag: 1,
 }
 
 export interface DemoRider {
@@ -16,39 +20,284 @@ export interface DemoRider {
   authStatus: number
   balanceFen: number
   freeFen: number
+  depositFen: number
+  /** The real-name application on file, for a rider who has sent one. */
+  application?: { realName: string; idNo: string; status: number; remark: string }
 }
 
-/** One verified rider with money on the wallet, and one who has just registered. */
+/** One verified rider with money and the deposit on the wallet, one who has just registered, one whose verification was refused. */
 export const demoRiders: DemoRider[] = [
-  { phone: '13800000001', realName: '林晓雨', authStatus: 1, balanceFen: 2000, freeFen: 500 },
-  { phone: '13800000002', realName: '', authStatus: 0, balanceFen: 0, freeFen: 0 },
+  {
+    phone: '13800000001',
+    realName: '林晓雨',
+    authStatus: 1,
+    balanceFen: 2000,
+    freeFen: 500,
+    depositFen: 9900,
+    application: { realName: '林晓雨', idNo: '330106200309150028', status: 1, remark: '' },
+  },
+  { phone: '13800000002', realName: '', authStatus: 0, balanceFen: 0, freeFen: 0, depositFen: 0 },
+  {
+    phone: '13800000003',
+    realName: '',
+    authStatus: 2,
+    balanceFen: 0,
+    freeFen: 0,
+    depositFen: 0,
+    application: { realName: '周子航', idNo: '330106200411020017', status: 2, remark: '身份证照片模糊，请上传清晰的证件照片' },
+  },
 ]
+
+export interface DemoPriceRule {
+  id: number
+  name: string
+  pricingType: 1 | 2
+  unitMinute: number | null
+  unitPriceFen: number | null
+  firstUnitMinute: number | null
+  firstUnitPriceFen: number | null
+  secondUnitMinute: number | null
+  secondUnitPriceFen: number | null
+  thirdUnitMinute: number | null
+  thirdUnitPriceFen: number | null
+  dayPriceFen: number
+  insuranceFeeFen: number
+  isDefault: 0 | 1
+}
+
+const noSteps = { firstUnitMinute: null, firstUnitPriceFen: null, secondUnitMinute: null, secondUnitPriceFen: null, thirdUnitMinute: null, thirdUnitPriceFen: null }
+
+export const demoPriceRules: DemoPriceRule[] = [
+  { id: 1, name: '标准计费', pricingType: 1, unitMinute: 30, unitPriceFen: 100, ...noSteps, dayPriceFen: 2000, insuranceFeeFen: 50, isDefault: 1 },
+  {
+    id: 2,
+    name: '大电池车型计费',
+    pricingType: 2,
+    unitMinute: null,
+    unitPriceFen: null,
+    firstUnitMinute: 15,
+    firstUnitPriceFen: 150,
+    secondUnitMinute: 15,
+    secondUnitPriceFen: 100,
+    thirdUnitMinute: 10,
+    thirdUnitPriceFen: 100,
+    dayPriceFen: 2500,
+    insuranceFeeFen: 50,
+    isDefault: 0,
+  },
+]
+
+export interface DemoCar {
+  carNum: string
+  carType: number
+  gpsType: number
+  gpsId: string
+  latitude: number
+  longitude: number
+  mileRange: number
+  /** null: the campus's default rule. */
+  priceRuleId: number | null
+}
+
+// The BLE locks of the simulated devices answer to these gpsIds: family 4 advertises the last
+// 8 characters, family 5 the whole text. 1006xx locks are reached only through the server.
+export const demoCars: DemoCar[] = [
+  { carNum: '100401', carType: 4, gpsType: 4, gpsId: '867100040401', latitude: 30.2106, longitude: 120.2116, mileRange: 38.5, priceRuleId: null },
+  { carNum: '100402', carType: 5, gpsType: 4, gpsId: '867100040402', latitude: 30.2093, longitude: 120.2108, mileRange: 42, priceRuleId: null },
+  { carNum: '100403', carType: 6, gpsType: 4, gpsId: '867100040403', latitude: 30.2118, longitude: 120.2123, mileRange: 6.5, priceRuleId: 2 },
+  { carNum: '100501', carType: 5, gpsType: 5, gpsId: 'c0ffee000501', latitude: 30.2097, longitude: 120.2152, mileRange: 27, priceRuleId: null },
+  { carNum: '100502', carType: 6, gpsType: 5, gpsId: 'c0ffee000502', latitude: 30.2126, longitude: 120.2152, mileRange: 33.5, priceRuleId: 2 },
+  { carNum: '100503', carType: 4, gpsType: 5, gpsId: 'c0ffee000503', latitude: 30.2079, longitude: 120.2137, mileRange: 45, priceRuleId: null },
+  { carNum: '100601', carType: 5, gpsType: 6, gpsId: '869601000601', latitude: 30.2105, longitude: 120.2128, mileRange: 19.5, priceRuleId: null },
+  { carNum: '100602', carType: 4, gpsType: 6, gpsId: '869601000602', latitude: 30.2099, longitude: 120.2096, mileRange: 12, priceRuleId: null },
+]
+
+export interface DemoRegion {
+  id: number
+  name: string
+  regionType: number
+  centerLatitude: number | null
+  centerLongitude: number | null
+  /** [longitude, latitude] pairs. */
+  outline: Array<[number, number]>
+  dispatchFeeFen: number
+}
+
+export const demoRegions: DemoRegion[] = [
+  {
+    id: 1,
+    name: '图书馆南侧还车点',
+    regionType: 1,
+    centerLatitude: 30.2106,
+    centerLongitude: 120.2116,
+    outline: [[120.21135, 30.21078], [120.21185, 30.21078], [120.21185, 30.21042], [120.21135, 30.21042]],
+    dispatchFeeFen: 0,
+  },
+  {
+    id: 2,
+    name: '东门还车点',
+    regionType: 1,
+    centerLatitude: 30.2097,
+    centerLongitude: 120.2152,
+    outline: [[120.21495, 30.20988], [120.21545, 30.20988], [120.21545, 30.20952], [120.21495, 30.20952]],
+    dispatchFeeFen: 200,
+  },
+  {
+    id: 3,
+    name: '校园服务区',
+    regionType: 3,
+    centerLatitude: 30.2136,
+    centerLongitude: 120.2125,
+    outline: [[120.208, 30.214], [120.217, 30.2142], [120.2175, 30.21], [120.2168, 30.2062], [120.2082, 30.206], [120.2075, 30.21]],
+    dispatchFeeFen: 500,
+  },
+  {
+    id: 4,
+    name: '教学楼前广场',
+    regionType: 4,
+    centerLatitude: 30.2117,
+    centerLongitude: 120.2138,
+    outline: [[120.2134, 30.212], [120.2142, 30.212], [120.2142, 30.2114], [120.2134, 30.2114]],
+    dispatchFeeFen: 0,
+  },
+  {
+    id: 5,
+    name: '食堂门口',
+    regionType: 5,
+    centerLatitude: 30.2087,
+    centerLongitude: 120.2126,
+    outline: [[120.2123, 30.2089], [120.2129, 30.2089], [120.2129, 30.2085], [120.2123, 30.2085]],
+    dispatchFeeFen: 0,
+  },
+  {
+    id: 6,
+    name: '田径场',
+    regionType: 6,
+    centerLatitude: 30.2126,
+    centerLongitude: 120.2101,
+    outline: [[120.2096, 30.213], [120.2106, 30.213], [120.2109, 30.2126], [120.2106, 30.2122], [120.2096, 30.2122], [120.2093, 30.2126]],
+    dispatchFeeFen: 0,
+  },
+]
+
+export const demoAdverts = [
+  { id: 1, advertType: 5, title: '骑行卡限时特惠', picturePath: 'app/adverts/ride-card.png', extLinkUrl: 'qixingka' },
+]
+
+export const demoActivities = [
+  { id: 1, title: '新用户骑行券', amountFen: 300, fullAmountFen: 500, validDays: 30, receiveQty: 2 },
+]
+
+export const outlineText = (outline: Array<[number, number]>): string => outline.flat().join(',')
+
+function seedSchool(db: Database, now: number): void {
+  db.prepare('UPDATE schools SET is_default = 0 WHERE is_default = 1 AND id <> ?').run(demoSchool.id)
+  db.prepare(
+    `INSERT INTO schools (id, name, city, service_phone, center_latitude, center_longitude, is_default, notice_info,
+       deposit_fen, deposit_show_type, return_car_flag, created_at)
+     VALUES (@id, @name, @city, @servicePhone, @centerLatitude, @centerLongitude, 1, @noticeInfo,
+       @depositFen, @depositShowType, @returnCarFlag, @now)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, city = excluded.city, service_phone = excluded.service_phone,
+       center_latitude = excluded.center_latitude, center_longitude = excluded.center_longitude, is_default = 1,
+       notice_info = excluded.notice_info, deposit_fen = excluded.deposit_fen,
+       deposit_show_type = excluded.deposit_show_type, return_car_flag = excluded.return_car_flag`,
+  ).run({ ...demoSchool, now })
+}
+
+function seedRiders(db: Database, now: number): void {
+  const insertUser = db.prepare(
+    `INSERT INTO users (phone, school_id, real_name, auth_status, created_at, updated_at)
+     VALUES (@phone, @schoolId, @realName, @authStatus, @now, @now) ON CONFLICT (phone) DO NOTHING`,
+  )
+  const insertWallet = db.prepare(
+    `INSERT INTO wallets (user_id, balance_fen, free_fen, deposit_fen, updated_at)
+     SELECT id, @balanceFen, @freeFen, @depositFen, @now FROM users WHERE phone = @phone
+     ON CONFLICT (user_id) DO NOTHING`,
+  )
+  const insertApplication = db.prepare(
+    `INSERT INTO real_name_applications (user_id, real_name, id_no, status, remark, created_at, reviewed_at)
+     SELECT id, @realName, @idNo, @status, @remark, @now, @now FROM users WHERE phone = @phone`,
+  )
+  for (const rider of demoRiders) {
+    const { changes } = insertUser.run({ ...rider, schoolId: demoSchool.id, now })
+    if (changes === 0) continue
+    insertWallet.run({ ...rider, now })
+    if (rider.application) insertApplication.run({ phone: rider.phone, ...rider.application, now })
+  }
+}
+
+/** Price rules, cars, regions, the advert and the activity of the demo campus, as the seed has them. */
+function seedRiding(db: Database, now: number): void {
+  const schoolId = demoSchool.id
+  db.prepare('UPDATE price_rules SET is_default = 0 WHERE school_id = ? AND is_default = 1').run(schoolId)
+  const upsertRule = db.prepare(
+    `INSERT INTO price_rules (id, school_id, name, pricing_type, unit_minute, unit_price_fen, first_unit_minute, first_unit_price_fen,
+       second_unit_minute, second_unit_price_fen, third_unit_minute, third_unit_price_fen, day_price_fen, insurance_fee_fen, is_default, created_at)
+     VALUES (@id, @schoolId, @name, @pricingType, @unitMinute, @unitPriceFen, @firstUnitMinute, @firstUnitPriceFen,
+       @secondUnitMinute, @secondUnitPriceFen, @thirdUnitMinute, @thirdUnitPriceFen, @dayPriceFen, @insuranceFeeFen, @isDefault, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, name = excluded.name, pricing_type = excluded.pricing_type,
+       unit_minute = excluded.unit_minute, unit_price_fen = excluded.unit_price_fen,
+       first_unit_minute = excluded.first_unit_minute, first_unit_price_fen = excluded.first_unit_price_fen,
+       second_unit_minute = excluded.second_unit_minute, second_unit_price_fen = excluded.second_unit_price_fen,
+       third_unit_minute = excluded.third_unit_minute, third_unit_price_fen = excluded.third_unit_price_fen,
+       day_price_fen = excluded.day_price_fen, insurance_fee_fen = excluded.insurance_fee_fen, is_default = excluded.is_default`,
+  )
+  for (const rule of demoPriceRules) upsertRule.run({ ...rule, schoolId, now })
+
+  // A car under a running ride stays ridden, where its rider has it; every other demo car is
+  // put back free at its place.
+  const upsertCar = db.prepare(
+    `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, position_at, mile_range, price_rule_id, created_at, updated_at)
+     VALUES (@carNum, @schoolId, @carType, @gpsType, @gpsId, @latitude, @longitude, @now, @mileRange, @priceRuleId, @now, @now)
+     ON CONFLICT (car_num) DO UPDATE SET school_id = excluded.school_id, car_type = excluded.car_type, gps_type = excluded.gps_type,
+       gps_id = excluded.gps_id, gps_status = 0, mile_range = excluded.mile_range, price_rule_id = excluded.price_rule_id, updated_at = excluded.updated_at,
+       state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN 'riding' ELSE 'free' END,
+       lock_state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.lock_state ELSE 'locked' END,
+       latitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.latitude ELSE excluded.latitude END,
+       longitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.longitude ELSE excluded.longitude END,
+       position_at = excluded.position_at`,
+  )
+  for (const car of demoCars) upsertCar.run({ ...car, schoolId, now })
+
+  // Regions and adverts belong to no rider: the campus gets exactly the seed's.
+  db.prepare('DELETE FROM regions WHERE school_id = ?').run(schoolId)
+  const insertRegion = db.prepare(
+    `INSERT INTO regions (id, school_id, name, region_type, center_latitude, center_longitude, coord_region, dispatch_fee_fen, created_at)
+     VALUES (@id, @schoolId, @name, @regionType, @centerLatitude, @centerLongitude, @coordRegion, @dispatchFeeFen, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, name = excluded.name, region_type = excluded.region_type,
+       center_latitude = excluded.center_latitude, center_longitude = excluded.center_longitude,
+       coord_region = excluded.coord_region, dispatch_fee_fen = excluded.dispatch_fee_fen`,
+  )
+  for (const region of demoRegions) insertRegion.run({ ...region, coordRegion: outlineText(region.outline), schoolId, now })
+
+  db.prepare('DELETE FROM adverts WHERE school_id = ?').run(schoolId)
+  const insertAdvert = db.prepare(
+    `INSERT INTO adverts (id, school_id, advert_type, title, picture_path, ext_link_url, created_at)
+     VALUES (@id, @schoolId, @advertType, @title, @picturePath, @extLinkUrl, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, advert_type = excluded.advert_type, title = excluded.title,
+       picture_path = excluded.picture_path, ext_link_url = excluded.ext_link_url, starts_at = NULL, ends_at = NULL, created_at = excluded.created_at`,
+  )
+  for (const advert of demoAdverts) insertAdvert.run({ ...advert, schoolId, now })
+
+  // Activities are kept by id: who received one is the riders' own record.
+  const upsertActivity = db.prepare(
+    `INSERT INTO coupon_activities (id, school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at)
+     VALUES (@id, @schoolId, @title, @amountFen, @fullAmountFen, @validDays, @receiveQty, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, amount_fen = excluded.amount_fen,
+       full_amount_fen = excluded.full_amount_fen, valid_days = excluded.valid_days, receive_qty = excluded.receive_qty,
+       total_limit = NULL, starts_at = NULL, ends_at = NULL`,
+  )
+  for (const activity of demoActivities) upsertActivity.run({ ...activity, schoolId, now })
+}
 
 /**
  * Puts the demo campus back as it was and adds the demo riders when they are missing; riders who
- * exist keep what they did in earlier runs.
+ * exist keep what they did in earlier runs (their orders, coupons and wallets).
  */
 export function seedDemo(db: Database, now: number): void {
   db.transaction(() => {
-    db.prepare('UPDATE schools SET is_default = 0 WHERE is_default = 1 AND id <> ?').run(demoSchool.id)
-    db.prepare(
-      `INSERT INTO schools (id, name, city, service_phone, center_latitude, center_longitude, is_default, created_at)
-       VALUES (@id, @name, @city, @servicePhone, @centerLatitude, @centerLongitude, 1, @now)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, city = excluded.city, service_phone = excluded.service_phone,
-         center_latitude = excluded.center_latitude, center_longitude = excluded.center_longitude, is_default = 1`,
-    ).run({ ...demoSchool, now })
-    const insertUser = db.prepare(
-      `INSERT INTO users (phone, school_id, real_name, auth_status, created_at, updated_at)
-       VALUES (@phone, @schoolId, @realName, @authStatus, @now, @now) ON CONFLICT (phone) DO NOTHING`,
-    )
-    const insertWallet = db.prepare(
-      `INSERT INTO wallets (user_id, balance_fen, free_fen, updated_at)
-       SELECT id, @balanceFen, @freeFen, @now FROM users WHERE phone = @phone
-       ON CONFLICT (user_id) DO NOTHING`,
-    )
-    for (const rider of demoRiders) {
-      const { changes } = insertUser.run({ ...rider, schoolId: demoSchool.id, now })
-      if (changes > 0) insertWallet.run({ ...rider, now })
-    }
+    seedSchool(db, now)
+    seedRiders(db, now)
+    seedRiding(db, now)
   })()
 }

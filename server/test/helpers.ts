@@ -24,6 +24,8 @@ export interface TestServer {
   lastCode(phone: string): string
   /** Sends a code and signs in or registers with it; returns the login record's token. */
   signIn(phone: string): Promise<string>
+  /** A session for the rider of this number, registered on the spot when new, without SMS. */
+  riderToken(phone: string): { token: string; userId: number }
 }
 
 export async function createTestServer(options: { settings?: SettingsInput; seed?: boolean } & Omit<AppOptions, 'settings' | 'now' | 'seed'> = {}): Promise<TestServer> {
@@ -63,7 +65,13 @@ export async function createTestServer(options: { settings?: SettingsInput; seed
     if (login.errorCode !== 'success') throw new Error(`sign-in failed: ${login.errorMsg}`)
     return (login.data as { loginToken: string }).loginToken
   }
-  return { app, clock, sent, post, call, lastCode, signIn }
+  const riderToken = (phone: string) => {
+    const known = app.repos.users.findByPhone(phone)
+    const userId = known?.id ?? app.repos.users.create(phone, app.repos.schools.findDefault()?.id ?? null, clock.now)
+    const { token } = app.repos.sessions.create(userId, 2, clock.now, app.settings.sessionTtlMs)
+    return { token, userId }
+  }
+  return { app, clock, sent, post, call, lastCode, signIn, riderToken }
 }
 
 /** A four-digit code that is not `code`. */

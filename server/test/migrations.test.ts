@@ -5,6 +5,7 @@ import BetterSqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { migrate, readMigrations } from '../src/db/migrate'
+import { demoRiders } from '../src/seed'
 import { testSecret } from './helpers'
 
 let dir: string
@@ -67,7 +68,7 @@ describe('a database file across restarts', () => {
     const second = await buildApp({ settings, print: () => undefined })
     expect(second.repos.schools.findById(1)?.servicePhone).not.toBe('changed')
     expect(second.repos.users.findByPhone('13500000001')).toBeDefined()
-    expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 3 })
+    expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: demoRiders.length + 1 })
     expect(second.db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: readMigrations().length })
     await second.close()
   })

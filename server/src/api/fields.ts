@@ -3,6 +3,9 @@ import { paramError } from './envelope'
 type Body = Record<string, unknown>
 
 const phonePattern = /^1\d{10}$/
+const integerPattern = /^[+-]?\d+$/
+// Plain decimals, and the exponent form in which small numbers are written as text.
+const decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
 /**
  * Reads the form fields of one request. Every reader names the field to the rider in Chinese and
@@ -46,6 +49,67 @@ export class FormFields {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`请输入${label}`)
     if (text.length !== length || !/^\d+$/.test(text)) throw paramError(`请输入${length}位数字${label}`)
+    return text
+  }
+
+  /** Whether the field was sent with a value; a malformed one counts, for its reader to refuse. */
+  has(name: string): boolean {
+    const value = Object.prototype.hasOwnProperty.call(this.body, name) ? this.body[name] : undefined
+    if (value === undefined || value === null) return false
+    return typeof value !== 'string' || value.trim() !== ''
+  }
+
+  /** A flag that is 1 or 0; absent reads as 0. */
+  flag(name: string, label: string): 0 | 1 {
+    const text = this.raw(name, label)
+    if (text === undefined || text === '0') return 0
+    if (text === '1') return 1
+    throw paramError(`${label}不正确`)
+  }
+
+  /** A whole number from min to max. */
+  integer(name: string, label: string, min: number, max: number): number {
+    const text = this.raw(name, label)
+    if (text === undefined) throw paramError(`缺少${label}`)
+    const value = Number(text)
+    if (!integerPattern.test(text) || !Number.isSafeInteger(value)) throw paramError(`${label}格式不正确`)
+    if (value < min || value > max) throw paramError(`${label}应在${min}至${max}之间`)
+    return value
+  }
+
+  /** The id of a record: a whole number, at least `min` (0 where 0 stands for "the rider's own"). */
+  identifier(name: string, label: string, min = 1): number {
+    const text = this.raw(name, label)
+    if (text === undefined) throw paramError(`缺少${label}`)
+    const value = Number(text)
+    if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) throw paramError(`${label}格式不正确`)
+    if (value < min) throw paramError(`${label}不正确`)
+    return value
+  }
+
+  /** A decimal number from min to max. */
+  decimal(name: string, label: string, min: number, max: number): number {
+    const text = this.raw(name, label)
+    if (text === undefined) throw paramError(`缺少${label}`)
+    const value = Number(text)
+    if (!decimalPattern.test(text) || !Number.isFinite(value)) throw paramError(`${label}格式不正确`)
+    if (value < min || value > max) throw paramError(`${label}应在${min}至${max}之间`)
+    return value
+  }
+
+  latitude(name: string, label = '纬度'): number {
+    return this.decimal(name, label, -90, 90)
+  }
+
+  longitude(name: string, label = '经度'): number {
+    return this.decimal(name, label, -180, 180)
+  }
+
+  /** A number kept as text, such as a car or order number: 1 to maxLength digits. */
+  numberText(name: string, label: string, maxLength: number): string {
+    const text = this.raw(name, label)
+    if (text === undefined) throw paramError(`缺少${label}`)
+    if (text.length > maxLength || !/^\d+$/.test(text)) throw paramError(`${label}格式不正确`)
     return text
   }
 }

@@ -1,8 +1,11 @@
 import { fenToYuan } from '../money'
-import type { UserRow, WalletRow } from '../repositories/users'
+import type { RealNameRow, UserRow, WalletRow } from '../repositories/users'
 
-/** The user record the application keeps as `user`; fields it treats as absent are left out. */
-export function userRecord(user: UserRow, wallet: WalletRow): Record<string, unknown> {
+/**
+ * The user record the application keeps as `user`; fields it treats as absent are left out.
+ * `unfinishedOrderNum` is the rider's order that is riding or awaiting payment, '' for none.
+ */
+export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum = ''): Record<string, unknown> {
   const record: Record<string, unknown> = {
     userId: user.id,
     userName: user.phone,
@@ -17,7 +20,7 @@ export function userRecord(user: UserRow, wallet: WalletRow): Record<string, unk
     creditScore: user.creditScore,
     cardId: '',
     rentTimes: user.rentTimes,
-    unfinishedOrderNum: '',
+    unfinishedOrderNum,
   }
   if (user.schoolId !== null) record.schoolId = user.schoolId
   return record
@@ -26,4 +29,19 @@ export function userRecord(user: UserRow, wallet: WalletRow): Record<string, unk
 /** What login and register return; the application persists it and sends `loginToken` back. */
 export function loginRecord(user: UserRow, session: { token: string; expiresAt: number }): Record<string, unknown> {
   return { loginToken: session.token, userId: user.id, userName: user.phone, expireTime: session.expiresAt }
+}
+
+/** An identity number shown with its first and last characters only. */
+export function maskIdNo(idNo: string): string {
+  return idNo.length <= 2 ? '*'.repeat(idNo.length) : idNo[0] + '*'.repeat(idNo.length - 2) + idNo[idNo.length - 1]
+}
+
+/** The rider's verification: status, name, the masked number, and why it was refused. */
+export function realNameRecord(user: UserRow, application: RealNameRow | undefined): Record<string, unknown> {
+  return {
+    authStatus: user.authStatus,
+    realName: application?.realName ?? user.realName,
+    idNo: application ? maskIdNo(application.idNo) : '',
+    remark: application?.status === 2 ? application.remark : '',
+  }
 }

@@ -1,4 +1,8 @@
 import type { Database } from 'better-sqlite3'
+import { createCarRepository } from './cars'
+import { createPromotionRepository } from './promotions'
+import { createRegionRepository } from './regions'
+import { createRentOrderRepository } from './rentOrders'
 import { createSchoolRepository } from './schools'
 import { createSessionRepository } from './sessions'
 import { createSmsCodeRepository } from './smsCodes'
@@ -10,6 +14,10 @@ export function createRepositories(db: Database) {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     smsCodes: createSmsCodeRepository(db),
+    cars: createCarRepository(db),
+    regions: createRegionRepository(db),
+    promotions: createPromotionRepository(db),
+    rentOrders: createRentOrderRepository(db),
   }
 }
 

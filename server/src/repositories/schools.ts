@@ -8,10 +8,18 @@ export interface SchoolRow {
   centerLatitude: number | null
   centerLongitude: number | null
   isDefault: number
+  noticeInfo: string
+  /** 0 when the campus rents without a deposit. */
+  depositFen: number
+  /** 1 offers the deposit, 2 deposit-free cards first. */
+  depositShowType: number
+  /** 1 when a forced return is allowed. */
+  returnCarFlag: number
 }
 
 const columns = `id, name, city, service_phone AS servicePhone, center_latitude AS centerLatitude,
-  center_longitude AS centerLongitude, is_default AS isDefault`
+  center_longitude AS centerLongitude, is_default AS isDefault, notice_info AS noticeInfo,
+  deposit_fen AS depositFen, deposit_show_type AS depositShowType, return_car_flag AS returnCarFlag`
 
 export function createSchoolRepository(db: Database) {
   const byId = db.prepare<[number], SchoolRow>(`SELECT ${columns} FROM schools WHERE id = ?`)

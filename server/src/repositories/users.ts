@@ -14,6 +14,15 @@ export interface UserRow {
   createdAt: number
 }
 
+export interface RealNameRow {
+  realName: string
+  idNo: string
+  status: number
+  remark: string
+  createdAt: number
+  reviewedAt: number | null
+}
+
 export interface WalletRow {
   balanceFen: number
   freeFen: number
@@ -31,6 +40,18 @@ export function createUserRepository(db: Database) {
   const insertWallet = db.prepare<[number | bigint, number]>('INSERT INTO wallets (user_id, updated_at) VALUES (?, ?)')
   const walletOf = db.prepare<[number], WalletRow>('SELECT balance_fen AS balanceFen, free_fen AS freeFen, deposit_fen AS depositFen FROM wallets WHERE user_id = ?')
 
+  const newestRealName = db.prepare<[number], RealNameRow>(
+    `SELECT real_name AS realName, id_no AS idNo, status, remark, created_at AS createdAt, reviewed_at AS reviewedAt
+     FROM real_name_applications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+  )
+  const validDepositFreeCard = db.prepare<[number, number, number, number], { one: number }>(
+    'SELECT 1 AS one FROM deposit_free_cards WHERE user_id = ? AND school_id = ? AND valid_from <= ? AND valid_until > ? LIMIT 1',
+  )
+
+  const setSchool = db.prepare<{ userId: number; schoolId: number; now: number }>(
+    'UPDATE users SET school_id = @schoolId, updated_at = @now WHERE id = @userId AND school_id IS NOT @schoolId',
+  )
+
   const create = db.transaction((phone: string, schoolId: number | null, now: number): number => {
     const { lastInsertRowid } = insertUser.run(phone, schoolId, now, now)
     insertWallet.run(lastInsertRowid, now)
@@ -43,6 +64,12 @@ export function createUserRepository(db: Database) {
     /** A new rider with an empty wallet; the caller has checked that the number is free. */
     create: (phone: string, schoolId: number | null, now: number): number => create(phone, schoolId, now),
     walletOf: (userId: number): WalletRow => walletOf.get(userId) ?? { balanceFen: 0, freeFen: 0, depositFen: 0 },
+    /** The rider's newest real-name application, the one in force. */
+    newestRealName: (userId: number): RealNameRow | undefined => newestRealName.get(userId),
+    moveToSchool: (userId: number, schoolId: number, now: number): void => {
+      setSchool.run({ userId, schoolId, now })
+    },
+    hasDepositFreeCard: (userId: number, schoolId: number, now: number): boolean => validDepositFreeCard.get(userId, schoolId, now, now) !== undefined,
   }
 }
 

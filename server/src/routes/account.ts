@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../api/envelope'
 import { publicEndpoint, riderEndpoint } from '../api/endpoint'
 import type { FormFields } from '../api/fields'
-import { loginRecord, userRecord } from '../records/user'
+import { loginRecord, realNameRecord, userRecord } from '../records/user'
 import type { SmsPurpose } from '../repositories/smsCodes'
 
 // The application offers registration when a login-code request is refused with exactly this text.
@@ -23,7 +23,7 @@ function readCredentials(fields: FormFields) {
 }
 
 export async function accountRoutes(api: FastifyInstance) {
-  const { users, sessions, schools } = api.repos
+  const { users, sessions, schools, rentOrders } = api.repos
 
   const requireAccount = (phone: string) => {
     const user = users.findByPhone(phone)
@@ -62,7 +62,11 @@ export async function accountRoutes(api: FastifyInstance) {
     return loginRecord(user, sessions.create(user.id, loginType, now, api.settings.sessionTtlMs))
   })
 
-  riderEndpoint(api, 'getUserInfo', (rider) => userRecord(rider.user, users.walletOf(rider.user.id)))
+  riderEndpoint(api, 'getUserInfo', (rider) =>
+    userRecord(rider.user, users.walletOf(rider.user.id), rentOrders.findUnfinishedOf(rider.user.id)?.orderNum ?? ''),
+  )
+
+  riderEndpoint(api, 'getUserRealInfo', (rider) => realNameRecord(rider.user, users.newestRealName(rider.user.id)))
 
   riderEndpoint(api, 'logout', (rider) => {
     sessions.end(rider.token)

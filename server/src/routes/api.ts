@@ -2,6 +2,8 @@ import formbody from '@fastify/formbody'
 import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './account'
 import { helpRoutes } from './help'
+import { promotionRoutes } from './promotions'
+import { ridingRoutes } from './riding'
 
 export const apiPrefix = '/ebike-trip'
 const formBodyLimit = 64 * 1024
@@ -13,4 +15,6 @@ export async function apiRoutes(api: FastifyInstance) {
   await api.register(formbody, { bodyLimit: formBodyLimit })
   await api.register(accountRoutes)
   await api.register(helpRoutes)
+  await api.register(ridingRoutes)
+  await api.register(promotionRoutes)
 }

@@ -15,8 +15,10 @@ export interface DemoCar {
 export const demoLockCars: readonly DemoCar[] = [
   { carNum: '100401', gpsType: 4, gpsId: '867100040401' },
   { carNum: '100402', gpsType: 4, gpsId: '867100040402' },
+  { carNum: '100403', gpsType: 4, gpsId: '867100040403' },
   { carNum: '100501', gpsType: 5, gpsId: 'c0ffee000501' },
   { carNum: '100502', gpsType: 5, gpsId: 'c0ffee000502' },
+  { carNum: '100503', gpsType: 5, gpsId: 'c0ffee000503' },
 ]
 
 const isIdentity = (text: string): boolean => /^[0-9a-f]{12}$/.test(text)

@@ -1,0 +1,38 @@
+import { fenToYuan } from '../money'
+import type { CarRow, PriceRuleRow } from '../repositories/cars'
+import type { SchoolRow } from '../repositories/schools'
+
+/** The car record; a position or range the car has not reported is left out. */
+export function carRecord(car: CarRow, school: SchoolRow | undefined): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    carNum: car.carNum,
+    schoolId: car.schoolId,
+    carType: car.carType,
+    gpsType: car.gpsType,
+    gpsId: car.gpsId,
+    gpsStatus: car.gpsStatus,
+    schoolReturnCarFlag: school?.returnCarFlag ?? 0,
+  }
+  if (car.latitude !== null && car.longitude !== null) {
+    record.latitude = car.latitude
+    record.longitude = car.longitude
+  }
+  if (car.mileRange !== null) record.mileRange = car.mileRange
+  return record
+}
+
+/** The price fields of a rule, as the car detail page words them. */
+export function priceFields(rule: PriceRuleRow): Record<string, unknown> {
+  const yuan = (fen: number | null) => fenToYuan(fen ?? 0)
+  const common = { pricingType: rule.pricingType, dayPrice: fenToYuan(rule.dayPriceFen), insuranceFee: fenToYuan(rule.insuranceFeeFen) }
+  if (rule.pricingType === 1) return { ...common, unitMinute: rule.unitMinute, unitPrice: yuan(rule.unitPriceFen) }
+  return {
+    ...common,
+    firstUnitMinute: rule.firstUnitMinute,
+    firstUnitPrice: yuan(rule.firstUnitPriceFen),
+    secondUnitMinute: rule.secondUnitMinute,
+    secondUnitPrice: yuan(rule.secondUnitPriceFen),
+    thirdUnitMinute: rule.thirdUnitMinute,
+    thirdUnitPrice: yuan(rule.thirdUnitPriceFen),
+  }
+}

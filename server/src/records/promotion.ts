@@ -1,0 +1,28 @@
+import { fenToYuan } from '../money'
+import type { AdvertRow, CouponActivityRow } from '../repositories/promotions'
+import { ossPrefix } from '../routes/static'
+
+export function activityRecord(activity: CouponActivityRow): Record<string, unknown> {
+  return {
+    id: activity.id,
+    schoolId: activity.schoolId,
+    title: activity.title,
+    amount: fenToYuan(activity.amountFen),
+    fullAmount: fenToYuan(activity.fullAmountFen),
+    validDays: activity.validDays,
+    receiveQty: activity.receiveQty,
+    receiveFlag: activity.isReceived ? 1 : 0,
+  }
+}
+
+/** An advert; its picture is an address on this server's object storage. */
+export function advertRecord(advert: AdvertRow): Record<string, unknown> {
+  return {
+    id: advert.id,
+    schoolId: advert.schoolId,
+    type: advert.advertType,
+    title: advert.title,
+    filePath: ossPrefix + advert.picturePath,
+    extLinkUrl: advert.extLinkUrl,
+  }
+}

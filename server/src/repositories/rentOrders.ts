@@ -1,0 +1,89 @@
+import type { Database } from 'better-sqlite3'
+import type { PriceRule } from '../domain/pricing'
+
+export interface RentOrderRow extends PriceRule {
+  id: number
+  orderNum: string
+  userId: number
+  carId: number
+  carNum: string
+  carType: number
+  schoolId: number
+  status: number
+  insuranceFlag: number
+  insuranceFeeFen: number
+  rentStartAt: number
+  rentEndAt: number | null
+  orderAmountFen: number
+  dispatchFeeFen: number
+  orderFundFlag: number
+  payCouponAmountFen: number
+  payUserCardId: number | null
+  payCardDuration: number
+  payCardDerateAmountFen: number
+  payAmountFen: number
+  payType: number | null
+  refundAmountFen: number
+  refundCouponAmountFen: number
+  refundCardFlag: number
+  refundRemark: string
+  updatedAt: number
+}
+
+export interface NewRentOrder extends PriceRule {
+  orderNum: string
+  userId: number
+  carId: number
+  carNum: string
+  carType: number
+  schoolId: number
+  insuranceFlag: number
+  insuranceFeeFen: number
+  userLatitude: number
+  userLongitude: number
+  carLatitude: number | null
+  carLongitude: number | null
+  now: number
+}
+
+/** Riding, or returned and awaiting payment: the rider may not rent again meanwhile. */
+export const unfinishedStatuses = [0, 1] as const
+
+const columns = `id, order_num AS orderNum, user_id AS userId, car_id AS carId, car_num AS carNum, car_type AS carType,
+  school_id AS schoolId, status, pricing_type AS pricingType, unit_minute AS unitMinute, unit_price_fen AS unitPriceFen,
+  first_unit_minute AS firstUnitMinute, first_unit_price_fen AS firstUnitPriceFen, second_unit_minute AS secondUnitMinute,
+  second_unit_price_fen AS secondUnitPriceFen, third_unit_minute AS thirdUnitMinute, third_unit_price_fen AS thirdUnitPriceFen,
+  day_price_fen AS dayPriceFen, insurance_flag AS insuranceFlag, insurance_fee_fen AS insuranceFeeFen,
+  rent_start_at AS rentStartAt, rent_end_at AS rentEndAt, order_amount_fen AS orderAmountFen, dispatch_fee_fen AS dispatchFeeFen,
+  order_fund_flag AS orderFundFlag, pay_coupon_amount_fen AS payCouponAmountFen, pay_user_card_id AS payUserCardId,
+  pay_card_duration AS payCardDuration, pay_card_derate_amount_fen AS payCardDerateAmountFen, pay_amount_fen AS payAmountFen,
+  pay_type AS payType, refund_amount_fen AS refundAmountFen, refund_coupon_amount_fen AS refundCouponAmountFen,
+  refund_card_flag AS refundCardFlag, refund_remark AS refundRemark, updated_at AS updatedAt`
+
+export function createRentOrderRepository(db: Database) {
+  const byNum = db.prepare<[string], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE order_num = ?`)
+  const unfinishedOf = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE user_id = ? AND status IN (0, 1) ORDER BY id DESC LIMIT 1`)
+  const rideOfCar = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE car_id = ? AND status = 0`)
+  const numTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rent_orders WHERE order_num = ?')
+  const insert = db.prepare<NewRentOrder>(
+    `INSERT INTO rent_orders (order_num, user_id, car_id, car_num, car_type, school_id, status, pricing_type,
+       unit_minute, unit_price_fen, first_unit_minute, first_unit_price_fen, second_unit_minute, second_unit_price_fen,
+       third_unit_minute, third_unit_price_fen, day_price_fen, insurance_flag, insurance_fee_fen,
+       start_user_latitude, start_user_longitude, start_car_latitude, start_car_longitude, rent_start_at, created_at, updated_at)
+     VALUES (@orderNum, @userId, @carId, @carNum, @carType, @schoolId, 0, @pricingType,
+       @unitMinute, @unitPriceFen, @firstUnitMinute, @firstUnitPriceFen, @secondUnitMinute, @secondUnitPriceFen,
+       @thirdUnitMinute, @thirdUnitPriceFen, @dayPriceFen, @insuranceFlag, @insuranceFeeFen,
+       @userLatitude, @userLongitude, @carLatitude, @carLongitude, @now, @now, @now)`,
+  )
+  return {
+    findByNum: (orderNum: string): RentOrderRow | undefined => byNum.get(orderNum),
+    /** The rider's order in status 0 or 1, if any. */
+    findUnfinishedOf: (userId: number): RentOrderRow | undefined => unfinishedOf.get(userId),
+    /** The order under which the car is ridden now, if any. */
+    findRideOfCar: (carId: number): RentOrderRow | undefined => rideOfCar.get(carId),
+    isNumTaken: (orderNum: string): boolean => numTaken.get(orderNum) !== undefined,
+    insert: (order: NewRentOrder): number => Number(insert.run(order).lastInsertRowid),
+  }
+}
+
+export type RentOrderRepository = ReturnType<typeof createRentOrderRepository>

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify'
+import { riderEndpoint } from '../api/endpoint'
+import { ApiError } from '../api/envelope'
+import type { FormFields } from '../api/fields'
+import { boundingBox, distanceM } from '../domain/geo'
+import { fenToYuan } from '../money'
+import { carRecord, priceFields } from '../records/car'
+import { orderRecord } from '../records/order'
+import { regionRecord } from '../records/region'
+import type { SchoolRow } from '../repositories/schools'
+import { carNotFoundMsg, createRentalService, judgeRentability } from '../services/rental'
+
+const carNumLength = 20
+const orderNumLength = 32
+/** The farthest a car list reaches, in kilometres, and the most cars it holds. */
+const maxRadiusKm = 5
+const maxCars = 100
+
+export const orderNotFoundMsg = '订单不存在'
+
+const readCarNum = (fields: FormFields) => fields.numberText('carNum', '车号', carNumLength)
+
+export async function ridingRoutes(api: FastifyInstance) {
+  const { cars, schools, regions, rentOrders } = api.repos
+  const rental = createRentalService(api.db, api.repos, api.now)
+
+  const requireCar = (carNum: string) => {
+    const car = cars.findByNum(carNum)
+    if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+    return car
+  }
+  const requireSchool = (schoolId: number) => {
+    const school = schools.findById(schoolId)
+    if (!school) throw new ApiError('school_not_found', '未找到该校区')
+    return school
+  }
+
+  // The free cars around a point, nearest first; `radius` is in kilometres.
+  riderEndpoint(api, 'getCarListByCoord', (_rider, fields) => {
+    const centre = { latitude: fields.latitude('lat'), longitude: fields.longitude('lng') }
+    const radiusM = fields.decimal('radius', '搜索半径', 0, maxRadiusKm) * 1000
+    const campuses = new Map<number, SchoolRow | undefined>()
+    const school = (id: number) => {
+      if (!campuses.has(id)) campuses.set(id, schools.findById(id))
+      return campuses.get(id)
+    }
+    return cars
+      .listFreeInBox(boundingBox(centre, radiusM))
+      .map((car) => ({ car, distance: distanceM(centre, { latitude: car.latitude ?? 0, longitude: car.longitude ?? 0 }) }))
+      .filter(({ distance }) => distance <= radiusM)
+      .sort((a, b) => a.distance - b.distance || a.car.carNum.localeCompare(b.car.carNum))
+      .slice(0, maxCars)
+      .map(({ car, distance }) => ({ ...carRecord(car, school(car.schoolId)), distance: Math.round(distance) }))
+  })
+
+  riderEndpoint(api, 'getCarInfo', (rider, fields) => {
+    const car = requireCar(readCarNum(fields))
+    const withPrice = fields.flag('rentPriceFlag', '计价标志') === 1
+    const withRentable = fields.flag('rentableFlag', '可租标志') === 1
+    const record = carRecord(car, schools.findById(car.schoolId))
+    if (withPrice) {
+      const rule = cars.priceRuleOf(car)
+      if (rule) Object.assign(record, priceFields(rule))
+    }
+    if (withRentable) {
+      const verdict = judgeRentability(api.repos, rider.user, car, api.now())
+      Object.assign(
+        record,
+        verdict.isRentable
+          ? { rentableStatus: 1, rentableStatusDesc: '', depositShowType: 0 }
+          : { rentableStatus: 0, rentableStatusDesc: verdict.refusal.errorMsg, depositShowType: verdict.depositShowType },
+      )
+    }
+    return record
+  })
+
+  // Rings the car's bell; a car someone else is riding is left alone.
+  riderEndpoint(api, 'voiceFindCar', (rider, fields) => {
+    const car = requireCar(readCarNum(fields))
+    if (car.state === 'riding' && rentOrders.findRideOfCar(car.id)?.userId !== rider.user.id) {
+      throw new ApiError('car_in_use', '该车辆正在被他人使用，无法寻车')
+    }
+    cars.recordCommand(car.id, rider.user.id, 'find', api.now())
+    return null
+  })
+
+  riderEndpoint(api, 'getSchoolRegionList', (_rider, fields) => {
+    const school = requireSchool(fields.identifier('schoolId', '校区'))
+    const regionType = fields.integer('regionType', '区域类型', 0, 6)
+    const withCentre = fields.flag('centerFlag', '中心点标志') === 1
+    return regions.listOfType(school.id, regionType).map((region) => regionRecord(region, withCentre))
+  })
+
+  riderEndpoint(api, 'getSchoolInfo', (_rider, fields) => {
+    const school = requireSchool(fields.identifier('schoolId', '校区'))
+    return {
+      schoolId: school.id,
+      schoolName: school.name,
+      city: school.city,
+      noticeInfo: school.noticeInfo,
+      servicePhone: school.servicePhone,
+      depositAmount: fenToYuan(school.depositFen),
+      depositShowType: school.depositShowType,
+      schoolReturnCarFlag: school.returnCarFlag,
+    }
+  })
+
+  riderEndpoint(api, 'createRentOrder', (rider, fields) => {
+    const request = {
+      carNum: readCarNum(fields),
+      insuranceFlag: fields.flag('insuranceFlag', '保险选项'),
+      userLatitude: fields.latitude('userLat'),
+      userLongitude: fields.longitude('userLng'),
+    }
+    return orderRecord(rental.rent(rider.user, request), api.now())
+  })
+
+  // Only the rider's own orders: another rider's number reads as unknown.
+  riderEndpoint(api, 'queryRentOrder', (rider, fields) => {
+    const order = rentOrders.findByNum(fields.numberText('orderNum', '订单号', orderNumLength))
+    if (!order || order.userId !== rider.user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
+    return orderRecord(order, api.now())
+  })
+}

@@ -1,0 +1,130 @@
+import { randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { ApiError } from '../api/envelope'
+import { chinaStamp } from '../domain/chinaTime'
+import type { Repositories } from '../repositories'
+import type { CarRow } from '../repositories/cars'
+import type { RentOrderRow } from '../repositories/rentOrders'
+import type { UserRow } from '../repositories/users'
+
+// The application acts on these phrases: "实名认证" opens verification, "未交纳保证金" the deposit,
+// and "未完成的租车订单" is how every page recognises an open order.
+export const refusals = {
+  authMissing: { errorCode: 'auth_required', errorMsg: '您还未完成实名认证，请先完成实名认证' },
+  authRefused: { errorCode: 'auth_required', errorMsg: '您的实名认证未通过，请重新进行实名认证' },
+  authReviewing: { errorCode: 'auth_reviewing', errorMsg: '您的实名认证正在审核中，请等待审核通过' },
+  ridingOrder: { errorCode: 'order_unfinished', errorMsg: '您有未完成的租车订单，请先还车' },
+  unpaidOrder: { errorCode: 'order_unfinished', errorMsg: '您有未完成的租车订单，请先完成支付' },
+  depositMissing: { errorCode: 'deposit_required', errorMsg: '您未交纳保证金，请先交纳保证金' },
+  carInUse: { errorCode: 'car_in_use', errorMsg: '该车辆正在使用中，请换一辆车' },
+  carDisabled: { errorCode: 'car_disabled', errorMsg: '该车辆暂停服务，请换一辆车' },
+  carOffline: { errorCode: 'car_offline', errorMsg: '该车辆设备离线，请换一辆车' },
+  carUnpriced: { errorCode: 'car_unpriced', errorMsg: '该车辆暂未开放租用，请换一辆车' },
+} as const satisfies Record<string, { errorCode: string; errorMsg: string }>
+
+export const carNotFoundMsg = '车辆不存在，请核对车号'
+
+export type Refusal = (typeof refusals)[keyof typeof refusals]
+
+export interface Refused {
+  isRentable: false
+  refusal: Refusal
+  /** The campus's way of offering the deposit (1 or 2) when it is missing, else 0. */
+  depositShowType: number
+}
+
+export type Rentability = { isRentable: true } | Refused
+
+type RentalRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders'>
+
+const refuse = (refusal: Refusal, depositShowType = 0): Rentability => ({ isRentable: false, refusal, depositShowType })
+
+/**
+ * Whether this rider may rent this car now. The rider's own state comes first (verification,
+ * an open order, the deposit), so that a rider is sent to what blocks every car before being
+ * told about this one.
+ */
+export function judgeRentability(repos: RentalRepos, user: UserRow, car: CarRow, now: number): Rentability {
+  if (user.authStatus === 0) return refuse(refusals.authMissing)
+  if (user.authStatus === 2) return refuse(refusals.authRefused)
+  if (user.authStatus === 3) return refuse(refusals.authReviewing)
+  const open = repos.rentOrders.findUnfinishedOf(user.id)
+  if (open) return refuse(open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder)
+  const school = repos.schools.findById(car.schoolId)
+  if (school && school.depositFen > 0) {
+    const isExempt = user.depositFreeStatus === 1 || repos.users.hasDepositFreeCard(user.id, school.id, now)
+    if (!isExempt && repos.users.walletOf(user.id).depositFen < school.depositFen) return refuse(refusals.depositMissing, school.depositShowType)
+  }
+  if (car.state === 'riding') return refuse(refusals.carInUse)
+  if (car.state === 'disabled') return refuse(refusals.carDisabled)
+  if (car.gpsStatus === 1) return refuse(refusals.carOffline)
+  if (!repos.cars.priceRuleOf(car)) return refuse(refusals.carUnpriced)
+  return { isRentable: true }
+}
+
+export interface RentRequest {
+  carNum: string
+  insuranceFlag: 0 | 1
+  userLatitude: number
+  userLongitude: number
+}
+
+/** Order numbers: the China time of the rent and six random digits. */
+function newOrderNum(repos: RentalRepos, now: number): string {
+  for (;;) {
+    const orderNum = chinaStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
+    if (!repos.rentOrders.isNumTaken(orderNum)) return orderNum
+  }
+}
+
+export function createRentalService(db: Database, repos: RentalRepos, now: () => number) {
+  // IMMEDIATE takes the write lock before the checks: no other connection can rent in between.
+  const rent = db.transaction((user: UserRow, request: RentRequest): RentOrderRow => {
+    const at = now()
+    const car = repos.cars.findByNum(request.carNum)
+    if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+    const fresh = repos.users.findById(user.id) ?? user
+    const verdict = judgeRentability(repos, fresh, car, at)
+    if (!verdict.isRentable) throw new ApiError(verdict.refusal.errorCode, verdict.refusal.errorMsg)
+    const rule = repos.cars.priceRuleOf(car)
+    if (!rule || !repos.cars.takeFree(car.id, at)) throw new Error(`car ${car.carNum} changed under its own transaction`)
+    const orderNum = newOrderNum(repos, at)
+    repos.rentOrders.insert({
+      orderNum,
+      userId: user.id,
+      carId: car.id,
+      carNum: car.carNum,
+      carType: car.carType,
+      schoolId: car.schoolId,
+      pricingType: rule.pricingType,
+      unitMinute: rule.unitMinute,
+      unitPriceFen: rule.unitPriceFen,
+      firstUnitMinute: rule.firstUnitMinute,
+      firstUnitPriceFen: rule.firstUnitPriceFen,
+      secondUnitMinute: rule.secondUnitMinute,
+      secondUnitPriceFen: rule.secondUnitPriceFen,
+      thirdUnitMinute: rule.thirdUnitMinute,
+      thirdUnitPriceFen: rule.thirdUnitPriceFen,
+      dayPriceFen: rule.dayPriceFen,
+      insuranceFlag: request.insuranceFlag,
+      insuranceFeeFen: request.insuranceFlag === 1 ? rule.insuranceFeeFen : 0,
+      userLatitude: request.userLatitude,
+      userLongitude: request.userLongitude,
+      carLatitude: car.latitude,
+      carLongitude: car.longitude,
+      now: at,
+    })
+    // A ride makes the car's campus the rider's own.
+    repos.users.moveToSchool(user.id, car.schoolId, at)
+    const order = repos.rentOrders.findByNum(orderNum)
+    if (!order) throw new Error(`order ${orderNum} vanished right after it was written`)
+    return order
+  })
+
+  return {
+    /** Creates the order in status 0 and takes the car, or refuses with the reason. */
+    rent: (user: UserRow, request: RentRequest): RentOrderRow => rent.immediate(user, request),
+  }
+}
+
+export type RentalService = ReturnType<typeof createRentalService>

@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoSchool } from '../src/seed'
+import { insertSchool, updateUser } from './fixtures'
+import { createTestServer, startTime, type TestServer } from './helpers'
+
+let server: TestServer
+let token: string
+let userId: number
+const otherSchool = 2
+const day = 24 * 3_600_000
+
+beforeAll(async () => {
+  server = await createTestServer()
+  ;({ token, userId } = server.riderToken('13700000001'))
+  insertSchool(server.app.db, otherSchool)
+})
+afterAll(() => server.app.close())
+
+const db = () => server.app.db
+
+function insertActivity(schoolId: number, title: string, createdAt: number, extra: { startsAt?: number; endsAt?: number; totalLimit?: number } = {}): number {
+  const { lastInsertRowid } = db()
+    .prepare(
+      `INSERT INTO coupon_activities (school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, total_limit, starts_at, ends_at, created_at)
+       VALUES (?, ?, 250, 0, 7, 1, ?, ?, ?, ?)`,
+    )
+    .run(schoolId, title, extra.totalLimit ?? null, extra.startsAt ?? null, extra.endsAt ?? null, createdAt)
+  return Number(lastInsertRowid)
+}
+
+const receive = (activityId: number, riderId: number) =>
+  db().prepare('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (?, ?, 0)').run(activityId, riderId)
+
+type Page = { rows: Array<Record<string, unknown>>; total: number }
+const activities = async (fields: Record<string, string>, as = token) => (await server.call('getActivityCouponList', fields, as)).data as Page
+
+describe('coupon activities', () => {
+  it("lists the demo campus's activity with the fields of an activity row, for schoolId 0 as the rider's campus", async () => {
+    const reply = await server.call('getActivityCouponList', { schoolId: '0', pageNum: '1', numPerPage: '10' }, token)
+    expect(reply).toEqual({
+      errorCode: 'success',
+      errorMsg: '',
+      data: {
+        rows: [{ id: 1, schoolId: demoSchool.id, title: '新用户骑行券', amount: 3, fullAmount: 5, validDays: 30, receiveQty: 2, receiveFlag: 0 }],
+        total: 1,
+      },
+    })
+    expect(await activities({ schoolId: String(demoSchool.id), pageNum: '1', numPerPage: '10' })).toEqual(reply.data)
+  })
+
+  it('pages 23 running activities newest first, counting only running ones of the campus', async () => {
+    const titles = Array.from({ length: 23 }, (_, i) => `活动${String(i).padStart(2, '0')}`)
+    titles.forEach((title, i) => insertActivity(otherSchool, title, startTime - day + i * 1000))
+    insertActivity(otherSchool, '已结束', startTime - 2 * day, { endsAt: startTime - 1 })
+    insertActivity(otherSchool, '未开始', startTime - day, { startsAt: startTime + day })
+    insertActivity(otherSchool, '刚开始', startTime - 5 * day, { startsAt: startTime, endsAt: startTime + day })
+
+    const pages: Page[] = []
+    for (const pageNum of ['1', '2', '3', '4']) pages.push(await activities({ schoolId: String(otherSchool), pageNum, numPerPage: '8' }))
+    expect(pages.map((page) => page.total)).toEqual([24, 24, 24, 24])
+    expect(pages.map((page) => page.rows.length)).toEqual([8, 8, 8, 0])
+    const listed = pages.flatMap((page) => page.rows.map((row) => row.title))
+    expect(listed).toEqual([...titles].reverse().concat('刚开始'))
+
+    const whole = await activities({ schoolId: String(otherSchool), pageNum: '1', numPerPage: '100' })
+    expect(whole.rows).toHaveLength(24)
+  })
+
+  it('marks what the rider received and hides an activity whose coupons are gone from everyone else', async () => {
+    const schoolId = 3
+    insertSchool(db(), schoolId)
+    const open = insertActivity(schoolId, '不限量', startTime - 3000)
+    const soldOut = insertActivity(schoolId, '已领完', startTime - 2000, { totalLimit: 1 })
+    const someone = server.riderToken('13700000002')
+    receive(open, userId)
+    receive(soldOut, someone.userId)
+
+    const mine = await activities({ schoolId: String(schoolId), pageNum: '1', numPerPage: '10' })
+    expect(mine).toEqual({ rows: [expect.objectContaining({ id: open, receiveFlag: 1 })], total: 1 })
+    const theirs = await activities({ schoolId: String(schoolId), pageNum: '1', numPerPage: '10' }, someone.token)
+    expect(theirs.rows.map((row) => [row.id, row.receiveFlag])).toEqual([
+      [soldOut, 1],
+      [open, 0],
+    ])
+  })
+
+  it('answers an empty page for a rider without a campus asking for campus 0', async () => {
+    const rider = server.riderToken('13700000003')
+    updateUser(db(), rider.userId, { school_id: null })
+    expect(await activities({ schoolId: '0', pageNum: '1', numPerPage: '30' }, rider.token)).toEqual({ rows: [], total: 0 })
+  })
+
+  it.each([
+    [{ pageNum: '1', numPerPage: '10' }, 'success'],
+    [{ schoolId: '0', numPerPage: '10' }, '缺少页码'],
+    [{ schoolId: '0', pageNum: '0', numPerPage: '10' }, '页码应在1至10000之间'],
+    [{ schoolId: '0', pageNum: '1.5', numPerPage: '10' }, '页码格式不正确'],
+    [{ schoolId: '0', pageNum: '1' }, '缺少每页条数'],
+    [{ schoolId: '0', pageNum: '1', numPerPage: '101' }, '每页条数应在1至100之间'],
+    [{ schoolId: '0', pageNum: '1', numPerPage: '0' }, '每页条数应在1至100之间'],
+    [{ schoolId: '-1', pageNum: '1', numPerPage: '10' }, '校区格式不正确'],
+    [{ schoolId: 'abc', pageNum: '1', numPerPage: '10' }, '校区格式不正确'],
+  ])('answers %o with "%s"', async (fields, expected) => {
+    const reply = await server.call('getActivityCouponList', fields, token)
+    if (expected === 'success') expect(reply.errorCode).toBe('success')
+    else expect(reply).toEqual({ errorCode: 'param_invalid', errorMsg: expected, data: null })
+  })
+})
+
+describe('adverts', () => {
+  const insertAdvert = (schoolId: number, advertType: number, title: string, createdAt: number, extra: { endsAt?: number } = {}) =>
+    db()
+      .prepare('INSERT INTO adverts (school_id, advert_type, title, picture_path, ext_link_url, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(schoolId, advertType, title, `app/adverts/${title}.png`, 'https://example.org/x', extra.endsAt ?? null, createdAt)
+
+  it("answers the demo campus's home advert with its picture on the object storage", async () => {
+    expect(await server.call('getAppNewAdvert', { schoolId: String(demoSchool.id), type: '5' }, token)).toEqual({
+      errorCode: 'success',
+      errorMsg: '',
+      data: { id: 1, schoolId: demoSchool.id, type: 5, title: '骑行卡限时特惠', filePath: '/oss/app/adverts/ride-card.png', extLinkUrl: 'qixingka' },
+    })
+    const picture = await server.app.inject({ method: 'GET', url: '/oss/app/adverts/ride-card.png' })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/png')
+  })
+
+  it('answers the newest advert still showing, of the type and campus asked for', async () => {
+    const schoolId = 4
+    insertSchool(db(), schoolId)
+    insertAdvert(schoolId, 7, '旧的', startTime - 3000)
+    insertAdvert(schoolId, 7, '新的', startTime - 2000)
+    insertAdvert(schoolId, 7, '过期', startTime - 1000, { endsAt: startTime })
+    insertAdvert(schoolId, 6, '骑行页', startTime - 500)
+    insertAdvert(otherSchool, 7, '别的校区', startTime)
+    const title = async (type: string) => ((await server.call('getAppNewAdvert', { schoolId: String(schoolId), type }, token)).data as { title: string } | null)?.title
+    expect(await title('7')).toBe('新的')
+    expect(await title('6')).toBe('骑行页')
+    expect(await title('5')).toBeUndefined()
+  })
+
+  it.each([
+    ['a campus without an advert of the type', { schoolId: String(otherSchool), type: '5' }],
+    ['the demo campus after a ride, without a type-7 advert', { schoolId: String(demoSchool.id), type: '7' }],
+  ])('answers null data for %s', async (_case, fields) => {
+    expect(await server.call('getAppNewAdvert', fields, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
+  })
+
+  it("takes the rider's campus when no campus is sent, and answers null for a rider without one", async () => {
+    expect(await server.call('getAppNewAdvert', { type: '5' }, token)).toMatchObject({ data: { id: 1 } })
+    const rider = server.riderToken('13700000004')
+    updateUser(db(), rider.userId, { school_id: null })
+    expect(await server.call('getAppNewAdvert', { type: '5' }, rider.token)).toMatchObject({ errorCode: 'success', data: null })
+  })
+
+  it.each([
+    [{ schoolId: '1' }, '缺少广告类型'],
+    [{ schoolId: '1', type: '4' }, '广告类型不正确'],
+    [{ schoolId: '1.0', type: '5' }, '校区格式不正确'],
+  ])('refuses %o with "%s"', async (fields, errorMsg) => {
+    expect(await server.call('getAppNewAdvert', fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
+  })
+})
