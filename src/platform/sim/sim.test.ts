@@ -161,7 +161,15 @@ describe('the simulated central', () => {
 
 describe('the demo locks', () => {
   it('gives each car of a BLE family a lock that answers to the car’s address', () => {
-    const locks = createDemoLocks(settings, [...demoLockCars, { carNum: '100601', gpsType: 6, gpsId: 'x' }, { carNum: '100503', gpsType: 5, gpsId: 'RV-0503' }])
+    const cars = [
+      { carNum: '100401', gpsType: 4, gpsId: '867100040401' },
+      { carNum: '100402', gpsType: 4, gpsId: '867100040402' },
+      { carNum: '100501', gpsType: 5, gpsId: 'c0ffee000501' },
+      { carNum: '100502', gpsType: 5, gpsId: 'c0ffee000502' },
+      { carNum: '100601', gpsType: 6, gpsId: 'x' },
+      { carNum: '100503', gpsType: 5, gpsId: 'RV-0503' },
+    ]
+    const locks = createDemoLocks(settings, cars)
     expect(locks.map((lock) => lock.family)).toEqual([4, 4, 5, 5, 5])
     const advertised = locks.map((lock) => lock.advertisement())
     expect(advertised[0].name).toBe('00040401')
