@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { signIn, topPage, useStack } from './support'
+import { signIn, toBareHome, topPage, useStack } from './support'
 
 const stack = useStack()
 
@@ -7,6 +7,7 @@ describe('help', () => {
   it('opens an agreement of the service centre in the agreement page', async () => {
     const { context, page } = await stack.newPhone()
     await signIn(stack, page, '13800000001')
+    await toBareHome(page)
 
     await page.getByRole('button', { name: '客服中心' }).click()
     await topPage(page).getByRole('tab', { name: '常用协议' }).click()

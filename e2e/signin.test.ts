@@ -46,7 +46,8 @@ describe('signing in', () => {
     await message.getByRole('button', { name: '确定' }).click()
     await typeCode(page, code)
     await page.getByText('登录成功').waitFor()
-    await page.locator('section.page-frame[data-route="pages/index/index"]:visible').waitFor()
+    await page.locator('section.page-frame[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tandri:loginInfoKey') ?? '{}').userName)).toBe('13800000001')
     await context.close()
   })
 

@@ -68,12 +68,27 @@ export async function reachPhonePage(page: Page): Promise<void> {
   await topPage(page).locator('.title', { hasText: '登录' }).waitFor()
 }
 
-/** Signs in an existing rider from a signed-out start and waits for the home page. */
+/** Signs in an existing rider from a signed-out start and waits for the relaunched home page. */
 export async function signIn(stack: Stack, page: Page, phone: string): Promise<void> {
   await reachPhonePage(page)
   await page.locator('[data-test=phone-input]:visible').fill(phone)
   await topPage(page).getByRole('button', { name: '发送验证码' }).click()
   await topPage(page).getByText('登录验证码已发送至：' + phone).waitFor()
   await typeCode(page, await stack.latestCode(phone))
+  await page.getByText('登录成功').waitFor()
+  await page.locator('section.page-frame[data-route="pages/login/auth"]').waitFor({ state: 'detached' })
+}
+
+/**
+ * Back on the bare home page of a verified rider: the coupon activity page it opened is closed
+ * and its advert card dismissed.
+ */
+export async function toBareHome(page: Page): Promise<void> {
+  const activity = page.locator('section.page-frame[data-route="pages/index/activity"]:visible')
+  await activity.waitFor()
+  await page.goBack()
   await page.locator('section.page-frame[data-route="pages/index/index"]:visible').waitFor()
+  const close = page.getByRole('img', { name: '关闭' })
+  await close.waitFor()
+  await close.click()
 }
