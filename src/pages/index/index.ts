@@ -168,24 +168,28 @@ export function createPage(ctx: AppContext) {
       .finally(afterShow)
   }
 
+  /** Judges the car: a car the rider may not rent now opens the page that must come first, or fails with the reason. */
+  const chargeCarInfo = (car: CarRecord | undefined, inType: string): void => {
+    if (!car || car.rentableStatus !== 0) return
+    const reason = car.rentableStatusDesc ?? ''
+    const query = '?carNum=' + car.carNum + '&inType=' + inType
+    if (reason.includes('未交纳保证金')) {
+      if (car.depositShowType === 2) pro.pushTo('/pages/wallet/freeDepositCard' + query)
+      else if (car.depositShowType) pro.pushTo('/pages/wallet/deposit' + query)
+      throw ''
+    }
+    if (reason.includes('实名认证')) {
+      pro.pushTo('/pages/mine/verify' + query)
+      throw ''
+    }
+    throw '不可租车：' + reason
+  }
+
   /** Checks the car's rentability, then opens its detail page (or the page that must come first). */
   const getCarDetail = async (carNum: string, inType: string): Promise<void> => {
     pro.uniLoading('')
     const car = await pro.post<CarRecord>('getCarInfo', { carNum, rentPriceFlag: 1, rentableFlag: 1 })
-    if (car && car.rentableStatus === 0) {
-      const reason = car.rentableStatusDesc ?? ''
-      const query = '?carNum=' + car.carNum + '&inType=' + inType
-      if (reason.includes('未交纳保证金')) {
-        if (car.depositShowType === 2) pro.pushTo('/pages/wallet/freeDepositCard' + query)
-        else if (car.depositShowType) pro.pushTo('/pages/wallet/deposit' + query)
-        throw ''
-      }
-      if (reason.includes('实名认证')) {
-        pro.pushTo('/pages/mine/verify' + query)
-        throw ''
-      }
-      throw '不可租车：' + reason
-    }
+    chargeCarInfo(car, inType)
     await pro.alipayDelayPromise()
     ctx.ports.dialogs.hideLoading()
     pro.pushTo('/pages/index/cardetail?carNum=' + carNum + '&inType=' + inType)
