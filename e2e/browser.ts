@@ -33,9 +33,12 @@ export const phone = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
 } as const
 
-/** A phone-sized context at a campus position, with location allowed. */
-export async function phoneContext(browser: Browser, origin: string, position = { latitude: 30.2741, longitude: 120.1551 }): Promise<BrowserContext> {
+/**
+ * A phone-sized context at a campus position, with location and the camera allowed (Playwright
+ * refuses every permission it was not told to grant).
+ */
+export async function phoneContext(browser: Browser, origin: string, position = { latitude: 30.2102, longitude: 120.2125 }, permissions = ['geolocation', 'camera']): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phone, geolocation: { ...position, accuracy: 10 } })
-  await context.grantPermissions(['geolocation'], { origin })
+  await context.grantPermissions(permissions, { origin })
   return context
 }

@@ -12,6 +12,10 @@ export interface Stack {
   newPhone(): Promise<{ context: BrowserContext; page: Page }>
   /** The newest SMS code the demo server sent to the number. */
   latestCode(phone: string): Promise<string>
+  /** The login record of a rider signed in through the API (once per number and server). */
+  loginRecord(phone: string): Promise<Record<string, unknown>>
+  /** A phone-sized page on the application, already signed in as the rider. */
+  signedInPhone(phone: string, browser?: Browser): Promise<{ context: BrowserContext; page: Page }>
 }
 
 /** Starts the reference server on a free port with a fresh database, and a Chromium, for one test file. */
@@ -23,6 +27,39 @@ export function useStack(): Stack {
     stack.browser = await launchChromium()
     stack.newPhone = async () => {
       const context = await phoneContext(stack.browser, stack.origin)
+      const page = await context.newPage()
+      page.on('pageerror', (error) => console.error('page error:', error.message))
+      await page.goto(stack.origin + '/')
+      return { context, page }
+    }
+    const records = new Map<string, Promise<Record<string, unknown>>>()
+    const api = async (endpoint: string, fields: Record<string, string>) => {
+      const reply = await fetch(`${stack.origin}/ebike-trip/${endpoint}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-APP-TOKEN': '' }, body: new URLSearchParams(fields).toString() })
+      const envelope = (await reply.json()) as { errorCode: string; errorMsg: string; data: unknown }
+      if (envelope.errorCode !== 'success') throw new Error(`${endpoint}: ${envelope.errorMsg}`)
+      return envelope.data
+    }
+    stack.loginRecord = (phone) => {
+      let record = records.get(phone)
+      if (!record) {
+        record = (async () => {
+          await api('sendSmsCode', { phone, smsType: 'P_SMS_001', sendType: '0' })
+          return (await api('login', { loginType: '2', smsCode: await stack.latestCode(phone), userName: phone })) as Record<string, unknown>
+        })()
+        records.set(phone, record)
+      }
+      return record
+    }
+    stack.signedInPhone = async (phone, browser = stack.browser) => {
+      const record = await stack.loginRecord(phone)
+      const context = await phoneContext(browser, stack.origin)
+      // What a sign-in leaves in the browser's storage.
+      await context.addInitScript((stored) => {
+        if (!sessionStorage.getItem('tandri-e2e-seeded')) {
+          localStorage.setItem('tandri:loginInfoKey', stored)
+          sessionStorage.setItem('tandri-e2e-seeded', '1')
+        }
+      }, JSON.stringify(record))
       const page = await context.newPage()
       page.on('pageerror', (error) => console.error('page error:', error.message))
       await page.goto(stack.origin + '/')
