@@ -1,0 +1,301 @@
+import { computed, reactive } from 'vue'
+import type { PageQuery } from '../../platform/types'
+import type { AppContext } from '../../common/context'
+import type { CarRecord, RentOrderRecord } from '../../common/records'
+import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
+import { bleLinkOf, isBleSuccess } from '../../common/testBle'
+import { createControlPop } from '../../components/controlPop'
+import { createCarReturn } from './carReturn'
+
+export const mapId = 'carcontrolMap'
+export const refreshIntervalMs = 60000
+/** The BLE indicator is lifted after this long; the command itself goes on. */
+export const bleIndicatorLimitMs = 40000
+
+const unlockQuestion = '在还车区域外停放请点击【临时锁车】，期间依然计费；使用完请在红色还车区域内点击【还车】，确定要解锁？'
+const lockQuestion = '请将电单车停放整齐，临时锁车期间依然计费，确定要临时锁车？'
+
+/** The time ridden: minutes up to an hour, then days, hours and minutes, each only when above 0. */
+export function rentTimeText(minutes: number): string {
+  const n = Math.max(0, Math.floor(minutes))
+  if (n <= 60) return n + '分钟'
+  const d = Math.floor(n / (24 * 60))
+  const r = n - d * 24 * 60
+  const h = Math.floor(r / 60)
+  const m = r - 60 * h
+  return (d > 0 ? d + '天' : '') + (h > 0 ? h + '时' : '') + (m > 0 ? m + '分钟' : '')
+}
+
+/** The first non-empty message of a failure record, or ''. */
+export function recordMessage(failure: unknown): string {
+  if (typeof failure !== 'object' || failure === null) return ''
+  const record = failure as Record<string, unknown>
+  for (const field of ['errorMsg', 'errMsg', 'errorMessage', 'error']) if (record[field]) return String(record[field])
+  return ''
+}
+
+/** The ride: the bike on the map, the time ridden, find, unlock, temporary lock and return. */
+export function createPage(ctx: AppContext) {
+  const { pro, store } = ctx
+  const map = ctx.ports.maps.context(mapId)
+  const controlPop = createControlPop()
+  const state = reactive({
+    orderNum: '',
+    orderInfo: {} as RentOrderRecord,
+    rentTime: '',
+    latitude: 0,
+    longitude: 0,
+    scale: 15,
+    markers: [] as CarMarker[],
+    carInfo: {} as CarRecord,
+    returnFailCnt: 0,
+    inType: '',
+    ...emptyRegionSets(),
+    showCardAd: false,
+    customAdUrl: '',
+    customAdJumpPath: '',
+    showCarAnimation: false,
+    refreshInterval: null as ReturnType<typeof setInterval> | null,
+  })
+
+  const stopRefresh = (): void => {
+    if (state.refreshInterval) clearInterval(state.refreshInterval)
+    state.refreshInterval = null
+  }
+
+  const endedOrderThenBack = (orderNum: unknown): void => {
+    stopRefresh()
+    pro
+      .uniModal('订单已结束！')
+      .then(() => {
+        store.payOrderNum = String(orderNum ?? '')
+        store.userIndexRefresh = true
+        pro.backTo()
+      })
+      .catch(pro.catch)
+  }
+
+  const showCar = (car: CarRecord): void => {
+    state.carInfo = car
+    state.latitude = Number(car.latitude) || 0
+    state.longitude = Number(car.longitude) || 0
+    map.moveTo({ latitude: state.latitude, longitude: state.longitude })
+    state.markers = getMarkerByCars([car])
+  }
+
+  const getParkList = async (isFitting: boolean): Promise<void> => {
+    if (pro.isNull(state.carInfo.schoolId)) {
+      pro.uniModal('未获取到还车点，请刷新重试').catch(pro.catch)
+      return
+    }
+    await loadRegions({ post: pro.post, catch: pro.catch }, state as RegionSets, state.carInfo.schoolId, isFitting
+      ? { fitTo: (points) => map.includePoints(points), moveToRider: () => map.moveTo() }
+      : undefined)
+  }
+
+  const operCarByGPS = (operType: 0 | 1): Promise<void> => {
+    pro.uniLoading(operType === 0 ? '解锁中...' : '临时锁车中...')
+    return pro
+      .post('operCarByGPS', { carNum: state.carInfo.carNum, operType })
+      .then(() => {
+        ctx.ports.dialogs.hideLoading()
+        return pro.uniModal(operType === 0 ? '解锁成功' : '临时锁车成功')
+      })
+      .catch((failure: unknown) => {
+        ctx.ports.dialogs.hideLoading()
+        const record = typeof failure === 'object' && failure !== null ? (failure as Record<string, unknown>) : null
+        const message = record ? String(record.errorMsg || record.errMsg || '') : ''
+        if (message) return pro.uniModal({ title: operType === 0 ? '解锁失败' : '临时锁车失败', msg: message })
+      })
+      .catch(pro.catch)
+  }
+
+  const operCarByBle = (operType: 0 | 1): void => {
+    pro.uniLoading(operType === 0 ? '蓝牙解锁中...' : '蓝牙临时锁车中...')
+    const car = state.carInfo
+    const gpsId = String(car.gpsId ?? '')
+    const address = car.gpsType === 4 ? gpsId.slice(-8) : gpsId
+    let isDone = false
+    const limit = setTimeout(() => {
+      if (!isDone) ctx.ports.dialogs.hideLoading()
+    }, bleIndicatorLimitMs)
+    bleLinkOf(ctx).bleSendCmd(String(car.carNum ?? ''), address, operType === 0 ? 'OPEN_LOCK' : 'CLOSE_LOCK', Number(car.gpsType), (outcome) => {
+      isDone = true
+      clearTimeout(limit)
+      if (isBleSuccess(outcome)) {
+        ctx.ports.dialogs.hideLoading()
+        pro.uniModal(outcome.errorMsg).catch(pro.catch)
+      } else pro.catch(outcome)
+    })
+  }
+
+  /** Before every find, unlock and lock: the order must still be riding. */
+  const isOrderInRenting = async (): Promise<void> => {
+    pro.uniLoading('')
+    const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+    state.orderInfo = order ?? {}
+    ctx.ports.dialogs.hideLoading()
+    if (state.orderInfo.status !== 0) {
+      stopRefresh()
+      pro
+        .uniModal('订单已结束！')
+        .then(() => {
+          store.payOrderNum = state.orderNum
+          pro.uniReLaunch('/pages/index/index')
+        })
+        .catch(pro.catch)
+      throw ''
+    }
+  }
+
+  const command = (operType: 0 | 1): void => {
+    isOrderInRenting()
+      .then(async () => {
+        const message = operType === 0 ? unlockQuestion : lockQuestion
+        const confirmText = operType === 0 ? '我要解锁' : '临时锁车'
+        const gpsType = state.carInfo.gpsType
+        if (gpsType === 4 || gpsType === 5) {
+          const answer = await controlPop.popView({ title: '提示', message, cancelText: operType === 0 ? '试一试蓝牙解锁' : '试一试蓝牙临时锁车？', confirmText })
+          state.returnFailCnt = 0
+          if (answer === 0) operCarByBle(operType)
+          else await operCarByGPS(operType)
+          return
+        }
+        await pro.uniModal({ msg: message, cancelText: '取消', confirmText })
+        state.returnFailCnt = 0
+        await operCarByGPS(operType)
+      })
+      .catch(pro.catch)
+  }
+
+  /** The order and its car; `isAutomatic` is the periodic refresh, which says less and unlocks nothing. */
+  const queryRentOrder = async (withIndicator: boolean): Promise<void> => {
+    try {
+      if (withIndicator) pro.uniLoading('查询中...')
+      const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+      if (order?.status !== 0) {
+        endedOrderThenBack(order?.orderNum)
+        return
+      }
+      state.orderInfo = order
+      state.rentTime = rentTimeText(pro.getDiffMinutes(order.rentStartTime ?? Date.now()))
+      const car = await pro.post<CarRecord>('getCarInfo', { carNum: order.carNum })
+      showCar(car ?? {})
+      if (state.inType === 'ScanCarType') {
+        state.inType = ''
+        void operCarByGPS(0)
+      }
+      void getParkList(false)
+    } catch (failure) {
+      const message = recordMessage(failure)
+      if (message) pro.uniModal(message).catch(pro.catch)
+    } finally {
+      ctx.ports.dialogs.hideLoading()
+    }
+  }
+
+  const refresh = async (): Promise<void> => {
+    try {
+      const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+      state.orderInfo = order ?? {}
+      if (state.orderInfo.status !== 0) {
+        endedOrderThenBack(state.orderInfo.orderNum)
+        return
+      }
+      state.rentTime = rentTimeText(pro.getDiffMinutes(state.orderInfo.rentStartTime ?? Date.now()))
+      showCar((await pro.post<CarRecord>('getCarInfo', { carNum: state.orderInfo.carNum })) ?? {})
+    } catch (failure) {
+      const message = recordMessage(failure)
+      if (message) pro.uniToast(message)
+    }
+  }
+
+  const refreshClickEvent = (): void => {
+    if (pro.getAppLoactionStatus()) {
+      pro
+        .getUserLocation(true)
+        .then((position) => {
+          state.latitude = position.latitude
+          state.longitude = position.longitude
+          map.moveTo()
+        })
+        .catch(pro.catch)
+    } else {
+      const text = '需要访问定位权限，请在设置中对本软件进行授权。'
+      const question = pro.appPlatform === 'ios' ? pro.uniModal({ msg: text, cancelText: '取消', confirmText: '去设置' }).then(() => ctx.ports.system.openAppSettings()) : pro.uniModal(text)
+      question.catch(pro.catch)
+    }
+    void queryRentOrder(true)
+  }
+
+  const getCustomAD = (): void => {
+    pro
+      .post<{ filePath?: string; extLinkUrl?: string } | null>('getAppNewAdvert', { schoolId: store.user.schoolId as number | undefined, type: 6 })
+      .then((advert) => {
+        if (!advert) return
+        state.showCardAd = true
+        state.customAdUrl = advert.filePath ?? ''
+        state.customAdJumpPath = advert.extLinkUrl === 'qixingka' ? '../wallet/buyCard' : advert.extLinkUrl === 'yuechongzhi' ? '../wallet/charge' : ''
+      })
+      .catch(() => undefined)
+  }
+
+  const carReturn = createCarReturn(ctx, { state, stopRefresh })
+
+  return {
+    state,
+    controlPop,
+    carAnimationUrl: ctx.settings.pictureHost + 'app/images/car-animation.gif',
+    mapMarkers: computed(() => mapMarkers(state as RegionSets, state.markers)),
+    mapPolygons: computed(() => mapPolygons(state as RegionSets)),
+    onLoad(query: PageQuery): void {
+      state.inType = query.inType ?? ''
+      state.orderNum = query.orderNum ?? ''
+      state.refreshInterval = setInterval(() => void refresh(), refreshIntervalMs)
+      const rentTimes = Number(store.user.rentTimes) || 0
+      if (state.inType !== '' && rentTimes < 3) {
+        if (['4', '5', '6'].includes(query.carType ?? '')) state.showCarAnimation = true
+      } else getCustomAD()
+      refreshClickEvent()
+    },
+    onUnload: stopRefresh,
+    refresh,
+    refreshClickEvent,
+    getParkList,
+    finCarEvent(): void {
+      isOrderInRenting()
+        .then(async () => {
+          if (!state.carInfo.carNum) {
+            await pro.uniModal('未获取到数据，请刷新获取')
+            return
+          }
+          await pro.uniModal({ msg: '确认寻车？', cancelText: '取消', confirmText: '我要寻车' })
+          pro.uniLoading('寻车中...')
+          await pro.post('voiceFindCar', { carNum: state.carInfo.carNum })
+          ctx.ports.dialogs.hideLoading()
+          pro.uniToast('寻车成功')
+        })
+        .catch(pro.catch)
+    },
+    unlockcarClickEvent: () => command(0),
+    lockcarClickEvent: () => command(1),
+    returncarClickEvent: carReturn.returncarClickEvent,
+    serviceCenterEvent(): void {
+      pro.pushTo('./serviceCenter/serviceCenter')
+    },
+    closeCarAnimation(): void {
+      state.showCarAnimation = false
+    },
+    cardAdClosed(): void {
+      state.showCardAd = false
+      state.customAdUrl = ''
+    },
+    cardAdClosedClickEvent(): void {
+      state.showCardAd = false
+      state.customAdUrl = ''
+      if (state.customAdJumpPath) pro.pushTo(state.customAdJumpPath)
+    },
+  }
+}
+
+export type CarControlPage = ReturnType<typeof createPage>
