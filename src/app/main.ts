@@ -7,6 +7,7 @@ import { createWebHttp } from '../platform/web/http'
 import { createWebStorage } from '../platform/web/storage'
 import { createWebSystem } from '../platform/web/system'
 import { createWebGeolocation } from '../platform/web/geolocation'
+import { createGeocoder } from '../platform/web/geocoder'
 import { WebMaps } from '../platform/web/maps'
 import LeafletMap from '../platform/web/map/LeafletMap.vue'
 import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
@@ -27,13 +28,15 @@ const dialogs = createWebDialogs()
 const pages = createPageStack()
 const maps = new WebMaps()
 const scanners = new WebScanners()
+// The geocoder asks through the application's own server client, which exists only once the application does.
+let askServer = (_position: { latitude: number; longitude: number }): Promise<unknown> => Promise.resolve(undefined)
 const ctx = assembleApp(
   {
     http: createWebHttp(),
     storage: createWebStorage(),
     dialogs: dialogs.port,
     system: createWebSystem(),
-    location: createWebGeolocation(),
+    location: createWebGeolocation(createGeocoder(settings.geocoder, (position) => askServer(position))),
     camera: createWebCamera(),
     images: createWebImages(),
     ble: createLazyBleCentral(settings),
@@ -44,6 +47,8 @@ const ctx = assembleApp(
   pages,
   settings,
 )
+
+askServer = (position) => ctx.pro.post('reverseGeocode', { lat: position.latitude, lng: position.longitude })
 
 const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider }
 createApp(AppHost, { model: pages, dialogs: dialogs.state })

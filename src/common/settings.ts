@@ -19,6 +19,8 @@ export interface Settings {
   lockPassword: string
   /** Filler of the family-5 token request: 12 bytes as 24 hexadecimal digits. */
   lockTokenFiller: string
+  /** A reverse geocoding service with {lat} and {lng} in its address; empty asks the reference server. */
+  geocoder: string
   /** Which BLE central the browser uses: the simulated locks ("sim") or Web Bluetooth ("web"). */
   bleCentral: string
   wechatAppId: string
@@ -39,6 +41,7 @@ const defaults: Settings = {
   lockKey: '5269766f6f44656d6f4c6f636b4b6579',
   lockPassword: 'RV5505',
   lockTokenFiller: 'a1b2c3d4e5f60718293a4b5c',
+  geocoder: '',
   bleCentral: 'sim',
   wechatAppId: 'wx0000000000rivoo',
   headOfficePhone: '057188886666',
@@ -54,6 +57,7 @@ const envNames: Record<keyof Settings, string> = {
   lockKey: 'VITE_LOCK_KEY',
   lockPassword: 'VITE_LOCK_PASSWORD',
   lockTokenFiller: 'VITE_LOCK_TOKEN_FILLER',
+  geocoder: 'VITE_GEOCODER',
   bleCentral: 'VITE_BLE_CENTRAL',
   wechatAppId: 'VITE_WECHAT_APP_ID',
   headOfficePhone: 'VITE_HEAD_OFFICE_PHONE',

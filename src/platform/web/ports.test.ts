@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { platformName } from './system'
+import { createGeocoder, readAddress } from './geocoder'
 
 class MemoryStorage implements Storage {
   private readonly map = new Map<string, string>()
@@ -104,5 +105,21 @@ describe('web HTTP', () => {
       .post({ url, headers: {}, body: '', timeoutMs })
       .catch((error: unknown) => error)
     expect(failure).toMatchObject({ errMsg: expect.stringContaining(message) })
+  })
+})
+
+describe('geocoder', () => {
+  it('asks the server by default and keeps only the address fields, as text', async () => {
+    const asked: unknown[] = []
+    const geocode = createGeocoder('', (position) => {
+      asked.push(position)
+      return Promise.resolve({ province: '浙江省', city: '杭州市', district: '上城区', street: '学院路', streetNum: 8, poiName: '图书馆', extra: 'x' })
+    })
+    expect(await geocode({ latitude: 30.21, longitude: 120.21 })).toEqual({ province: '浙江省', city: '杭州市', district: '上城区', street: '学院路', streetNum: '', poiName: '图书馆' })
+    expect(asked).toEqual([{ latitude: 30.21, longitude: 120.21 }])
+  })
+
+  it.each([null, 'text', {}, { street: 'only a street' }])('reads %j as no address', (reply) => {
+    expect(readAddress(reply)).toBeUndefined()
   })
 })
