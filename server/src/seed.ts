@@ -3,7 +3,9 @@ import type { Database } from 'better-sqlite3'
 export const demoSchool = {
   id: 1,
   name: 'Rivoo 示范校区',
+  province: '浙江省',
   city: '杭州市',
+  district: '滨江区',
   servicePhone: '0571-86661234',
   // GCJ-02
   centerLatitude: 30.2102,
@@ -97,20 +99,29 @@ export interface DemoCar {
   mileRange: number
   /** null: the campus's default rule. */
   priceRuleId: number | null
+  /** What the QR code on the bike reads. */
+  qrUrl: string
 }
+
+/** The application's default QR prefixes (qrPrefixOld and qrPrefixNew of its build settings). */
+export const qrPrefixOld = 'http://qr.rivoo.example/index.php/download/'
+export const qrPrefixNew = 'http://dl.rivoo.example/'
 
 // The BLE locks of the simulated devices answer to these gpsIds: family 4 advertises the last
 // 8 characters, family 5 the whole text. 1006xx locks are reached only through the server.
-export const demoCars: DemoCar[] = [
-  { carNum: '100401', carType: 4, gpsType: 4, gpsId: '867100040401', latitude: 30.2106, longitude: 120.2116, mileRange: 38.5, priceRuleId: null },
-  { carNum: '100402', carType: 5, gpsType: 4, gpsId: '867100040402', latitude: 30.2093, longitude: 120.2108, mileRange: 42, priceRuleId: null },
-  { carNum: '100403', carType: 6, gpsType: 4, gpsId: '867100040403', latitude: 30.2118, longitude: 120.2123, mileRange: 6.5, priceRuleId: 2 },
-  { carNum: '100501', carType: 5, gpsType: 5, gpsId: 'c0ffee000501', latitude: 30.2097, longitude: 120.2152, mileRange: 27, priceRuleId: null },
-  { carNum: '100502', carType: 6, gpsType: 5, gpsId: 'c0ffee000502', latitude: 30.2126, longitude: 120.2152, mileRange: 33.5, priceRuleId: 2 },
-  { carNum: '100503', carType: 4, gpsType: 5, gpsId: 'c0ffee000503', latitude: 30.2079, longitude: 120.2137, mileRange: 45, priceRuleId: null },
-  { carNum: '100601', carType: 5, gpsType: 6, gpsId: '869601000601', latitude: 30.2105, longitude: 120.2128, mileRange: 19.5, priceRuleId: null },
-  { carNum: '100602', carType: 4, gpsType: 6, gpsId: '869601000602', latitude: 30.2099, longitude: 120.2096, mileRange: 12, priceRuleId: null },
-]
+// Every other car carries the older form of QR code, so that both are there to scan.
+export const demoCars: DemoCar[] = (
+  [
+    { carNum: '100401', carType: 4, gpsType: 4, gpsId: '867100040401', latitude: 30.2106, longitude: 120.2116, mileRange: 38.5, priceRuleId: null },
+    { carNum: '100402', carType: 5, gpsType: 4, gpsId: '867100040402', latitude: 30.2093, longitude: 120.2108, mileRange: 42, priceRuleId: null },
+    { carNum: '100403', carType: 6, gpsType: 4, gpsId: '867100040403', latitude: 30.2118, longitude: 120.2123, mileRange: 6.5, priceRuleId: 2 },
+    { carNum: '100501', carType: 5, gpsType: 5, gpsId: 'c0ffee000501', latitude: 30.2097, longitude: 120.2152, mileRange: 27, priceRuleId: null },
+    { carNum: '100502', carType: 6, gpsType: 5, gpsId: 'c0ffee000502', latitude: 30.2126, longitude: 120.2152, mileRange: 33.5, priceRuleId: 2 },
+    { carNum: '100503', carType: 4, gpsType: 5, gpsId: 'c0ffee000503', latitude: 30.2079, longitude: 120.2137, mileRange: 45, priceRuleId: null },
+    { carNum: '100601', carType: 5, gpsType: 6, gpsId: '869601000601', latitude: 30.2105, longitude: 120.2128, mileRange: 19.5, priceRuleId: null },
+    { carNum: '100602', carType: 4, gpsType: 6, gpsId: '869601000602', latitude: 30.2099, longitude: 120.2096, mileRange: 12, priceRuleId: null },
+  ] satisfies Array<Omit<DemoCar, 'qrUrl'>>
+).map((car, index) => ({ ...car, qrUrl: (index % 2 === 0 ? qrPrefixOld : qrPrefixNew) + car.carNum }))
 
 export interface DemoRegion {
   id: number
@@ -180,6 +191,25 @@ export const demoRegions: DemoRegion[] = [
   },
 ]
 
+export interface DemoPlace {
+  id: number
+  name: string
+  street: string
+  streetNum: string
+  latitude: number
+  longitude: number
+}
+
+/** Named places of the demo campus, for the reverse geocoder. */
+export const demoPlaces: DemoPlace[] = [
+  { id: 1, name: '图书馆', street: '滨文路', streetNum: '548号', latitude: 30.2111, longitude: 120.2116 },
+  { id: 2, name: '第一教学楼', street: '滨文路', streetNum: '550号', latitude: 30.2121, longitude: 120.2139 },
+  { id: 3, name: '田径场', street: '滨文路', streetNum: '546号', latitude: 30.2126, longitude: 120.2101 },
+  { id: 4, name: '学生食堂', street: '滨康路', streetNum: '301号', latitude: 30.2083, longitude: 120.2126 },
+  { id: 5, name: '学生公寓3号楼', street: '滨康路', streetNum: '299号', latitude: 30.2071, longitude: 120.2106 },
+  { id: 6, name: '东门', street: '江南大道', streetNum: '3900号', latitude: 30.2099, longitude: 120.2161 },
+]
+
 export const demoAdverts = [
   { id: 1, advertType: 5, title: '骑行卡限时特惠', picturePath: 'app/adverts/ride-card.png', extLinkUrl: 'qixingka' },
 ]
@@ -193,11 +223,12 @@ export const outlineText = (outline: Array<[number, number]>): string => outline
 function seedSchool(db: Database, now: number): void {
   db.prepare('UPDATE schools SET is_default = 0 WHERE is_default = 1 AND id <> ?').run(demoSchool.id)
   db.prepare(
-    `INSERT INTO schools (id, name, city, service_phone, center_latitude, center_longitude, is_default, notice_info,
+    `INSERT INTO schools (id, name, province, city, district, service_phone, center_latitude, center_longitude, is_default, notice_info,
        deposit_fen, deposit_show_type, return_car_flag, created_at)
-     VALUES (@id, @name, @city, @servicePhone, @centerLatitude, @centerLongitude, 1, @noticeInfo,
+     VALUES (@id, @name, @province, @city, @district, @servicePhone, @centerLatitude, @centerLongitude, 1, @noticeInfo,
        @depositFen, @depositShowType, @returnCarFlag, @now)
-     ON CONFLICT (id) DO UPDATE SET name = excluded.name, city = excluded.city, service_phone = excluded.service_phone,
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, province = excluded.province, city = excluded.city,
+       district = excluded.district, service_phone = excluded.service_phone,
        center_latitude = excluded.center_latitude, center_longitude = excluded.center_longitude, is_default = 1,
        notice_info = excluded.notice_info, deposit_fen = excluded.deposit_fen,
        deposit_show_type = excluded.deposit_show_type, return_car_flag = excluded.return_car_flag`,
@@ -226,7 +257,7 @@ function seedRiders(db: Database, now: number): void {
   }
 }
 
-/** Price rules, cars, regions, the advert and the activity of the demo campus, as the seed has them. */
+/** Price rules, cars, regions, places, the advert and the activity of the demo campus, as the seed has them. */
 function seedRiding(db: Database, now: number): void {
   const schoolId = demoSchool.id
   db.prepare('UPDATE price_rules SET is_default = 0 WHERE school_id = ? AND is_default = 1').run(schoolId)
@@ -247,10 +278,10 @@ function seedRiding(db: Database, now: number): void {
   // A car under a running ride stays ridden, where its rider has it; every other demo car is
   // put back free at its place.
   const upsertCar = db.prepare(
-    `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, position_at, mile_range, price_rule_id, created_at, updated_at)
-     VALUES (@carNum, @schoolId, @carType, @gpsType, @gpsId, @latitude, @longitude, @now, @mileRange, @priceRuleId, @now, @now)
+    `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, position_at, mile_range, price_rule_id, qr_url, created_at, updated_at)
+     VALUES (@carNum, @schoolId, @carType, @gpsType, @gpsId, @latitude, @longitude, @now, @mileRange, @priceRuleId, @qrUrl, @now, @now)
      ON CONFLICT (car_num) DO UPDATE SET school_id = excluded.school_id, car_type = excluded.car_type, gps_type = excluded.gps_type,
-       gps_id = excluded.gps_id, gps_status = 0, mile_range = excluded.mile_range, price_rule_id = excluded.price_rule_id, updated_at = excluded.updated_at,
+       gps_id = excluded.gps_id, qr_url = excluded.qr_url, gps_status = 0, mile_range = excluded.mile_range, price_rule_id = excluded.price_rule_id, updated_at = excluded.updated_at,
        state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN 'riding' ELSE 'free' END,
        lock_state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.lock_state ELSE 'locked' END,
        latitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.latitude ELSE excluded.latitude END,
@@ -269,6 +300,15 @@ function seedRiding(db: Database, now: number): void {
        coord_region = excluded.coord_region, dispatch_fee_fen = excluded.dispatch_fee_fen`,
   )
   for (const region of demoRegions) insertRegion.run({ ...region, coordRegion: outlineText(region.outline), schoolId, now })
+
+  db.prepare('DELETE FROM places WHERE school_id = ?').run(schoolId)
+  const insertPlace = db.prepare(
+    `INSERT INTO places (id, school_id, name, street, street_num, latitude, longitude, created_at)
+     VALUES (@id, @schoolId, @name, @street, @streetNum, @latitude, @longitude, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, name = excluded.name, street = excluded.street,
+       street_num = excluded.street_num, latitude = excluded.latitude, longitude = excluded.longitude`,
+  )
+  for (const place of demoPlaces) insertPlace.run({ ...place, schoolId, now })
 
   db.prepare('DELETE FROM adverts WHERE school_id = ?').run(schoolId)
   const insertAdvert = db.prepare(

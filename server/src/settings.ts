@@ -29,6 +29,10 @@ export interface Settings {
   demo: boolean
   /** The built application (index.html and its assets). */
   staticDir: string
+  /** Where uploaded photos are kept; created at the first upload. */
+  uploadsDir: string
+  /** The largest picture accepted, in bytes; a larger one is refused with HTTP 413. */
+  uploadMaxBytes: number
   sms: SmsSettings
   sessionTtlMs: number
   /** Key of the HMAC that protects stored SMS codes. */
@@ -48,6 +52,7 @@ export const defaultSmsSettings: SmsSettings = {
 }
 
 const minSecretLength = 32
+const defaultUploadMaxBytes = 10 * 1024 * 1024
 
 export class SettingsError extends Error {}
 
@@ -76,6 +81,8 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     databasePath: input.databasePath ?? fileURLToPath(new URL('../data/rivoo.sqlite', import.meta.url)),
     demo,
     staticDir: input.staticDir ?? join(repoRoot, 'dist'),
+    uploadsDir: input.uploadsDir ?? fileURLToPath(new URL('../data/uploads/', import.meta.url)),
+    uploadMaxBytes: checkInteger('uploadMaxBytes', input.uploadMaxBytes ?? defaultUploadMaxBytes, 1024, 100 * 1024 * 1024),
     sms: {
       codeTtlMs: checkInteger('sms.codeTtlMs', sms.codeTtlMs, 1000),
       resendIntervalMs: checkInteger('sms.resendIntervalMs', sms.resendIntervalMs, 0),
@@ -88,6 +95,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
   }
   if (settings.host === '') throw new SettingsError('host must not be empty')
   if (settings.databasePath === '') throw new SettingsError('database path must not be empty')
+  if (settings.uploadsDir === '') throw new SettingsError('uploads folder must not be empty')
   return settings
 }
 
@@ -98,6 +106,8 @@ export const usage = `Usage: tsx server/src/server.ts [options]
   --host NAME          address to listen on (env RIVOO_HOST, default 127.0.0.1)
   --db PATH            database file, or :memory: (env RIVOO_DB, default server/data/rivoo.sqlite)
   --static DIR         the built application (env RIVOO_STATIC_DIR, default dist/)
+  --uploads DIR        where uploaded photos are kept (env RIVOO_UPLOADS_DIR, default server/data/uploads/)
+  --upload-max-bytes N the largest picture accepted (env RIVOO_UPLOAD_MAX_BYTES, default 10485760)
   --sms-daily-cap N    codes per number and day (env RIVOO_SMS_DAILY_CAP, default 10)
   --log-level LEVEL    fatal, error, warn, info, debug, trace or silent (env RIVOO_LOG_LEVEL)
   --help               this text
@@ -121,6 +131,8 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
       host: { type: 'string' },
       db: { type: 'string' },
       static: { type: 'string' },
+      uploads: { type: 'string' },
+      'upload-max-bytes': { type: 'string' },
       'sms-daily-cap': { type: 'string' },
       'log-level': { type: 'string' },
       help: { type: 'boolean' },
@@ -136,6 +148,10 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   if (db) input.databasePath = db
   const staticDir = values.static ?? env.RIVOO_STATIC_DIR
   if (staticDir) input.staticDir = staticDir
+  const uploadsDir = values.uploads ?? env.RIVOO_UPLOADS_DIR
+  if (uploadsDir) input.uploadsDir = uploadsDir
+  const uploadMaxBytes = readNumber('upload max bytes', values['upload-max-bytes'] ?? env.RIVOO_UPLOAD_MAX_BYTES)
+  if (uploadMaxBytes !== undefined) input.uploadMaxBytes = uploadMaxBytes
   const dailyCap = readNumber('sms daily cap', values['sms-daily-cap'] ?? env.RIVOO_SMS_DAILY_CAP)
   if (dailyCap !== undefined) input.sms = { dailyCap }
   const logLevel = values['log-level'] ?? env.RIVOO_LOG_LEVEL

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { boundingBox, distanceM, type Point } from '../domain/geo'
 import type { PriceRule } from '../domain/pricing'
 
 export type CarState = 'free' | 'riding' | 'disabled'
@@ -17,7 +18,21 @@ export interface CarRow {
   priceRuleId: number | null
   state: CarState
   lockState: 'locked' | 'unlocked'
+  /** What the car's QR code reads; '' when it has none. */
+  qrUrl: string
 }
+
+/** A car found near a point, with its distance in metres. */
+export interface NearbyCar {
+  car: CarRow
+  distanceM: number
+}
+
+/** id, car number, latitude, longitude: read as arrays, the fastest form for many rows. */
+type Candidate = [number, string, number, number]
+
+/** The first circle a nearest-cars search looks in, in metres. */
+const firstReachM = 250
 
 export interface PriceRuleRow extends PriceRule {
   id: number
@@ -30,7 +45,7 @@ export type CarCommand = 'find' | 'unlock' | 'lock'
 
 const carColumns = `id, car_num AS carNum, school_id AS schoolId, car_type AS carType, gps_type AS gpsType,
   gps_id AS gpsId, gps_status AS gpsStatus, latitude, longitude, mile_range AS mileRange,
-  price_rule_id AS priceRuleId, state, lock_state AS lockState`
+  price_rule_id AS priceRuleId, state, lock_state AS lockState, qr_url AS qrUrl`
 
 const ruleColumns = `id, school_id AS schoolId, name, pricing_type AS pricingType, unit_minute AS unitMinute,
   unit_price_fen AS unitPriceFen, first_unit_minute AS firstUnitMinute, first_unit_price_fen AS firstUnitPriceFen,
@@ -41,10 +56,18 @@ const ruleColumns = `id, school_id AS schoolId, name, pricing_type AS pricingTyp
 export function createCarRepository(db: Database) {
   const byNum = db.prepare<[string], CarRow>(`SELECT ${carColumns} FROM cars WHERE car_num = ?`)
   const byId = db.prepare<[number], CarRow>(`SELECT ${carColumns} FROM cars WHERE id = ?`)
-  const freeInBox = db.prepare<{ minLat: number; maxLat: number; minLng: number; maxLng: number }, CarRow>(
-    `SELECT ${carColumns} FROM cars
-     WHERE state = 'free' AND gps_status = 0 AND latitude BETWEEN @minLat AND @maxLat AND longitude BETWEEN @minLng AND @maxLng`,
-  )
+  // The R*Tree narrows the search to the box; only the few columns the distance needs are read
+  // for the candidates, the whole row for the ones kept.
+  const freeInBox = db
+    .prepare<{ minLat: number; maxLat: number; minLng: number; maxLng: number }, Candidate>(
+      `SELECT c.id, c.car_num, c.latitude, c.longitude
+       FROM car_positions p JOIN cars c ON c.id = p.id
+       WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
+         AND c.state = 'free' AND c.gps_status = 0 AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL`,
+    )
+    .raw()
+  const byIds = db.prepare<[string], CarRow>(`SELECT ${carColumns} FROM cars WHERE id IN (SELECT value FROM json_each(?))`)
+  const ofSchool = db.prepare<[number], CarRow>(`SELECT ${carColumns} FROM cars WHERE school_id = ? ORDER BY car_num`)
   const ruleById = db.prepare<[number], PriceRuleRow>(`SELECT ${ruleColumns} FROM price_rules WHERE id = ?`)
   const defaultRule = db.prepare<[number], PriceRuleRow>(`SELECT ${ruleColumns} FROM price_rules WHERE school_id = ? AND is_default = 1`)
   // Only a free car becomes ridden: the condition makes the change its own check.
@@ -54,8 +77,36 @@ export function createCarRepository(db: Database) {
   return {
     findByNum: (carNum: string): CarRow | undefined => byNum.get(carNum),
     findById: (id: number): CarRow | undefined => byId.get(id),
-    /** Free cars with a working position device inside the box (the caller measures the distance). */
-    listFreeInBox: (box: { minLat: number; maxLat: number; minLng: number; maxLng: number }): CarRow[] => freeInBox.all(box),
+    /**
+     * The free cars with a working position device within `radiusM` metres of `centre`, nearest
+     * first (the car number breaks ties), at most `limit`.
+     */
+    listFreeNear: (centre: Point, radiusM: number, limit: number): NearbyCar[] => {
+      // Widen the search from a small circle until it holds `limit` cars or reaches the radius:
+      // every car within the circle lies in its box, so once `limit` cars are inside, they are
+      // the nearest. A dense campus is answered from a few hundred rows, not the whole radius.
+      let reachM = Math.min(radiusM, firstReachM)
+      let within: Array<{ id: number; carNum: string; distanceM: number }>
+      for (;;) {
+        within = []
+        for (const [id, carNum, latitude, longitude] of freeInBox.all(boundingBox(centre, reachM))) {
+          const distance = distanceM(centre, { latitude, longitude })
+          if (distance <= reachM) within.push({ id, carNum, distanceM: distance })
+        }
+        if (within.length >= limit || reachM >= radiusM) break
+        reachM = Math.min(radiusM, reachM * 2)
+      }
+      const kept = within.sort((a, b) => a.distanceM - b.distanceM || a.carNum.localeCompare(b.carNum)).slice(0, limit)
+      if (kept.length === 0) return []
+      const rows = new Map(byIds.all(JSON.stringify(kept.map((each) => each.id))).map((car) => [car.id, car]))
+      // A car removed between the two reads is left out.
+      return kept.flatMap(({ id, distanceM }) => {
+        const car = rows.get(id)
+        return car ? [{ car, distanceM }] : []
+      })
+    },
+    /** Every car of a campus, by number. */
+    listOfSchool: (schoolId: number): CarRow[] => ofSchool.all(schoolId),
     /** The car's own rule, else its campus's default; undefined when neither exists. */
     priceRuleOf: (car: CarRow): PriceRuleRow | undefined => (car.priceRuleId !== null ? ruleById.get(car.priceRuleId) : undefined) ?? defaultRule.get(car.schoolId),
     /** Marks a free car as ridden; false when it was not free any more. */

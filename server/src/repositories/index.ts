@@ -1,11 +1,13 @@
 import type { Database } from 'better-sqlite3'
 import { createCarRepository } from './cars'
+import { createPlaceRepository } from './places'
 import { createPromotionRepository } from './promotions'
 import { createRegionRepository } from './regions'
 import { createRentOrderRepository } from './rentOrders'
 import { createSchoolRepository } from './schools'
 import { createSessionRepository } from './sessions'
 import { createSmsCodeRepository } from './smsCodes'
+import { createUploadRepository } from './uploads'
 import { createUserRepository } from './users'
 
 export function createRepositories(db: Database) {
@@ -18,6 +20,8 @@ export function createRepositories(db: Database) {
     regions: createRegionRepository(db),
     promotions: createPromotionRepository(db),
     rentOrders: createRentOrderRepository(db),
+    uploads: createUploadRepository(db),
+    places: createPlaceRepository(db),
   }
 }
 

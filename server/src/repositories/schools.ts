@@ -3,7 +3,9 @@ import type { Database } from 'better-sqlite3'
 export interface SchoolRow {
   id: number
   name: string
+  province: string
   city: string
+  district: string
   servicePhone: string
   centerLatitude: number | null
   centerLongitude: number | null
@@ -17,17 +19,20 @@ export interface SchoolRow {
   returnCarFlag: number
 }
 
-const columns = `id, name, city, service_phone AS servicePhone, center_latitude AS centerLatitude,
+const columns = `id, name, province, city, district, service_phone AS servicePhone, center_latitude AS centerLatitude,
   center_longitude AS centerLongitude, is_default AS isDefault, notice_info AS noticeInfo,
   deposit_fen AS depositFen, deposit_show_type AS depositShowType, return_car_flag AS returnCarFlag`
 
 export function createSchoolRepository(db: Database) {
   const byId = db.prepare<[number], SchoolRow>(`SELECT ${columns} FROM schools WHERE id = ?`)
   const byDefault = db.prepare<[], SchoolRow>(`SELECT ${columns} FROM schools WHERE is_default = 1`)
+  const withCentre = db.prepare<[], SchoolRow>(`SELECT ${columns} FROM schools WHERE center_latitude IS NOT NULL AND center_longitude IS NOT NULL ORDER BY id`)
   return {
     findById: (id: number): SchoolRow | undefined => byId.get(id),
     /** The campus new riders join; undefined when no campus is marked. */
     findDefault: (): SchoolRow | undefined => byDefault.get(),
+    /** Every campus with a centre, for the reverse geocoder (a short list). */
+    listWithCentre: (): SchoolRow[] => withCentre.all(),
   }
 }
 

@@ -1,20 +1,25 @@
 import formbody from '@fastify/formbody'
 import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './account'
+import { geocoderRoutes } from './geocoder'
 import { helpRoutes } from './help'
 import { promotionRoutes } from './promotions'
 import { ridingRoutes } from './riding'
+import { uploadRoutes } from './uploads'
 
 export const apiPrefix = '/ebike-trip'
 const formBodyLimit = 64 * 1024
 
 /** POST /ebike-trip/<endpoint>: form-encoded fields in, the envelope out. */
 export async function apiRoutes(api: FastifyInstance) {
-  // Only forms are accepted here: JSON or text bodies are refused with HTTP 415.
+  // Only forms are accepted here: JSON or text bodies are refused with HTTP 415 (uploadFile
+  // alone also takes multipart, in its own scope).
   api.removeAllContentTypeParsers()
   await api.register(formbody, { bodyLimit: formBodyLimit })
   await api.register(accountRoutes)
   await api.register(helpRoutes)
   await api.register(ridingRoutes)
   await api.register(promotionRoutes)
+  await api.register(geocoderRoutes)
+  await api.register(uploadRoutes)
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { failure } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
+import { demoSchool } from '../seed'
 
 const phonePattern = /^1\d{10}$/
 
@@ -14,4 +15,20 @@ export async function devRoutes(dev: FastifyInstance) {
     if (code === undefined) return reply.code(404).send(failure(notFoundCode, '该手机号还没有收到验证码'))
     return { phone, code }
   })
+
+  // The demo campus's cars as they are now, with what their QR codes read, to try renting by
+  // scan or by number.
+  dev.get('/cars', async () => ({
+    schoolId: demoSchool.id,
+    cars: dev.repos.cars.listOfSchool(demoSchool.id).map((car) => ({
+      carNum: car.carNum,
+      gpsType: car.gpsType,
+      gpsId: car.gpsId,
+      carType: car.carType,
+      state: car.state,
+      latitude: car.latitude,
+      longitude: car.longitude,
+      qrUrl: car.qrUrl,
+    })),
+  }))
 }

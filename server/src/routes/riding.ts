@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError } from '../api/envelope'
 import type { FormFields } from '../api/fields'
-import { boundingBox, distanceM } from '../domain/geo'
 import { fenToYuan } from '../money'
 import { carRecord, priceFields } from '../records/car'
 import { orderRecord } from '../records/order'
@@ -45,12 +44,8 @@ export async function ridingRoutes(api: FastifyInstance) {
       return campuses.get(id)
     }
     return cars
-      .listFreeInBox(boundingBox(centre, radiusM))
-      .map((car) => ({ car, distance: distanceM(centre, { latitude: car.latitude ?? 0, longitude: car.longitude ?? 0 }) }))
-      .filter(({ distance }) => distance <= radiusM)
-      .sort((a, b) => a.distance - b.distance || a.car.carNum.localeCompare(b.car.carNum))
-      .slice(0, maxCars)
-      .map(({ car, distance }) => ({ ...carRecord(car, school(car.schoolId)), distance: Math.round(distance) }))
+      .listFreeNear(centre, radiusM, maxCars)
+      .map(({ car, distanceM }) => ({ ...carRecord(car, school(car.schoolId)), distance: Math.round(distanceM) }))
   })
 
   riderEndpoint(api, 'getCarInfo', (rider, fields) => {

@@ -1,0 +1,162 @@
+import BetterSqlite from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate, readMigrations } from '../src/db/migrate'
+import { distanceM, type Point } from '../src/domain/geo'
+import { demoCars, seedDemo } from '../src/seed'
+import { campusCentre, offset, updateCar } from './fixtures'
+import { createTestServer, type TestServer } from './helpers'
+
+type Listed = { carNum: string; distance: number; latitude: number; longitude: number }
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await createTestServer()
+  ;({ token } = server.riderToken('13800000001'))
+})
+afterAll(() => server.app.close())
+
+const near = async (point: Point, radiusKm: number) =>
+  (await server.call('getCarListByCoord', { lat: String(point.latitude), lng: String(point.longitude), radius: String(radiusKm) }, token)).data as Listed[]
+
+const indexed = (carNum: string) =>
+  server.app.db
+    .prepare('SELECT p.min_lat AS minLat, p.max_lat AS maxLat, p.min_lng AS minLng, p.max_lng AS maxLng FROM car_positions p JOIN cars c ON c.id = p.id WHERE c.car_num = ?')
+    .all(carNum) as Array<{ minLat: number; maxLat: number; minLng: number; maxLng: number }>
+
+/** The index holds the car as a box around its position (32-bit floats, rounded outward). */
+const expectIndexedAt = (carNum: string, at: Point) => {
+  const [box, ...more] = indexed(carNum)
+  expect(more).toEqual([])
+  expect(box.minLat).toBeLessThanOrEqual(at.latitude)
+  expect(box.maxLat).toBeGreaterThanOrEqual(at.latitude)
+  expect(box.minLng).toBeLessThanOrEqual(at.longitude)
+  expect(box.maxLng).toBeGreaterThanOrEqual(at.longitude)
+  // A few units of the last place of a 32-bit float: metres at most.
+  expect(box.maxLat - box.minLat).toBeLessThan(1e-4)
+  expect(box.maxLng - box.minLng).toBeLessThan(1e-4)
+}
+
+// A fixed pseudo-random sequence, so that a failure can be replayed.
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0
+    return state / 2 ** 32
+  }
+}
+
+describe('cars near a position among many', () => {
+  const centre = { latitude: 29.5, longitude: 119.5 }
+  const cars: Array<{ carNum: string; point: Point; isFree: boolean }> = []
+  beforeAll(() => {
+    const next = random(42)
+    const insert = server.app.db.prepare(
+      "INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 0, 0)",
+    )
+    server.app.db.transaction(() => {
+      for (let i = 0; i < 3000; i += 1) {
+        const carNum = String(900_000 + i)
+        // Within 6 km, denser near the centre; one in ten cannot be hired.
+        const point = offset(centre, (next() * 2 - 1) * 6000 * next(), (next() * 2 - 1) * 6000 * next())
+        const isRiding = next() < 0.05
+        const isOffline = next() < 0.05
+        insert.run(carNum, `g${carNum}`, isOffline ? 1 : 0, isRiding ? 'riding' : 'free', point.latitude, point.longitude)
+        cars.push({ carNum, point, isFree: !isRiding && !isOffline })
+      }
+    })()
+  })
+
+  /** What the list must be, by measuring every car. */
+  const expected = (from: Point, radiusKm: number) =>
+    cars
+      .filter((car) => car.isFree)
+      .map((car) => ({ carNum: car.carNum, distance: distanceM(from, car.point) }))
+      .filter((car) => car.distance <= radiusKm * 1000)
+      .sort((a, b) => a.distance - b.distance || a.carNum.localeCompare(b.carNum))
+      .slice(0, 100)
+      .map((car) => [car.carNum, Math.round(car.distance)])
+
+  it.each([
+    ['the centre, 200 m', centre, 0.2],
+    ['the centre, 1 km', centre, 1],
+    ['the centre, 5 km (more than 100 cars)', centre, 5],
+    ['4 km north-east, 1 km', offset(centre, 2800, 2800), 1],
+    ['far from every car', offset(centre, 20_000, 0), 5],
+  ])('finds, from %s, exactly the free cars a full measure finds, nearest first', async (_case, from, radiusKm) => {
+    const listed = await near(from, radiusKm)
+    expect(listed.map((car) => [car.carNum, car.distance])).toEqual(expected(from, radiusKm))
+  })
+
+  it('has something to find in the denser cases', () => {
+    expect(expected(centre, 1).length).toBeGreaterThan(50)
+    expect(expected(centre, 5)).toHaveLength(100)
+  })
+})
+
+describe('the position index', () => {
+  it('holds every seeded car', () => {
+    for (const car of demoCars) expectIndexedAt(car.carNum, car)
+    const count = (sql: string) => (server.app.db.prepare(sql).get() as { n: number }).n
+    expect(count('SELECT count(*) AS n FROM car_positions')).toBe(count('SELECT count(*) AS n FROM cars WHERE latitude IS NOT NULL AND longitude IS NOT NULL'))
+  })
+
+  it('follows a car that moves: found at its new place, no longer at the old one', async () => {
+    const from = demoCars.find((car) => car.carNum === '100501')
+    if (!from) throw new Error('the demo campus lost car 100501')
+    const to = offset(campusCentre, 0, 40_000)
+    updateCar(server.app.db, '100501', { latitude: to.latitude, longitude: to.longitude })
+    expectIndexedAt('100501', to)
+    expect((await near(from, 0.05)).map((car) => car.carNum)).not.toContain('100501')
+    expect((await near(to, 0.05)).map((car) => [car.carNum, car.distance])).toEqual([['100501', 0]])
+
+    updateCar(server.app.db, '100501', { latitude: from.latitude, longitude: from.longitude })
+    expectIndexedAt('100501', from)
+  })
+
+  it('drops a car that loses its position and takes it back when it reports one', async () => {
+    const car = demoCars.find((each) => each.carNum === '100502')
+    if (!car) throw new Error('the demo campus lost car 100502')
+    updateCar(server.app.db, '100502', { latitude: null, longitude: null })
+    expect(indexed('100502')).toEqual([])
+    expect((await near(car, 1)).map((each) => each.carNum)).not.toContain('100502')
+    updateCar(server.app.db, '100502', { latitude: car.latitude, longitude: car.longitude })
+    expectIndexedAt('100502', car)
+  })
+
+  it('indexes a new car and forgets a deleted one', async () => {
+    const at = offset(campusCentre, 0, -50_000)
+    server.app.db
+      .prepare("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES ('777001', 1, 4, 6, 'x', ?, ?, 0, 0)")
+      .run(at.latitude, at.longitude)
+    expect((await near(at, 0.1)).map((car) => car.carNum)).toEqual(['777001'])
+    const { id } = server.app.db.prepare("SELECT id FROM cars WHERE car_num = '777001'").get() as { id: number }
+    server.app.db.prepare("DELETE FROM cars WHERE car_num = '777001'").run()
+    expect(server.app.db.prepare('SELECT count(*) AS n FROM car_positions WHERE id = ?').get(id)).toEqual({ n: 0 })
+    expect(await near(at, 0.1)).toEqual([])
+  })
+
+  it('follows a demo restart that puts a moved car back', async () => {
+    const car = demoCars.find((each) => each.carNum === '100601')
+    if (!car) throw new Error('the demo campus lost car 100601')
+    const away = offset(campusCentre, 30_000, 0)
+    updateCar(server.app.db, '100601', { latitude: away.latitude, longitude: away.longitude })
+    seedDemo(server.app.db, server.clock.now)
+    expectIndexedAt('100601', car)
+    expect(await near(away, 0.1)).toEqual([])
+  })
+
+  it('is filled from the cars of a database made before it existed', () => {
+    const db = new BetterSqlite(':memory:')
+    const migrations = readMigrations()
+    const before = migrations.findIndex((migration) => migration.name === 'car_positions')
+    migrate(db, migrations.slice(0, before), 0)
+    db.prepare("INSERT INTO schools (id, name, city, created_at) VALUES (1, 'x', '杭州市', 0)").run()
+    const insert = db.prepare('INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, 0, 0)')
+    insert.run('1', 'a', 30.1, 120.1)
+    insert.run('2', 'b', null, null)
+    migrate(db, migrations, 0)
+    expect(db.prepare('SELECT id FROM car_positions').all()).toEqual([{ id: 1 }])
+    db.close()
+  })
+})
