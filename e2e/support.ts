@@ -14,6 +14,8 @@ export interface Stack {
   latestCode(phone: string): Promise<string>
   /** The login record of a rider signed in through the API (once per number and server). */
   loginRecord(phone: string): Promise<Record<string, unknown>>
+  /** A request of the application's API as the signed-in rider; gives `data` or throws the message. */
+  call(phone: string, endpoint: string, fields?: Record<string, string>): Promise<unknown>
   /** A phone-sized page on the application, already signed in as the rider. */
   signedInPhone(phone: string, browser?: Browser): Promise<{ context: BrowserContext; page: Page }>
 }
@@ -33,8 +35,8 @@ export function useStack(): Stack {
       return { context, page }
     }
     const records = new Map<string, Promise<Record<string, unknown>>>()
-    const api = async (endpoint: string, fields: Record<string, string>) => {
-      const reply = await fetch(`${stack.origin}/ebike-trip/${endpoint}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-APP-TOKEN': '' }, body: new URLSearchParams(fields).toString() })
+    const api = async (endpoint: string, fields: Record<string, string>, token = '') => {
+      const reply = await fetch(`${stack.origin}/ebike-trip/${endpoint}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-APP-TOKEN': token }, body: new URLSearchParams(fields).toString() })
       const envelope = (await reply.json()) as { errorCode: string; errorMsg: string; data: unknown }
       if (envelope.errorCode !== 'success') throw new Error(`${endpoint}: ${envelope.errorMsg}`)
       return envelope.data
@@ -50,6 +52,7 @@ export function useStack(): Stack {
       }
       return record
     }
+    stack.call = async (phone, endpoint, fields = {}) => api(endpoint, fields, String((await stack.loginRecord(phone)).loginToken))
     stack.signedInPhone = async (phone, browser = stack.browser) => {
       const record = await stack.loginRecord(phone)
       const context = await phoneContext(browser, stack.origin)
