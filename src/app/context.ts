@@ -4,6 +4,7 @@ import type { Settings } from '../common/settings'
 import { createEventBus } from '../common/eventBus'
 import { createStore, defaultGlobalData, persistentKeys, type GlobalData } from '../common/store'
 import { createApi } from '../common/api'
+import { createPaymentMembers } from '../common/api/payment'
 import { createCache, createDialogMembers, createNavigation, isNotNull, isNull } from '../common/util'
 import { createDeviceMembers, formatMembers } from '../common/tool'
 import { entryRoute, pageSpec } from './pageTable'
@@ -27,6 +28,7 @@ export function createAppContext(ports: Ports, settings: Settings): AppContext {
     uniReLaunch: navigator.uniReLaunch,
     ...cache,
     ...api,
+    ...createPaymentMembers({ payment: ports.payment }),
     isNotNull,
     isNull,
     ...dialogMembers,

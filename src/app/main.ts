@@ -16,7 +16,7 @@ import { WebScanners } from '../platform/web/scanner/webScanners'
 import { scannerHostKey } from '../platform/web/scanner/scannerHost'
 import { createWebCamera } from '../platform/web/camera'
 import { createLazyBleCentral } from '../platform/web/lazyBle'
-import { unavailablePayment } from '../platform/web/unavailable'
+import { createWebSandboxPayment } from '../platform/web/paySandbox'
 import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
 import AppHost from '../platform/web/host/AppHost.vue'
@@ -24,6 +24,7 @@ import { assembleApp, createPageStack } from './app'
 import { startApp } from './context'
 
 const settings = createSettings(import.meta.env, location.origin)
+const http = createWebHttp()
 const dialogs = createWebDialogs()
 const pages = createPageStack()
 const maps = new WebMaps()
@@ -32,7 +33,7 @@ const scanners = new WebScanners()
 let askServer = (_position: { latitude: number; longitude: number }): Promise<unknown> => Promise.resolve(undefined)
 const ctx = assembleApp(
   {
-    http: createWebHttp(),
+    http,
     storage: createWebStorage(),
     dialogs: dialogs.port,
     system: createWebSystem(),
@@ -40,7 +41,8 @@ const ctx = assembleApp(
     camera: createWebCamera(),
     images: createWebImages(),
     ble: createLazyBleCentral(settings),
-    payment: unavailablePayment,
+    // The sandbox providers of the reference server, as the demo has no provider applications.
+    payment: createWebSandboxPayment(http),
     maps,
     scanner: scanners,
   },

@@ -7,6 +7,7 @@ import type { CacheMembers } from './util/cache'
 import type { DialogMembers } from './util/dialogs'
 import type { ApiMembers } from './api'
 import type { DeviceMembers, FormatMembers } from './tool'
+import type { PaymentMembers } from './api/payment'
 
 export interface EmptinessMembers {
   isNotNull(value: unknown): boolean
@@ -14,7 +15,7 @@ export interface EmptinessMembers {
 }
 
 /** The one shared utility object every page reaches. */
-export interface Pro extends NavigationMembers, CacheMembers, DialogMembers, ApiMembers, FormatMembers, EmptinessMembers, DeviceMembers {
+export interface Pro extends NavigationMembers, CacheMembers, DialogMembers, ApiMembers, FormatMembers, EmptinessMembers, DeviceMembers, PaymentMembers {
   /** "ios", "android" or the platform's own name; empty until the system information arrived. */
   appPlatform: string
 }

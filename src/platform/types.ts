@@ -358,10 +358,18 @@ export interface TradePayResult {
   [field: string]: unknown
 }
 
+/** How a provider reports a failed payment; `code` or `errCode` -8 (number or text) means WeChat is not on the phone. */
+export interface PaymentFailure {
+  errMsg?: string
+  code?: number | string
+  errCode?: number | string
+  [field: string]: unknown
+}
+
 export interface PaymentPort {
-  /** Hands a prepared order to the provider; resolves when it reports success. */
+  /** Hands a prepared order to the provider; resolves when it reports success, rejects with a PaymentFailure. */
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>
-  /** Alipay's trade pay for a fund authorisation order string. */
+  /** Alipay's trade pay for a fund authorisation order string; resolves with Alipay's answer whatever its code, rejects when the call itself fails. */
   tradePay(orderStr: string): Promise<TradePayResult>
 }
 

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { createPagedList, endText, type PagedReply } from './pagedList'
+
+interface Pending {
+  pageNum: number
+  resolve(reply: PagedReply<number> | null): void
+  reject(failure: unknown): void
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** A list whose page requests wait until the test answers them. */
+function scripted() {
+  const pending: Pending[] = []
+  const list = createPagedList<number>({
+    fetchPage: (pageNum) => new Promise((resolve, reject) => pending.push({ pageNum, resolve, reject })),
+  })
+  const answer = async (reply: PagedReply<number> | null) => {
+    const next = pending.shift()
+    if (!next) throw new Error('no page was asked for')
+    next.resolve(reply)
+    await flush()
+  }
+  return { list, pending, answer }
+}
+
+describe('paged list', () => {
+  it('replaces the list with page 1 and appends later pages', async () => {
+    const { list, pending, answer } = scripted()
+    const first = list.refresh()
+    expect(pending.map((p) => p.pageNum)).toEqual([1])
+    await answer({ rows: [1, 2], total: 5 })
+    await first
+    void list.reachBottom()
+    await answer({ rows: [3, 4], total: 5 })
+    expect(list.state).toMatchObject({ list: [1, 2, 3, 4], pageNum: 2, noMoreData: false })
+    void list.refresh()
+    expect(pending[0].pageNum).toBe(1)
+    await answer({ rows: [9], total: 5 })
+    expect(list.state.list).toEqual([9])
+  })
+
+  it.each([
+    ['the total is reached', { rows: [1, 2], total: 2 }],
+    ['the total is a text', { rows: [1, 2], total: '2' }],
+    ['a page is empty', { rows: [], total: 10 }],
+    ['the reply has no rows', { total: 10 }],
+    ['the reply is empty', null],
+  ])('has no more data when %s, and stops asking', async (_name, reply) => {
+    const { list, pending, answer } = scripted()
+    void list.refresh()
+    await answer(reply)
+    expect(list.state.noMoreData).toBe(true)
+    void list.reachBottom()
+    expect(pending).toHaveLength(0)
+    expect(list.endText()).toBe('没有更多啦~~')
+  })
+
+  it('keeps loading while the total is not reached or unknown', async () => {
+    const { list, answer } = scripted()
+    void list.refresh()
+    await answer({ rows: [1, 2] })
+    expect(list.state.noMoreData).toBe(false)
+    expect(list.endText()).toBe('上拉加载更多')
+  })
+
+  it('a refresh resets the page number and the end, and a reply to the older list is dropped', async () => {
+    const { list, pending, answer } = scripted()
+    void list.refresh()
+    await answer({ rows: [1], total: 1 })
+    expect(list.state.noMoreData).toBe(true)
+    list.state.noMoreData = false
+    void list.reachBottom()
+    void list.refresh()
+    expect(list.state).toMatchObject({ pageNum: 1, noMoreData: false })
+    expect(pending.map((p) => p.pageNum)).toEqual([2, 1])
+    await answer({ rows: [7], total: 3 })
+    await answer({ rows: [1, 2], total: 3 })
+    expect(list.state.list).toEqual([1, 2])
+  })
+
+  it('asks for one page at a time as the end scrolls into view', async () => {
+    const { list, pending, answer } = scripted()
+    void list.refresh()
+    void list.reachBottom()
+    void list.loadNextPage()
+    expect(pending.map((p) => p.pageNum)).toEqual([1])
+    await answer({ rows: [1], total: 3 })
+    void list.reachBottom()
+    expect(pending.map((p) => p.pageNum)).toEqual([2])
+  })
+
+  it('asks again for a page whose request failed instead of skipping it', async () => {
+    const { list, pending } = scripted()
+    void list.refresh()
+    pending.shift()?.resolve({ rows: [1], total: 3 })
+    await flush()
+    const failed = list.reachBottom()
+    pending.shift()?.reject({ errorMsg: '网络错误' })
+    await expect(failed).rejects.toEqual({ errorMsg: '网络错误' })
+    void list.reachBottom()
+    expect(pending.map((p) => p.pageNum)).toEqual([2])
+    expect(list.state.list).toEqual([1])
+  })
+
+  it('works on the fields of the page\'s own state', async () => {
+    const state = reactive({ list: [] as string[], pageNum: 0, noMoreData: false, selectIndex: -1 })
+    const list = createPagedList<string>({ state, fetchPage: () => Promise.resolve({ rows: ['a'], total: 1 }) })
+    await list.loadNextPage()
+    expect(state).toEqual({ list: ['a'], pageNum: 1, noMoreData: true, selectIndex: -1 })
+  })
+
+  it.each([
+    [true, '没有更多啦~~'],
+    [false, '上拉加载更多'],
+  ])('ends a list whose end is reached %s with "%s"', (noMoreData, text) => {
+    expect(endText(noMoreData)).toBe(text)
+  })
+})

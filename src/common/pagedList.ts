@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+
+export const noMoreDataText = '没有更多啦~~'
+export const loadMoreText = '上拉加载更多'
+
+/** The `data` of a paged list reply. */
+export interface PagedReply<T> {
+  rows?: T[] | null
+  total?: number | string | null
+  [field: string]: unknown
+}
+
+/** The fields a page keeps for its list; `pageNum` is 0 before the first load. */
+export interface PagedListState<T> {
+  list: T[]
+  pageNum: number
+  noMoreData: boolean
+}
+
+export interface PagedListOptions<T> {
+  /** Asks the server for one page (numbered from 1); resolves with the reply's `data`. */
+  fetchPage(pageNum: number): Promise<PagedReply<T> | null | undefined>
+  /** The page's own state holding `list`, `pageNum` and `noMoreData`; a new one when absent. */
+  state?: PagedListState<T>
+}
+
+/** The line that ends a list. */
+export function endText(noMoreData: boolean): string {
+  return noMoreData ? noMoreDataText : loadMoreText
+}
+
+/**
+ * A list loaded page by page: page 1 replaces the list, later pages are appended, and the end is
+ * reached when `total` rows are held or a page comes back empty.
+ */
+export function createPagedList<T>(options: PagedListOptions<T>) {
+  const state = options.state ?? (reactive({ list: [], pageNum: 0, noMoreData: false }) as PagedListState<T>)
+  // A refresh starts a new generation; a reply of an older one would mix two lists.
+  let generation = 0
+  let loading: Promise<void> | null = null
+
+  const load = (): Promise<void> => {
+    const mine = ++generation
+    state.pageNum += 1
+    const pageNum = state.pageNum
+    const request = options
+      .fetchPage(pageNum)
+      .then(
+        (reply) => {
+          if (mine !== generation) return
+          const rows = Array.isArray(reply?.rows) ? reply.rows : []
+          state.list = pageNum === 1 ? [...rows] : [...state.list, ...rows]
+          const total = Number(reply?.total)
+          if (rows.length === 0 || (Number.isFinite(total) && state.list.length >= total)) state.noMoreData = true
+        },
+        (failure: unknown) => {
+          // Ask for the same page next time rather than skip its rows.
+          if (mine === generation) state.pageNum = pageNum - 1
+          throw failure
+        },
+      )
+      .finally(() => {
+        if (mine === generation) loading = null
+      })
+    loading = request
+    return request
+  }
+
+  return {
+    state,
+    /** Loads the next page; while one is on its way, waits for that one instead of asking twice. */
+    loadNextPage(): Promise<void> {
+      return loading ?? load()
+    },
+    /** The list's end came into view: the next page, unless the end of the data is reached. */
+    reachBottom(): Promise<void> {
+      if (state.noMoreData) return Promise.resolve()
+      return loading ?? load()
+    },
+    /** Starts over from page 1. */
+    refresh(): Promise<void> {
+      state.pageNum = 0
+      state.noMoreData = false
+      return load()
+    },
+    endText: (): string => endText(state.noMoreData),
+  }
+}
+
+export type PagedList<T> = ReturnType<typeof createPagedList<T>>
