@@ -264,6 +264,27 @@ function rideCardAdvert(): string {
   )
 }
 
+/** The ride page's top-up advert, in the proportions of the ride-card advert. */
+function topUpAdvert(): string {
+  const w = 600
+  const h = 800
+  return svg(
+    w,
+    h,
+    `<defs><linearGradient id="ad" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#5AA2F0"/><stop offset="1" stop-color="${blue}"/></linearGradient></defs>
+    <rect width="${w}" height="${h}" rx="32" fill="url(#ad)"/>
+    ${text(w / 2, 120, 'Rivoo 余额充值', 56, '#fff', 'text-anchor="middle" font-weight="bold"')}
+    ${text(w / 2, 184, '一次充值 · 骑行付款更便捷', 30, '#E3F0FF', 'text-anchor="middle"')}
+    <rect x="60" y="230" width="${w - 120}" height="330" rx="24" fill="#fff" opacity="0.96"/>
+    <circle cx="${w / 2}" cy="395" r="110" fill="#FFD166"/>
+    <circle cx="${w / 2}" cy="395" r="86" fill="none" stroke="#E0A800" stroke-width="8"/>
+    ${text(w / 2, 430, '￥', 110, '#7A4A00', 'text-anchor="middle" font-weight="bold"')}
+    ${text(w / 2, 620, '还车后余额一键付款', 32, '#fff', 'text-anchor="middle"')}
+    <rect x="150" y="670" width="300" height="76" rx="38" fill="#FFD166"/>
+    ${text(w / 2, 720, '立即充值', 34, '#7A2E10', 'text-anchor="middle" font-weight="bold"')}`,
+  )
+}
+
 // ---- Output -------------------------------------------------------------------------------
 
 function render(svgText: string, pngPath: string, work: string): void {
@@ -287,6 +308,7 @@ function main(): void {
       ['alipaymini/xueshengzheng.png', studentCard()],
       ['alipaymini/xiaoyuanka.png', campusCard()],
       ['app/adverts/ride-card.png', rideCardAdvert()],
+      ['app/adverts/top-up.png', topUpAdvert()],
     ]
     for (const [rel, drawing] of samples) {
       const out = join(ossRoot, rel)

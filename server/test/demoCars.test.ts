@@ -4,7 +4,18 @@ import { demoCars, demoSchool, qrPrefixNew, qrPrefixOld } from '../src/seed'
 import { updateCar } from './fixtures'
 import { createTestServer, type TestServer } from './helpers'
 
-type ListedCar = { carNum: string; gpsType: number; gpsId: string; carType: number; state: string; latitude: number; longitude: number; qrUrl: string }
+type ListedCar = {
+  carNum: string
+  gpsType: number
+  gpsId: string
+  carType: number
+  state: string
+  lockState: string
+  gpsStatus: number
+  latitude: number
+  longitude: number
+  qrUrl: string
+}
 
 describe('QR codes of the demo cars', () => {
   it("use the application's own default prefixes", () => {
@@ -44,13 +55,24 @@ describe('GET /dev/cars in demo mode', () => {
     return reply.json<{ schoolId: number; cars: ListedCar[] }>()
   }
 
-  it('lists the demo cars with their numbers, families, gpsIds, positions and QR addresses', async () => {
+  it('lists the demo cars with their numbers, families, gpsIds, states, positions and QR addresses', async () => {
     const { schoolId, cars } = await listed()
     expect(schoolId).toBe(demoSchool.id)
     expect(cars).toEqual(
       [...demoCars]
         .sort((a, b) => a.carNum.localeCompare(b.carNum))
-        .map((car) => ({ carNum: car.carNum, gpsType: car.gpsType, gpsId: car.gpsId, carType: car.carType, state: 'free', latitude: car.latitude, longitude: car.longitude, qrUrl: car.qrUrl })),
+        .map((car) => ({
+          carNum: car.carNum,
+          gpsType: car.gpsType,
+          gpsId: car.gpsId,
+          carType: car.carType,
+          state: 'free',
+          lockState: 'locked',
+          gpsStatus: 0,
+          latitude: car.latitude,
+          longitude: car.longitude,
+          qrUrl: car.qrUrl,
+        })),
     )
   })
 

@@ -2,8 +2,13 @@
 export interface Envelope {
   errorCode: string
   errorMsg: string
+  /** "failed" on a refused return that the device caused: the application then offers the forced return. */
+  returnStatus?: string
   data: unknown
 }
+
+/** Fields a refusal may carry beside errorCode and errorMsg. */
+export type EnvelopeExtras = Pick<Envelope, 'returnStatus'>
 
 export const successCode = 'success'
 /** The application clears its session and asks the rider to sign in again on this code. */
@@ -13,8 +18,8 @@ export function success(data: unknown = null): Envelope {
   return { errorCode: successCode, errorMsg: '', data: data === undefined ? null : data }
 }
 
-export function failure(errorCode: string, errorMsg: string): Envelope {
-  return { errorCode, errorMsg, data: null }
+export function failure(errorCode: string, errorMsg: string, extras: EnvelopeExtras = {}): Envelope {
+  return { errorCode, errorMsg, ...extras, data: null }
 }
 
 /**
@@ -26,6 +31,7 @@ export class ApiError extends Error {
     readonly errorCode: string,
     readonly errorMsg: string,
     readonly statusCode = 200,
+    readonly extras: EnvelopeExtras = {},
   ) {
     super(errorMsg)
     this.name = 'ApiError'

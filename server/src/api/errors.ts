@@ -17,7 +17,7 @@ function clientFailure(error: FastifyError, statusCode: number) {
 
 /** Every failure leaves as the envelope; only a fault of the server itself is an HTTP 500. */
 export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.errorCode, error.errorMsg))
+  if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.errorCode, error.errorMsg, error.extras))
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500
   if (statusCode >= 400 && statusCode < 500) {
     request.log.info({ code: error.code, statusCode }, error.message)

@@ -105,6 +105,23 @@ export class FormFields {
     return this.decimal(name, label, -180, 180)
   }
 
+  /**
+   * Free text of at most `maxLength` characters, trimmed; '' when absent unless it is required.
+   * Control characters other than tab and line breaks are refused: they only ever come from a
+   * broken or hostile client, and they would garble the operator's screens.
+   */
+  text(name: string, label: string, maxLength: number, isRequired = false): string {
+    const text = this.raw(name, label)
+    if (text === undefined) {
+      if (isRequired) throw paramError(`缺少${label}`)
+      return ''
+    }
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/.test(text)) throw paramError(`${label}格式不正确`)
+    if ([...text].length > maxLength) throw paramError(`${label}不能超过${maxLength}个字`)
+    return text
+  }
+
   /** A number kept as text, such as a car or order number: 1 to maxLength digits. */
   numberText(name: string, label: string, maxLength: number): string {
     const text = this.raw(name, label)

@@ -43,14 +43,46 @@ export function parseOutline(text: string): Point[] | undefined {
   return points
 }
 
-/** Whether a point lies inside a polygon (even-odd rule; the outline may or may not repeat its first point). */
-export function isInside(point: Point, outline: readonly Point[]): boolean {
+export type PolygonPlace = 'inside' | 'boundary' | 'outside'
+
+/**
+ * How near a point must come to an outline's edge to count as on it, in degrees (about 0.1 mm):
+ * far below any position a device reports, only there to absorb rounding.
+ */
+const boundaryToleranceDeg = 1e-9
+
+/** Whether `point` lies on the segment from `a` to `b`, within the tolerance. */
+function isOnSegment(point: Point, a: Point, b: Point): boolean {
+  const dLng = b.longitude - a.longitude
+  const dLat = b.latitude - a.latitude
+  const lengthSquared = dLng * dLng + dLat * dLat
+  // The nearest point of the segment, as a share of its length (0 at a, 1 at b).
+  const share = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, ((point.longitude - a.longitude) * dLng + (point.latitude - a.latitude) * dLat) / lengthSquared))
+  return Math.hypot(point.longitude - (a.longitude + share * dLng), point.latitude - (a.latitude + share * dLat)) <= boundaryToleranceDeg
+}
+
+/**
+ * Where a point lies against a polygon: on its outline (an edge or a corner), inside it, or
+ * outside. Inside follows the even-odd rule, so a self-crossing outline is read the way a map
+ * fills it; the outline may or may not repeat its first point; fewer than three points enclose
+ * nothing.
+ */
+export function locateInPolygon(point: Point, outline: readonly Point[]): PolygonPlace {
+  if (outline.length < 3) return 'outside'
   let isIn = false
   for (let i = 0, j = outline.length - 1; i < outline.length; j = i++) {
-    const a = outline[i]
-    const b = outline[j]
+    const a = outline[j]
+    const b = outline[i]
+    // The edge test comes first: the crossing count alone puts a point on the left or lower
+    // edges inside and one on the right or upper edges outside.
+    if (isOnSegment(point, a, b)) return 'boundary'
     const crosses = a.latitude > point.latitude !== b.latitude > point.latitude
-    if (crosses && point.longitude < ((b.longitude - a.longitude) * (point.latitude - a.latitude)) / (b.latitude - a.latitude) + a.longitude) isIn = !isIn
+    if (crosses && point.longitude < a.longitude + ((point.latitude - a.latitude) * (b.longitude - a.longitude)) / (b.latitude - a.latitude)) isIn = !isIn
   }
-  return isIn
+  return isIn ? 'inside' : 'outside'
+}
+
+/** Whether a point lies in a polygon, its outline included. */
+export function isInside(point: Point, outline: readonly Point[]): boolean {
+  return locateInPolygon(point, outline) !== 'outside'
 }

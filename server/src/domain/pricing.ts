@@ -46,3 +46,17 @@ export function rideFeeFen(rule: PriceRule, durationMs: number): number {
   }
   return fen
 }
+
+/** What a returned ride costs, in fen. */
+export interface RideCharges {
+  orderAmountFen: number
+  insuranceFeeFen: number
+  dispatchFeeFen: number
+  totalFen: number
+}
+
+/** The rental fee by the rule, with the insurance bought at the rent and the dispatch fee of the place of return. */
+export function rideCharges(rule: PriceRule, durationMs: number, insuranceFeeFen: number, dispatchFeeFen: number): RideCharges {
+  const orderAmountFen = rideFeeFen(rule, durationMs)
+  return { orderAmountFen, insuranceFeeFen, dispatchFeeFen, totalFen: orderAmountFen + insuranceFeeFen + dispatchFeeFen }
+}

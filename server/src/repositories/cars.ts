@@ -42,6 +42,17 @@ export interface PriceRuleRow extends PriceRule {
 }
 
 export type CarCommand = 'find' | 'unlock' | 'lock'
+export type LockState = CarRow['lockState']
+
+/** What the application reports about a ride's car: 0 unlocked over BLE, 1 locked over BLE, 2 a failed return. */
+export interface NewCarLog {
+  carId: number
+  userId: number
+  orderId: number
+  operType: number
+  remark: string
+  now: number
+}
 
 const carColumns = `id, car_num AS carNum, school_id AS schoolId, car_type AS carType, gps_type AS gpsType,
   gps_id AS gpsId, gps_status AS gpsStatus, latitude, longitude, mile_range AS mileRange,
@@ -73,6 +84,22 @@ export function createCarRepository(db: Database) {
   // Only a free car becomes ridden: the condition makes the change its own check.
   const takeFree = db.prepare<[number, number]>("UPDATE cars SET state = 'riding', updated_at = ? WHERE id = ? AND state = 'free'")
   const insertCommand = db.prepare<[number, number, string, number]>('INSERT INTO car_commands (car_id, user_id, command, created_at) VALUES (?, ?, ?, ?)')
+  const setLockState = db.prepare<[string, number, number]>('UPDATE cars SET lock_state = ?, updated_at = ? WHERE id = ?')
+  // A returned car is free and locked where it was returned; without a known place it keeps its last one.
+  const freeAfterRide = db.prepare<{ carId: number; latitude: number | null; longitude: number | null; now: number }>(
+    `UPDATE cars SET state = 'free', lock_state = 'locked', updated_at = @now,
+       latitude = coalesce(@latitude, latitude), longitude = coalesce(@longitude, longitude),
+       position_at = CASE WHEN @latitude IS NULL THEN position_at ELSE @now END
+     WHERE id = @carId AND state = 'riding'`,
+  )
+  const placeAt = db.prepare<{ carId: number; latitude: number | null; longitude: number | null; now: number }>(
+    'UPDATE cars SET latitude = @latitude, longitude = @longitude, position_at = @now, updated_at = @now WHERE id = @carId',
+  )
+  const setGpsStatus = db.prepare<[number, number, number]>('UPDATE cars SET gps_status = ?, updated_at = ? WHERE id = ?')
+  const insertLog = db.prepare<NewCarLog>(
+    'INSERT INTO car_logs (car_id, user_id, order_id, oper_type, remark, created_at) VALUES (@carId, @userId, @orderId, @operType, @remark, @now)',
+  )
+  const logsOfOrder = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM car_logs WHERE order_id = ?')
 
   return {
     findByNum: (carNum: string): CarRow | undefined => byNum.get(carNum),
@@ -114,6 +141,24 @@ export function createCarRepository(db: Database) {
     recordCommand: (carId: number, userId: number, command: CarCommand, now: number): void => {
       insertCommand.run(carId, userId, command, now)
     },
+    setLockState: (carId: number, lockState: LockState, now: number): void => {
+      setLockState.run(lockState, now, carId)
+    },
+    /** Frees a ridden car, locked, at `position` when known; false when it was not being ridden. */
+    freeAfterRide: (carId: number, position: Point | null, now: number): boolean =>
+      freeAfterRide.run({ carId, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, now }).changes === 1,
+    /** Puts the car at a position, or takes its position away (null). */
+    placeAt: (carId: number, position: Point | null, now: number): void => {
+      placeAt.run({ carId, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, now })
+    },
+    /** 0 online, 1 the position device offline. */
+    setGpsStatus: (carId: number, gpsStatus: 0 | 1, now: number): void => {
+      setGpsStatus.run(gpsStatus, now, carId)
+    },
+    recordLog: (log: NewCarLog): void => {
+      insertLog.run(log)
+    },
+    countLogsOfOrder: (orderId: number): number => logsOfOrder.get(orderId)?.n ?? 0,
   }
 }
 

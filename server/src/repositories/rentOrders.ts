@@ -27,7 +27,32 @@ export interface RentOrderRow extends PriceRule {
   refundCouponAmountFen: number
   refundCardFlag: number
   refundRemark: string
+  /** NULL while riding. */
+  returnKind: ReturnKind | null
+  dispatchQuoteFen: number | null
+  dispatchQuotedAt: number | null
+  troubleDesc: string
+  proofPicPath: string
   updatedAt: number
+}
+
+export type ReturnKind = 'normal' | 'forced'
+
+/** Everything the end of a ride writes on its order; money in fen. */
+export interface EndOfRide {
+  orderId: number
+  returnKind: ReturnKind
+  endAt: number
+  orderAmountFen: number
+  dispatchFeeFen: number
+  userLatitude: number | null
+  userLongitude: number | null
+  carLatitude: number | null
+  carLongitude: number | null
+  endPositionSource: 'car' | 'rider' | null
+  endRegionId: number | null
+  troubleDesc: string
+  proofPicPath: string
 }
 
 export interface NewRentOrder extends PriceRule {
@@ -58,7 +83,9 @@ const columns = `id, order_num AS orderNum, user_id AS userId, car_id AS carId, 
   order_fund_flag AS orderFundFlag, pay_coupon_amount_fen AS payCouponAmountFen, pay_user_card_id AS payUserCardId,
   pay_card_duration AS payCardDuration, pay_card_derate_amount_fen AS payCardDerateAmountFen, pay_amount_fen AS payAmountFen,
   pay_type AS payType, refund_amount_fen AS refundAmountFen, refund_coupon_amount_fen AS refundCouponAmountFen,
-  refund_card_flag AS refundCardFlag, refund_remark AS refundRemark, updated_at AS updatedAt`
+  refund_card_flag AS refundCardFlag, refund_remark AS refundRemark, return_kind AS returnKind,
+  dispatch_quote_fen AS dispatchQuoteFen, dispatch_quoted_at AS dispatchQuotedAt, trouble_desc AS troubleDesc,
+  proof_pic_path AS proofPicPath, updated_at AS updatedAt`
 
 export function createRentOrderRepository(db: Database) {
   const byNum = db.prepare<[string], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE order_num = ?`)
@@ -75,6 +102,22 @@ export function createRentOrderRepository(db: Database) {
        @thirdUnitMinute, @thirdUnitPriceFen, @dayPriceFen, @insuranceFlag, @insuranceFeeFen,
        @userLatitude, @userLongitude, @carLatitude, @carLongitude, @now, @now, @now)`,
   )
+  const quote = db.prepare<[number, number, number, number]>(
+    'UPDATE rent_orders SET dispatch_quote_fen = ?, dispatch_quoted_at = ?, updated_at = ? WHERE id = ? AND status = 0',
+  )
+  // Only a ride under way ends: the condition makes the change its own check.
+  const end = db.prepare<EndOfRide>(
+    `UPDATE rent_orders SET status = 1, return_kind = @returnKind, rent_end_at = @endAt, order_amount_fen = @orderAmountFen,
+       dispatch_fee_fen = @dispatchFeeFen, end_user_latitude = @userLatitude, end_user_longitude = @userLongitude,
+       end_car_latitude = @carLatitude, end_car_longitude = @carLongitude, end_position_source = @endPositionSource,
+       end_region_id = @endRegionId, trouble_desc = @troubleDesc, proof_pic_path = @proofPicPath,
+       dispatch_quote_fen = NULL, dispatch_quoted_at = NULL, updated_at = @endAt
+     WHERE id = @orderId AND status = 0`,
+  )
+  const settleByCredit = db.prepare<{ orderId: number; payAmountFen: number; payType: number; now: number }>(
+    `UPDATE rent_orders SET status = 3, pay_amount_fen = @payAmountFen, pay_type = @payType, paid_at = @now, updated_at = @now
+     WHERE id = @orderId AND status = 1 AND order_fund_flag = 1`,
+  )
   return {
     findByNum: (orderNum: string): RentOrderRow | undefined => byNum.get(orderNum),
     /** The rider's order in status 0 or 1, if any. */
@@ -83,6 +126,15 @@ export function createRentOrderRepository(db: Database) {
     findRideOfCar: (carId: number): RentOrderRow | undefined => rideOfCar.get(carId),
     isNumTaken: (orderNum: string): boolean => numTaken.get(orderNum) !== undefined,
     insert: (order: NewRentOrder): number => Number(insert.run(order).lastInsertRowid),
+    /** Keeps the dispatch fee just put to the rider of a ride under way. */
+    quoteDispatchFee: (orderId: number, feeFen: number, now: number): void => {
+      quote.run(feeFen, now, now, orderId)
+    },
+    /** Ends a ride under way (status 1, awaiting payment); false when it was not under way any more. */
+    end: (endOfRide: EndOfRide): boolean => end.run(endOfRide).changes === 1,
+    /** Marks a credit-authorised order awaiting payment as paid; false when it was not one. */
+    settleByCredit: (orderId: number, payAmountFen: number, payType: number, now: number): boolean =>
+      settleByCredit.run({ orderId, payAmountFen, payType, now }).changes === 1,
   }
 }
 

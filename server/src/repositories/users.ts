@@ -52,6 +52,8 @@ export function createUserRepository(db: Database) {
     'UPDATE users SET school_id = @schoolId, updated_at = @now WHERE id = @userId AND school_id IS NOT @schoolId',
   )
 
+  const countRide = db.prepare<[number, number]>('UPDATE users SET rent_times = rent_times + 1, updated_at = ? WHERE id = ?')
+
   const create = db.transaction((phone: string, schoolId: number | null, now: number): number => {
     const { lastInsertRowid } = insertUser.run(phone, schoolId, now, now)
     insertWallet.run(lastInsertRowid, now)
@@ -68,6 +70,10 @@ export function createUserRepository(db: Database) {
     newestRealName: (userId: number): RealNameRow | undefined => newestRealName.get(userId),
     moveToSchool: (userId: number, schoolId: number, now: number): void => {
       setSchool.run({ userId, schoolId, now })
+    },
+    /** One more ride taken, at its return. */
+    countRide: (userId: number, now: number): void => {
+      countRide.run(now, userId)
     },
     hasDepositFreeCard: (userId: number, schoolId: number, now: number): boolean => validDepositFreeCard.get(userId, schoolId, now, now) !== undefined,
   }

@@ -4,6 +4,7 @@ import { accountRoutes } from './account'
 import { geocoderRoutes } from './geocoder'
 import { helpRoutes } from './help'
 import { promotionRoutes } from './promotions'
+import { rideControlRoutes } from './rideControl'
 import { ridingRoutes } from './riding'
 import { uploadRoutes } from './uploads'
 
@@ -19,6 +20,7 @@ export async function apiRoutes(api: FastifyInstance) {
   await api.register(accountRoutes)
   await api.register(helpRoutes)
   await api.register(ridingRoutes)
+  await api.register(rideControlRoutes)
   await api.register(promotionRoutes)
   await api.register(geocoderRoutes)
   await api.register(uploadRoutes)

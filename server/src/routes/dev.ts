@@ -1,12 +1,70 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { failure } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
-import { demoSchool } from '../seed'
+import type { Point } from '../domain/geo'
+import type { CarRow } from '../repositories/cars'
+import { demoRegions, demoSchool } from '../seed'
 
 const phonePattern = /^1\d{10}$/
 
+const centreOf = (match: (region: (typeof demoRegions)[number]) => boolean): Point => {
+  const region = demoRegions.find(match)
+  if (!region || region.centerLatitude === null || region.centerLongitude === null) throw new Error('the demo campus lacks a region the steering names')
+  return { latitude: region.centerLatitude, longitude: region.centerLongitude }
+}
+
+/**
+ * Named places of the demo campus, one for every way a return can go. `unknown` takes the car's
+ * position away, so that the rider's position is judged instead.
+ */
+export const steeringPlaces: Record<string, Point | null> = {
+  // a return region without a fee
+  return: centreOf((region) => region.regionType === 1 && region.dispatchFeeFen === 0),
+  // a return region with a dispatch fee
+  fee: centreOf((region) => region.regionType === 1 && region.dispatchFeeFen > 0),
+  // the service area outside every return region: its own dispatch fee
+  service: { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude },
+  noParking: centreOf((region) => region.regionType === 4),
+  noReturn: centreOf((region) => region.regionType === 5),
+  noEntry: centreOf((region) => region.regionType === 6),
+  // north of the campus, beyond the service area
+  outside: { latitude: 30.216, longitude: 120.2125 },
+  unknown: null,
+}
+
+const steeringNames = Object.keys(steeringPlaces).join('、')
+
+/** A car as the demo listings show it. */
+const listedCar = (car: CarRow) => ({
+  carNum: car.carNum,
+  gpsType: car.gpsType,
+  gpsId: car.gpsId,
+  carType: car.carType,
+  state: car.state,
+  lockState: car.lockState,
+  gpsStatus: car.gpsStatus,
+  latitude: car.latitude,
+  longitude: car.longitude,
+  qrUrl: car.qrUrl,
+})
+
+/** A coordinate sent as a JSON number or as decimal text. */
+function coordinate(value: unknown, limit: number): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined
+}
+
 /** Demo-mode helpers for people and end-to-end tests; never registered outside demo mode. */
 export async function devRoutes(dev: FastifyInstance) {
+  const { cars } = dev.repos
+  const refuse = (reply: FastifyReply, errorMsg: string) => reply.code(400).send(failure('param_invalid', errorMsg))
+
+  /** A car of the demo campus by the number in the address. */
+  const demoCar = (carNum: string) => {
+    const car = cars.findByNum(carNum)
+    return car && car.schoolId === demoSchool.id ? car : undefined
+  }
+
   dev.get('/sms/latest', async (request, reply) => {
     const query = request.query as Record<string, unknown>
     const phone = typeof query.phone === 'string' ? query.phone : ''
@@ -18,17 +76,37 @@ export async function devRoutes(dev: FastifyInstance) {
 
   // The demo campus's cars as they are now, with what their QR codes read, to try renting by
   // scan or by number.
-  dev.get('/cars', async () => ({
-    schoolId: demoSchool.id,
-    cars: dev.repos.cars.listOfSchool(demoSchool.id).map((car) => ({
-      carNum: car.carNum,
-      gpsType: car.gpsType,
-      gpsId: car.gpsId,
-      carType: car.carType,
-      state: car.state,
-      latitude: car.latitude,
-      longitude: car.longitude,
-      qrUrl: car.qrUrl,
-    })),
-  }))
+  dev.get('/cars', async () => ({ schoolId: demoSchool.id, cars: cars.listOfSchool(demoSchool.id).map(listedCar) }))
+
+  // Moves a car, ridden or not, to lat and lng or to a named place, to try every kind of return.
+  // The fields come as JSON or in the query.
+  dev.post('/cars/:carNum/position', async (request, reply) => {
+    const car = demoCar((request.params as { carNum: string }).carNum)
+    if (!car) return reply.code(404).send(failure(notFoundCode, '车辆不存在，请核对车号'))
+    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
+    const input = { ...(request.query as Record<string, unknown>), ...body }
+    let position: Point | null
+    if (input.place !== undefined) {
+      const name = typeof input.place === 'string' ? input.place : ''
+      if (!Object.hasOwn(steeringPlaces, name)) return refuse(reply, `地点应为${steeringNames}之一`)
+      position = steeringPlaces[name]
+    } else {
+      const latitude = coordinate(input.lat, 90)
+      const longitude = coordinate(input.lng, 180)
+      if (latitude === undefined || longitude === undefined) return refuse(reply, '请给出地点，或在-90至90之间的纬度lat和在-180至180之间的经度lng')
+      position = { latitude, longitude }
+    }
+    cars.placeAt(car.id, position, dev.now())
+    return listedCar(cars.findById(car.id) ?? car)
+  })
+
+  // The car's position device going offline or coming back.
+  for (const [status, gpsStatus] of [['offline', 1], ['online', 0]] as const) {
+    dev.post(`/cars/:carNum/${status}`, async (request, reply) => {
+      const car = demoCar((request.params as { carNum: string }).carNum)
+      if (!car) return reply.code(404).send(failure(notFoundCode, '车辆不存在，请核对车号'))
+      cars.setGpsStatus(car.id, gpsStatus, dev.now())
+      return listedCar(cars.findById(car.id) ?? car)
+    })
+  }
 }

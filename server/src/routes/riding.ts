@@ -7,7 +7,7 @@ import { carRecord, priceFields } from '../records/car'
 import { orderRecord } from '../records/order'
 import { regionRecord } from '../records/region'
 import type { SchoolRow } from '../repositories/schools'
-import { carNotFoundMsg, createRentalService, judgeRentability } from '../services/rental'
+import { carNotFoundMsg, createRentalService, judgeRentability, orderNotFoundMsg } from '../services/rental'
 
 const carNumLength = 20
 const orderNumLength = 32
@@ -15,9 +15,8 @@ const orderNumLength = 32
 const maxRadiusKm = 5
 const maxCars = 100
 
-export const orderNotFoundMsg = '订单不存在'
-
-const readCarNum = (fields: FormFields) => fields.numberText('carNum', '车号', carNumLength)
+export const readCarNum = (fields: FormFields) => fields.numberText('carNum', '车号', carNumLength)
+export const readOrderNum = (fields: FormFields, name = 'orderNum') => fields.numberText(name, '订单号', orderNumLength)
 
 export async function ridingRoutes(api: FastifyInstance) {
   const { cars, schools, regions, rentOrders } = api.repos
@@ -112,7 +111,7 @@ export async function ridingRoutes(api: FastifyInstance) {
 
   // Only the rider's own orders: another rider's number reads as unknown.
   riderEndpoint(api, 'queryRentOrder', (rider, fields) => {
-    const order = rentOrders.findByNum(fields.numberText('orderNum', '订单号', orderNumLength))
+    const order = rentOrders.findByNum(readOrderNum(fields))
     if (!order || order.userId !== rider.user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
     return orderRecord(order, api.now())
   })

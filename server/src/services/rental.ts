@@ -23,6 +23,8 @@ export const refusals = {
 } as const satisfies Record<string, { errorCode: string; errorMsg: string }>
 
 export const carNotFoundMsg = '车辆不存在，请核对车号'
+/** Also the answer for another rider's order: whether it exists is none of this rider's business. */
+export const orderNotFoundMsg = '订单不存在'
 
 export type Refusal = (typeof refusals)[keyof typeof refusals]
 

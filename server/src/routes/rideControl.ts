@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify'
+import { riderEndpoint } from '../api/endpoint'
+import { paramError } from '../api/envelope'
+import type { FormFields } from '../api/fields'
+import type { Point } from '../domain/geo'
+import { fenToYuan } from '../money'
+import type { RentOrderRow } from '../repositories/rentOrders'
+import { createReturnService } from '../services/returns'
+import { type CarLogType, createRideControlService, type LockCommand } from '../services/rideControl'
+import { isStoredName } from '../services/uploadStore'
+import { readCarNum, readOrderNum } from './riding'
+import { uploadPathPrefix } from './uploads'
+
+export const maxProofs = 3
+/** A forced return's description: the reason, three choices, the rider's note and an address. */
+export const maxTroubleDescLength = 500
+export const maxRemarkLength = 200
+// Three upload paths and their commas, with room to spare.
+const maxProofPathLength = 300
+
+/**
+ * The rider's position when the application sends one (userCoordFlag 1). 0, 0 is what it sends
+ * when it could not locate the rider, so it counts as none.
+ */
+function readRiderPosition(fields: FormFields): Point | null {
+  const isSent = fields.flag('userCoordFlag', '用户定位标志') === 1
+  if (!isSent && !fields.has('userLat') && !fields.has('userLng')) return null
+  const position = { latitude: fields.latitude('userLat', '用户纬度'), longitude: fields.longitude('userLng', '用户经度') }
+  return isSent && (position.latitude !== 0 || position.longitude !== 0) ? position : null
+}
+
+/**
+ * carLat and carLng echo the car record the application was given; the car's own report on this
+ * server places the bike, so they are checked but not used.
+ */
+function checkCarPosition(fields: FormFields): void {
+  if (fields.has('carLat')) fields.latitude('carLat', '车辆纬度')
+  if (fields.has('carLng')) fields.longitude('carLng', '车辆经度')
+}
+
+/** The proof photos: one to three upload paths joined by ",", each once. */
+function readProofs(fields: FormFields): Array<{ filePath: string; storedName: string }> {
+  const paths = fields
+    .text('proofPicPath', '证明照片', maxProofPathLength, true)
+    .split(',')
+    .map((path) => path.trim())
+  if (paths.length > maxProofs) throw paramError(`证明照片最多${maxProofs}张`)
+  const proofs = paths.map((filePath) => {
+    const storedName = filePath.startsWith(uploadPathPrefix) ? filePath.slice(uploadPathPrefix.length) : ''
+    if (!isStoredName(storedName)) throw paramError('证明照片格式不正确')
+    return { filePath, storedName }
+  })
+  if (new Set(proofs.map((proof) => proof.storedName)).size !== proofs.length) throw paramError('证明照片重复')
+  return proofs
+}
+
+/** What an ended return answers: never a dispatchFee, which the application would take for a question. */
+const endedReply = (order: RentOrderRow) => ({ orderNum: order.orderNum, status: order.status })
+
+export async function rideControlRoutes(api: FastifyInstance) {
+  const control = createRideControlService(api.db, api.repos, api.now)
+  const returns = createReturnService(api.db, api.repos, api.now)
+
+  riderEndpoint(api, 'operCarByGPS', (rider, fields) => {
+    const carNum = readCarNum(fields)
+    const operType = Number(fields.choice('operType', '操作类型', ['0', '1'])) as LockCommand
+    control.command(rider.user, carNum, operType)
+    return null
+  })
+
+  riderEndpoint(api, 'uploadCarLogByBtOper', (rider, fields) => {
+    const carNum = readCarNum(fields)
+    const operType = Number(fields.choice('operType', '操作类型', ['0', '1', '2'])) as CarLogType
+    const remark = fields.text('remark', '备注', maxRemarkLength)
+    control.log(rider.user, carNum, operType, remark)
+    return null
+  })
+
+  riderEndpoint(api, 'submitRentOrder', (rider, fields) => {
+    const orderNum = readOrderNum(fields)
+    checkCarPosition(fields)
+    const riderPosition = readRiderPosition(fields)
+    // Absent counts as the first submission: a fee is never taken as accepted unasked.
+    const acceptsDispatchFee = fields.has('returnDispatchFeeFlag') ? fields.flag('returnDispatchFeeFlag', '调度费标志') === 0 : false
+    const outcome = returns.submit(rider.user, { orderNum, rider: riderPosition, acceptsDispatchFee })
+    return outcome.kind === 'feeAsked' ? { dispatchFee: fenToYuan(outcome.dispatchFeeFen) } : endedReply(outcome.order)
+  })
+
+  riderEndpoint(api, 'forcedSubmitRentOrder', (rider, fields) => {
+    const orderNum = readOrderNum(fields)
+    const troubleDesc = fields.text('troubleDesc', '故障描述', maxTroubleDescLength, true)
+    const proofs = readProofs(fields)
+    checkCarPosition(fields)
+    const riderPosition = readRiderPosition(fields)
+    return endedReply(returns.forcedSubmit(rider.user, { orderNum, rider: riderPosition, troubleDesc, proofs }))
+  })
+
+  riderEndpoint(api, 'autoPayRentOrder', (rider, fields) => {
+    returns.autoPay(rider.user, readOrderNum(fields, 'authOrderNo'))
+    return null
+  })
+}

@@ -1,0 +1,60 @@
+import type { Database } from 'better-sqlite3'
+import { ApiError } from '../api/envelope'
+import type { Repositories } from '../repositories'
+import type { CarRow } from '../repositories/cars'
+import type { RentOrderRow } from '../repositories/rentOrders'
+import type { UserRow } from '../repositories/users'
+import { carNotFoundMsg } from './rental'
+
+export const rideControlMsgs = {
+  notYourRide: '该车辆不在您的骑行订单中，无法操作',
+  deviceOffline: '车辆设备离线，无法远程操作，请稍后再试',
+  tooManyLogs: '操作记录过多，请联系客服',
+} as const
+
+/** 0 unlock, 1 temporary lock: the commands of the ride control. */
+export type LockCommand = 0 | 1
+/** What the application reports: 0 unlocked over BLE, 1 locked over BLE, 2 why a return failed. */
+export type CarLogType = 0 | 1 | 2
+
+/** Enough for every command a ride needs; more only comes from a client gone astray. */
+export const maxLogsPerOrder = 200
+
+type ControlRepos = Pick<Repositories, 'cars' | 'rentOrders'>
+
+export function createRideControlService(db: Database, repos: ControlRepos, now: () => number) {
+  /** The car and the rider's ride on it; any car but the rider's own ride is refused alike. */
+  const requireOwnRide = (user: UserRow, carNum: string): { car: CarRow; ride: RentOrderRow } => {
+    const car = repos.cars.findByNum(carNum)
+    if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+    const ride = repos.rentOrders.findRideOfCar(car.id)
+    if (!ride || ride.userId !== user.id) throw new ApiError('not_your_ride', rideControlMsgs.notYourRide)
+    return { car, ride }
+  }
+
+  const command = db.transaction((user: UserRow, carNum: string, operType: LockCommand): void => {
+    const at = now()
+    const { car } = requireOwnRide(user, carNum)
+    // Server commands reach the lock through the car's position device.
+    if (car.gpsStatus === 1) throw new ApiError('car_offline', rideControlMsgs.deviceOffline)
+    // A repeated command is sent again: the lock may have missed the first.
+    repos.cars.setLockState(car.id, operType === 0 ? 'unlocked' : 'locked', at)
+    repos.cars.recordCommand(car.id, user.id, operType === 0 ? 'unlock' : 'lock', at)
+  })
+
+  const log = db.transaction((user: UserRow, carNum: string, operType: CarLogType, remark: string): void => {
+    const at = now()
+    const { car, ride } = requireOwnRide(user, carNum)
+    if (repos.cars.countLogsOfOrder(ride.id) >= maxLogsPerOrder) throw new ApiError('too_many_logs', rideControlMsgs.tooManyLogs)
+    repos.cars.recordLog({ carId: car.id, userId: user.id, orderId: ride.id, operType, remark, now: at })
+    // The lock itself answered the BLE command: its state is what the lock said.
+    if (operType !== 2) repos.cars.setLockState(car.id, operType === 0 ? 'unlocked' : 'locked', at)
+  })
+
+  return {
+    /** Unlocks or temporarily locks the rider's own ride by server command. */
+    command: (user: UserRow, carNum: string, operType: LockCommand): void => command.immediate(user, carNum, operType),
+    /** Records what the application reports about the rider's own ride. */
+    log: (user: UserRow, carNum: string, operType: CarLogType, remark: string): void => log.immediate(user, carNum, operType, remark),
+  }
+}
