@@ -90,8 +90,9 @@ export const modal = (page: Page) => page.locator('.tandri-modal:visible').last(
 
 /** Answers the newest modal that shows `text` with its button `button`. */
 export async function answer(page: Page, text: string, button: string): Promise<void> {
-  const dialog = modal(page)
-  await dialog.getByText(text).waitFor()
+  // The dialog that holds the text: another one may open right after it closes.
+  const dialog = page.locator('.tandri-modal:visible', { hasText: text }).last()
+  await dialog.waitFor()
   await dialog.getByRole('button', { name: button }).click()
   await dialog.waitFor({ state: 'detached' })
 }

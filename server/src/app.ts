@@ -9,6 +9,8 @@ import { apiPrefix, apiRoutes } from './routes/api'
 import { devRoutes } from './routes/dev'
 import { sendAppIndex, staticRoutes } from './routes/static'
 import { seedDemo } from './seed'
+import { createPaymentService } from './services/payments'
+import { createSandboxPay } from './services/sandboxPay'
 import { createSmsService } from './services/sms'
 import { consoleGateway, DemoOutbox, type SmsGateway, unconfiguredGateway } from './services/smsGateway'
 import { resolveSettings, type SettingsInput } from './settings'
@@ -56,6 +58,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       onGatewayError: (error) => app.log.error({ err: error }, 'SMS code not delivered'),
     }),
   )
+  // Alipay and WeChat Pay orders go to the sandbox in demo mode; no real provider is plugged in yet.
+  const sandbox = settings.demo ? createSandboxPay(settings.paySecret) : null
+  app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox))
   app.decorateRequest('rider', null)
 
   app.setErrorHandler(errorHandler)

@@ -25,6 +25,8 @@ export interface DemoRider {
   depositFen: number
   /** The real-name application on file, for a rider who has sent one. */
   application?: { realName: string; idNo: string; status: number; remark: string }
+  /** Coupons given when the rider is first seeded, valid for `validDays` on the demo campus. */
+  coupons?: Array<{ title: string; amountFen: number; fullAmountFen: number; validDays: number }>
 }
 
 /** One verified rider with money and the deposit on the wallet, one who has just registered, one whose verification was refused. */
@@ -37,6 +39,10 @@ export const demoRiders: DemoRider[] = [
     freeFen: 500,
     depositFen: 9900,
     application: { realName: '林晓雨', idNo: '330106200309150028', status: 1, remark: '' },
+    coupons: [
+      { title: '满5元减3元骑行券', amountFen: 300, fullAmountFen: 500, validDays: 30 },
+      { title: '1元无门槛骑行券', amountFen: 100, fullAmountFen: 0, validDays: 30 },
+    ],
   },
   { phone: '13800000002', realName: '', authStatus: 0, balanceFen: 0, freeFen: 0, depositFen: 0 },
   {
@@ -220,6 +226,40 @@ export const demoActivities = [
   { id: 1, title: '新用户骑行券', amountFen: 300, fullAmountFen: 500, validDays: 30, receiveQty: 2 },
 ]
 
+/** Ride cards on sale on the demo campus: one any method can buy, one for WeChat Pay only. */
+export const demoRideCards = [
+  {
+    id: 1,
+    title: '7天骑行卡',
+    cardDesc: '7天内每次骑行前30分钟免费，共14次',
+    discountDesc: '限时特惠',
+    cardPriceFen: 990,
+    discountPriceFen: 590,
+    payType: 0,
+    limitUseMinutes: 30,
+    derateAmountFen: 0,
+    validDays: 7,
+    totalTimes: 14,
+    sortOrder: 1,
+  },
+  {
+    id: 2,
+    title: '30天骑行卡',
+    cardDesc: '30天内每次骑行前60分钟免费，共60次',
+    discountDesc: '微信专享',
+    cardPriceFen: 2990,
+    discountPriceFen: 1990,
+    payType: 2,
+    limitUseMinutes: 60,
+    derateAmountFen: 0,
+    validDays: 30,
+    totalTimes: 60,
+    sortOrder: 2,
+  },
+]
+
+const dayMs = 24 * 3_600_000
+
 export const outlineText = (outline: Array<[number, number]>): string => outline.flat().join(',')
 
 function seedSchool(db: Database, now: number): void {
@@ -251,11 +291,18 @@ function seedRiders(db: Database, now: number): void {
     `INSERT INTO real_name_applications (user_id, real_name, id_no, status, remark, created_at, reviewed_at)
      SELECT id, @realName, @idNo, @status, @remark, @now, @now FROM users WHERE phone = @phone`,
   )
+  const insertCoupon = db.prepare(
+    `INSERT INTO user_coupons (user_id, school_id, title, amount_fen, full_amount_fen, expires_at, created_at)
+     SELECT id, @schoolId, @title, @amountFen, @fullAmountFen, @expiresAt, @now FROM users WHERE phone = @phone`,
+  )
   for (const rider of demoRiders) {
     const { changes } = insertUser.run({ ...rider, schoolId: demoSchool.id, now })
     if (changes === 0) continue
     insertWallet.run({ ...rider, now })
     if (rider.application) insertApplication.run({ phone: rider.phone, ...rider.application, now })
+    for (const coupon of rider.coupons ?? []) {
+      insertCoupon.run({ ...coupon, phone: rider.phone, schoolId: demoSchool.id, expiresAt: now + coupon.validDays * dayMs, now })
+    }
   }
 }
 
@@ -330,6 +377,19 @@ function seedRiding(db: Database, now: number): void {
        total_limit = NULL, starts_at = NULL, ends_at = NULL`,
   )
   for (const activity of demoActivities) upsertActivity.run({ ...activity, schoolId, now })
+
+  // Cards are kept by id, as riders' cards name them.
+  const upsertCard = db.prepare(
+    `INSERT INTO ride_cards (id, school_id, title, card_desc, discount_desc, card_price_fen, discount_price_fen, pay_type,
+       limit_use_minutes, derate_amount_fen, valid_days, total_times, on_sale, sort_order, created_at)
+     VALUES (@id, @schoolId, @title, @cardDesc, @discountDesc, @cardPriceFen, @discountPriceFen, @payType,
+       @limitUseMinutes, @derateAmountFen, @validDays, @totalTimes, 1, @sortOrder, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, card_desc = excluded.card_desc,
+       discount_desc = excluded.discount_desc, card_price_fen = excluded.card_price_fen, discount_price_fen = excluded.discount_price_fen,
+       pay_type = excluded.pay_type, limit_use_minutes = excluded.limit_use_minutes, derate_amount_fen = excluded.derate_amount_fen,
+       valid_days = excluded.valid_days, total_times = excluded.total_times, on_sale = 1, sort_order = excluded.sort_order`,
+  )
+  for (const card of demoRideCards) upsertCard.run({ ...card, schoolId, now })
 }
 
 /**

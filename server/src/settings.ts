@@ -37,6 +37,8 @@ export interface Settings {
   sessionTtlMs: number
   /** Key of the HMAC that protects stored SMS codes. */
   smsSecret: string
+  /** Key of the HMAC that signs the sandbox's provider orders. */
+  paySecret: string
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
 
@@ -73,6 +75,10 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
   } else if (smsSecret.length < minSecretLength) {
     throw new SettingsError(`RIVOO_SMS_SECRET must have at least ${minSecretLength} characters`)
   }
+  // Provider orders are signed by this server alone; without a key of its own, a fresh one per
+  // start only voids the orders still waiting at a restart.
+  const paySecret = input.paySecret || randomBytes(32).toString('hex')
+  if (paySecret.length < minSecretLength) throw new SettingsError(`RIVOO_PAY_SECRET must have at least ${minSecretLength} characters`)
   const logLevel = input.logLevel ?? (demo ? 'warn' : 'info')
   if (!logLevels.includes(logLevel)) throw new SettingsError(`log level must be one of ${logLevels.join(', ')}`)
   const settings: Settings = {
@@ -91,6 +97,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     },
     sessionTtlMs: checkInteger('sessionTtlMs', input.sessionTtlMs ?? 30 * 24 * 3_600_000, 60_000),
     smsSecret,
+    paySecret,
     logLevel,
   }
   if (settings.host === '') throw new SettingsError('host must not be empty')
@@ -112,7 +119,8 @@ export const usage = `Usage: tsx server/src/server.ts [options]
   --log-level LEVEL    fatal, error, warn, info, debug, trace or silent (env RIVOO_LOG_LEVEL)
   --help               this text
 
-Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode).`
+Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode),
+RIVOO_PAY_SECRET (signs provider orders; a fresh one per start when absent).`
 
 function readNumber(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined
@@ -157,5 +165,6 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   const logLevel = values['log-level'] ?? env.RIVOO_LOG_LEVEL
   if (logLevel) input.logLevel = logLevel as Settings['logLevel']
   if (env.RIVOO_SMS_SECRET) input.smsSecret = env.RIVOO_SMS_SECRET
+  if (env.RIVOO_PAY_SECRET) input.paySecret = env.RIVOO_PAY_SECRET
   return input
 }

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Repositories } from './repositories'
 import type { UserRow } from './repositories/users'
+import type { PaymentService } from './services/payments'
 import type { SmsService } from './services/sms'
 import type { DemoOutbox } from './services/smsGateway'
 import type { Settings } from './settings'
@@ -19,6 +20,7 @@ declare module 'fastify' {
     db: Database
     repos: Repositories
     sms: SmsService
+    payments: PaymentService
     /** Demo mode only. */
     demoOutbox: DemoOutbox | null
   }

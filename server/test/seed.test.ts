@@ -46,6 +46,31 @@ describe('the demo campus', () => {
   })
 })
 
+describe('the demo payments', () => {
+  it('gives the verified demo rider two coupons once, and keeps the cards on sale across restarts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rivoo-seed-pay-'))
+    try {
+      const settings = { demo: true, databasePath: join(dir, 'rivoo.sqlite'), logLevel: 'silent' as const, smsSecret: testSecret }
+      for (let start = 0; start < 2; start += 1) {
+        const app = await buildApp({ settings, print: () => undefined })
+        const rider = app.repos.users.findByPhone('13800000001')?.id ?? 0
+        const coupons = app.db.prepare('SELECT amount_fen AS amountFen, full_amount_fen AS fullAmountFen FROM user_coupons WHERE user_id = ? ORDER BY id').all(rider)
+        expect(coupons).toEqual([
+          { amountFen: 300, fullAmountFen: 500 },
+          { amountFen: 100, fullAmountFen: 0 },
+        ])
+        expect(app.repos.rideCards.onSaleFor(demoSchool.id).map((card) => [card.id, card.payType, card.limitUseMinutes])).toEqual([
+          [1, 0, 30],
+          [2, 2, 60],
+        ])
+        await app.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('a demo restart', () => {
   let dir: string
   beforeEach(() => {

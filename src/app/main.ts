@@ -11,7 +11,8 @@ import { createGeocoder } from '../platform/web/geocoder'
 import { WebMaps } from '../platform/web/maps'
 import LeafletMap from '../platform/web/map/LeafletMap.vue'
 import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
-import { watchRider } from '../platform/web/map/riderWatch'
+import { riderWatcher } from '../platform/web/map/riderWatch'
+import { PositionSource } from '../platform/web/positionSource'
 import { WebScanners } from '../platform/web/scanner/webScanners'
 import { scannerHostKey } from '../platform/web/scanner/scannerHost'
 import { createWebCamera } from '../platform/web/camera'
@@ -25,6 +26,7 @@ import { startApp } from './context'
 
 const settings = createSettings(import.meta.env, location.origin)
 const http = createWebHttp()
+const positions = new PositionSource()
 const dialogs = createWebDialogs()
 const pages = createPageStack()
 const maps = new WebMaps()
@@ -37,7 +39,7 @@ const ctx = assembleApp(
     storage: createWebStorage(),
     dialogs: dialogs.port,
     system: createWebSystem(),
-    location: createWebGeolocation(createGeocoder(settings.geocoder, (position) => askServer(position))),
+    location: createWebGeolocation(positions, createGeocoder(settings.geocoder, (position) => askServer(position))),
     camera: createWebCamera(),
     images: createWebImages(),
     ble: createLazyBleCentral(settings),
@@ -52,7 +54,7 @@ const ctx = assembleApp(
 
 askServer = (position) => ctx.pro.post('reverseGeocode', { lat: position.latitude, lng: position.longitude })
 
-const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider }
+const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider: riderWatcher(positions) }
 createApp(AppHost, { model: pages, dialogs: dialogs.state })
   // Pages draw maps as <map-view>, as a phone platform's own map component.
   .component('MapView', LeafletMap)

@@ -1,9 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import { createCarRepository } from './cars'
+import { createCouponRepository } from './coupons'
+import { createPaymentRepository } from './payments'
 import { createPlaceRepository } from './places'
 import { createPromotionRepository } from './promotions'
 import { createRegionRepository } from './regions'
 import { createRentOrderRepository } from './rentOrders'
+import { createRideCardRepository } from './rideCards'
 import { createSchoolRepository } from './schools'
 import { createSessionRepository } from './sessions'
 import { createSmsCodeRepository } from './smsCodes'
@@ -22,6 +25,9 @@ export function createRepositories(db: Database) {
     rentOrders: createRentOrderRepository(db),
     uploads: createUploadRepository(db),
     places: createPlaceRepository(db),
+    coupons: createCouponRepository(db),
+    rideCards: createRideCardRepository(db),
+    payments: createPaymentRepository(db),
   }
 }
 

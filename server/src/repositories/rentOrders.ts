@@ -89,6 +89,7 @@ const columns = `id, order_num AS orderNum, user_id AS userId, car_id AS carId, 
 
 export function createRentOrderRepository(db: Database) {
   const byNum = db.prepare<[string], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE order_num = ?`)
+  const byId = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE id = ?`)
   const unfinishedOf = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE user_id = ? AND status IN (0, 1) ORDER BY id DESC LIMIT 1`)
   const rideOfCar = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE car_id = ? AND status = 0`)
   const numTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rent_orders WHERE order_num = ?')
@@ -120,6 +121,7 @@ export function createRentOrderRepository(db: Database) {
   )
   return {
     findByNum: (orderNum: string): RentOrderRow | undefined => byNum.get(orderNum),
+    findById: (id: number): RentOrderRow | undefined => byId.get(id),
     /** The rider's order in status 0 or 1, if any. */
     findUnfinishedOf: (userId: number): RentOrderRow | undefined => unfinishedOf.get(userId),
     /** The order under which the car is ridden now, if any. */

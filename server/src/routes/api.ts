@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './account'
 import { geocoderRoutes } from './geocoder'
 import { helpRoutes } from './help'
+import { paymentRoutes } from './payments'
 import { promotionRoutes } from './promotions'
 import { rideControlRoutes } from './rideControl'
 import { ridingRoutes } from './riding'
@@ -22,6 +23,7 @@ export async function apiRoutes(api: FastifyInstance) {
   await api.register(ridingRoutes)
   await api.register(rideControlRoutes)
   await api.register(promotionRoutes)
+  await api.register(paymentRoutes)
   await api.register(geocoderRoutes)
   await api.register(uploadRoutes)
 }

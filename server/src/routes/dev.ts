@@ -1,9 +1,12 @@
+import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { success } from '../api/envelope'
 import { failure } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
 import type { Point } from '../domain/geo'
 import type { CarRow } from '../repositories/cars'
 import { demoRegions, demoSchool } from '../seed'
+import { sandboxProviders } from '../services/sandboxPay'
 
 const phonePattern = /^1\d{10}$/
 
@@ -109,4 +112,19 @@ export async function devRoutes(dev: FastifyInstance) {
       return listedCar(cars.findById(car.id) ?? car)
     })
   }
+
+  // The sandbox provider's notice that an order was paid: the application's sandbox payment
+  // sheet posts `provider` and the order info it was handed (a record as JSON). Only an order info
+  // this server signed settles, and each once.
+  await dev.register(async (pay) => {
+    await pay.register(formbody, { bodyLimit: 16 * 1024 })
+    pay.post('/pay/settle', async (request, reply) => {
+      const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
+      const provider = sandboxProviders.find((name) => name === body.provider)
+      if (!provider) return refuse(reply, `支付渠道应为${sandboxProviders.join('、')}之一`)
+      if (typeof body.orderInfo !== 'string' || body.orderInfo === '') return refuse(reply, '缺少支付信息')
+      dev.payments.settle(provider, body.orderInfo)
+      return success()
+    })
+  })
 }

@@ -1,5 +1,6 @@
 import gcoord from 'gcoord'
-import type { GeolocationPort, PermissionState, PlatformFailure, Position, PositionAddress } from '../types'
+import type { GeolocationPort, PermissionState, Position, PositionAddress } from '../types'
+import { PositionSource } from './positionSource'
 
 export type Geocoder = (position: { latitude: number; longitude: number }) => Promise<PositionAddress | undefined>
 
@@ -9,10 +10,9 @@ export function toGcj02(latitude: number, longitude: number): { latitude: number
   return { latitude: lat, longitude: lng }
 }
 
-const failureText: Record<number, string> = { 1: 'auth deny', 2: 'position unavailable', 3: 'timeout' }
-
-export function createWebGeolocation(geocoder?: Geocoder): GeolocationPort {
-  let state: PermissionState = 'geolocation' in navigator ? 'undetermined' : 'unsupported'
+export function createWebGeolocation(source: PositionSource, geocoder?: Geocoder): GeolocationPort {
+  let state: PermissionState = source.isSupported ? 'undetermined' : 'unsupported'
+  source.onDenied = () => (state = 'denied')
   navigator.permissions
     ?.query({ name: 'geolocation' })
     .then((status) => {
@@ -24,31 +24,13 @@ export function createWebGeolocation(geocoder?: Geocoder): GeolocationPort {
 
   return {
     permission: () => state,
-    getLocation(options) {
-      return new Promise<Position>((resolve, reject) => {
-        if (!('geolocation' in navigator)) {
-          reject({ errMsg: 'getLocation:fail unsupported' } satisfies PlatformFailure)
-          return
-        }
-        navigator.geolocation.getCurrentPosition(
-          (found) => {
-            state = 'granted'
-            const position: Position = toGcj02(found.coords.latitude, found.coords.longitude)
-            if (!options.withAddress || !geocoder) {
-              resolve(position)
-              return
-            }
-            geocoder(position)
-              .then((address) => resolve(address ? { ...position, address } : position))
-              .catch(() => resolve(position))
-          },
-          (error) => {
-            if (error.code === 1) state = 'denied'
-            reject({ errMsg: 'getLocation:fail ' + (failureText[error.code] ?? error.message), errCode: error.code } satisfies PlatformFailure)
-          },
-          { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 },
-        )
-      })
+    async getLocation(options) {
+      const fix = await source.current()
+      state = 'granted'
+      const position: Position = toGcj02(fix.latitude, fix.longitude)
+      if (!options.withAddress || !geocoder) return position
+      const address = await geocoder(position).catch(() => undefined)
+      return address ? { ...position, address } : position
     },
   }
 }

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { answer, modal, useStack } from './support'
+
+const stack = useStack()
+
+const route = (page: Page, name: string) => page.locator(`section.page-frame[data-route="${name}"]:visible`)
+const ridePage = (page: Page) => route(page, 'pages/index/carcontrol')
+
+async function steer(carNum: string, place: string) {
+  const reply = await fetch(`${stack.origin}/dev/cars/${carNum}/position`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ place }) })
+  expect(reply.status).toBe(200)
+}
+
+/** A command over the simulated lock: the popup's Bluetooth choice, then the lock's own answer. */
+async function overBluetooth(page: Page, button: string, choice: string, lockAnswer: string) {
+  await ridePage(page).getByRole('button', { name: button, exact: true }).click()
+  await page.locator('[data-test=control-pop]').getByRole('button', { name: choice }).click()
+  const reply = modal(page)
+  await reply.getByText(lockAnswer, { exact: true }).waitFor({ timeout: 30000 })
+  await reply.getByRole('button', { name: '确定' }).click()
+  await reply.waitFor({ state: 'detached' })
+}
+
+async function tapReturn(page: Page) {
+  await ridePage(page).getByRole('button', { name: '我要还车' }).click()
+  await answer(page, '请将车辆在红色还车区域内停放整齐，方便他人使用！', '还车')
+}
+
+/** Rents the car through the API and opens the application, which takes the rider to the ride. */
+async function riding(phone: string, carNum: string) {
+  await stack.call(phone, 'createRentOrder', { carNum, insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' })
+  const { context, page } = await stack.signedInPhone(phone)
+  await ridePage(page).waitFor()
+  await ridePage(page).getByText(carNum).first().waitFor()
+  return { context, page }
+}
+
+describe('a ride', () => {
+  it('unlocks and locks a family-5 bike over the simulated lock', async () => {
+    // A second verified rider with a deposit, so that each lock family gets its own ride.
+    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = '13800000002'").run()
+    stack.server.db.prepare("UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')").run()
+    const { context, page } = await riding('13800000002', '100501')
+    // A family-5 lock words its unlock as a temporary unlock.
+    await overBluetooth(page, '解锁', '试一试蓝牙解锁', '临时解锁成功')
+    await overBluetooth(page, '临时锁车', '试一试蓝牙临时锁车？', '临时锁车成功')
+    await context.close()
+  })
+
+  it('unlocks and locks a family-4 bike over Bluetooth, fails outside the regions, pays the dispatch fee and goes to payment', async () => {
+    const { context, page } = await riding('13800000001', '100401')
+    await overBluetooth(page, '解锁', '试一试蓝牙解锁', '解锁成功')
+    await overBluetooth(page, '临时锁车', '试一试蓝牙临时锁车？', '临时锁车成功')
+
+    await steer('100401', 'outside')
+    await tapReturn(page)
+    await answer(page, '电单车不在还车区域，请靠近还车点还车。', '确定')
+    await tapReturn(page)
+    await answer(page, '还车失败，是否需要强制还车？', '取消')
+
+    await steer('100401', 'fee')
+    await tapReturn(page)
+    const fee = modal(page)
+    await fee.getByText(/^在当前区域还车，将收取.+元调度费，确认还车？$/).waitFor()
+    await fee.getByRole('button', { name: '仍然还车' }).click()
+    await page.getByText('还车成功').waitFor()
+
+    const payment = route(page, 'pages/index/payorder')
+    await payment.waitFor()
+    const order = (await stack.call('13800000001', 'getUserInfo')) as { unfinishedOrderNum: string }
+    expect(order.unfinishedOrderNum).not.toBe('')
+    const rentOrder = (await stack.call('13800000001', 'queryRentOrder', { orderNum: order.unfinishedOrderNum })) as { status: number; dispatchFee: number }
+    expect(rentOrder.status).toBe(1)
+    expect(rentOrder.dispatchFee).toBeGreaterThan(0)
+    await context.close()
+  })
+})

@@ -1,0 +1,277 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { ApiError } from '../api/envelope'
+import { chinaStamp } from '../domain/chinaTime'
+import { cardBenefit, type PaymentAmounts, paymentAmounts, splitDebit } from '../domain/payment'
+import type { Repositories } from '../repositories'
+import type { PaymentRow, PaymentTerms } from '../repositories/payments'
+import type { RentOrderRow } from '../repositories/rentOrders'
+import type { RideCardRow } from '../repositories/rideCards'
+import type { UserRow } from '../repositories/users'
+import { orderNotFoundMsg } from './rental'
+import type { SandboxPay, SandboxProvider } from './sandboxPay'
+
+export const payMsgs = {
+  riding: '订单尚未还车，请先还车',
+  closed: '订单已关闭，无需支付',
+  paid: '订单已支付，请勿重复支付',
+  yiwangtong: '暂不支持一网通支付方式',
+  channelUnavailable: '暂不支持该支付方式，请选择余额支付',
+  zeroAmount: '支付金额为0元，请选择余额支付',
+  balanceShort: '余额不足，请选择其他支付方式',
+  couponUnusable: '该优惠券不可用，请重新选择',
+  couponUsed: '该优惠券已被使用，请重新选择',
+  cardUnavailable: '该骑行卡暂不可购买，请重新选择',
+  orderInfoInvalid: '支付信息无效，无法完成支付',
+  paymentNotFound: '支付单不存在',
+  paymentClosed: '该支付单已失效，请返回重新支付',
+} as const
+
+const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
+/** The provider each method's orders go to. */
+const providerOf: Record<number, SandboxProvider> = { 1: 'alipay', 2: 'wxpay' }
+const rentFlowType = 2
+const moneyOut = 2
+const dayMs = 24 * 3_600_000
+
+export const flowNames = { ride: '骑行支付', card: '购买骑行卡' } as const
+
+export interface PayRequest {
+  orderNum: string
+  payType: 0 | 1 | 2 | 3
+  userCouponId: number | null
+  /** A ride card bought together with the ride. */
+  cardId: number | null
+}
+
+/** What the application hands to the provider: the Alipay text or the WeChat Pay record; null for the balance. */
+export type OrderInfo = string | Record<string, string | number> | null
+
+export interface CardRecommendation {
+  card: RideCardRow
+  /** With the card: the whole to pay (the card and the rest of the ride), and the ride's part, on which coupons apply. */
+  payTotalFen: number
+  payOrderFen: number
+}
+
+type PaymentRepos = Pick<Repositories, 'users' | 'rentOrders' | 'coupons' | 'rideCards' | 'payments'>
+
+const rideTotalOf = (order: RentOrderRow) => order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
+const durationOf = (order: RentOrderRow) => (order.rentEndAt ?? order.rentStartAt) - order.rentStartAt
+
+const sameTerms = (a: PaymentTerms, b: PaymentTerms) =>
+  a.payType === b.payType && a.cardId === b.cardId && a.userCouponId === b.userCouponId && a.amountFen === b.amountFen && a.couponFen === b.couponFen
+
+/**
+ * Ride payments. The balance is debited at once; Alipay and WeChat Pay get a provider order that
+ * the order stays unpaid behind until the provider reports it paid (the sandbox in demo mode;
+ * without a provider those methods are refused). Every settlement is one immediate transaction:
+ * the order paid, the coupon spent, the card given, the wallet debited and the ledger written
+ * together, or none of them.
+ */
+export function createPaymentService(db: Database, repos: PaymentRepos, now: () => number, sandbox: SandboxPay | null) {
+  const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
+    const order = repos.rentOrders.findByNum(orderNum)
+    if (!order || order.userId !== user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
+    return order
+  }
+  const requireAwaitingPayment = (order: RentOrderRow): void => {
+    if (order.status === 0) throw new ApiError('order_riding', payMsgs.riding)
+    if (order.status === 2) throw new ApiError('order_closed', payMsgs.closed)
+    if (order.status !== 1) throw new ApiError('order_paid', payMsgs.paid)
+  }
+  const benefitOf = (order: RentOrderRow, card: RideCardRow) => cardBenefit(order, durationOf(order), order.orderAmountFen, card)
+
+  const newOutTradeNo = (at: number): string => {
+    for (;;) {
+      const outTradeNo = chinaStamp(at) + String(randomInt(0, 100_000_000)).padStart(8, '0')
+      if (!repos.payments.isNumTaken(outTradeNo)) return outTradeNo
+    }
+  }
+
+  /** The cards on sale for the order's campus that a rider can buy and that take something off this ride. */
+  const recommendFor = (order: RentOrderRow): CardRecommendation | null => {
+    let best: CardRecommendation | null = null
+    for (const card of repos.rideCards.onSaleFor(order.schoolId)) {
+      if (card.payType === 3) continue
+      const { derateFen } = benefitOf(order, card)
+      if (derateFen <= 0) continue
+      const amounts = paymentAmounts(rideTotalOf(order), { priceFen: card.discountPriceFen, derateFen }, 0)
+      // The card that leaves the least to pay now; the operator's order among equals.
+      if (!best || amounts.amountFen < best.payTotalFen) best = { card, payTotalFen: amounts.amountFen, payOrderFen: amounts.rideFen }
+    }
+    return best
+  }
+
+  /** The terms of a payment as asked, checked against the order, the card and the coupon. */
+  const termsOf = (user: UserRow, order: RentOrderRow, request: PayRequest, at: number): PaymentTerms & { amounts: PaymentAmounts; cardMinutes: number } => {
+    let card: { priceFen: number; derateFen: number } | null = null
+    let cardMinutes = 0
+    if (request.cardId !== null) {
+      const product = repos.rideCards.onSaleFor(order.schoolId).find((each) => each.id === request.cardId)
+      if (!product || product.payType === 3) throw new ApiError('card_unavailable', payMsgs.cardUnavailable)
+      if (product.payType !== 0 && product.payType !== request.payType) {
+        throw new ApiError('card_pay_type', `该骑行卡仅支持${payTypeNames[product.payType]}支付`)
+      }
+      const benefit = benefitOf(order, product)
+      card = { priceFen: product.discountPriceFen, derateFen: benefit.derateFen }
+      cardMinutes = benefit.minutes
+    }
+    let couponAmountFen = 0
+    if (request.userCouponId !== null) {
+      // With a card, the coupon's minimum is judged on what is left of the ride, as the card's
+      // recommendation lists coupons for.
+      const rideDueFen = rideTotalOf(order) - Math.min(rideTotalOf(order), card?.derateFen ?? 0)
+      const fit = { userId: user.id, amountFen: rideDueFen, schoolId: order.schoolId, carType: order.carType, now: at }
+      const coupon = repos.coupons.findById(request.userCouponId)
+      if (!coupon || !repos.coupons.isUsable(coupon.id, fit)) throw new ApiError('coupon_unusable', payMsgs.couponUnusable)
+      couponAmountFen = coupon.amountFen
+    }
+    const amounts = paymentAmounts(rideTotalOf(order), card, couponAmountFen)
+    return {
+      payType: request.payType,
+      cardId: request.cardId,
+      userCouponId: request.userCouponId,
+      rideTotalFen: amounts.rideTotalFen,
+      cardPriceFen: amounts.cardPriceFen,
+      cardMinutes,
+      cardDerateFen: amounts.cardDerateFen,
+      couponFen: amounts.couponFen,
+      amountFen: amounts.amountFen,
+      amounts,
+    }
+  }
+
+  /** Everything a paid payment does; throws (and so undoes it all) when any part cannot be done. */
+  const settlePayment = (payment: PaymentRow, order: RentOrderRow, at: number): void => {
+    const amounts = paymentAmounts(
+      payment.rideTotalFen,
+      payment.cardId === null ? null : { priceFen: payment.cardPriceFen, derateFen: payment.cardDerateFen },
+      payment.couponFen,
+    )
+    if (amounts.amountFen !== payment.amountFen) throw new Error(`payment ${payment.outTradeNo} does not add up`)
+    if (payment.userCouponId !== null && !repos.coupons.use(payment.userCouponId, payment.id, at)) throw new ApiError('coupon_used', payMsgs.couponUsed)
+
+    let userCardId: number | null = null
+    if (payment.cardId !== null) {
+      const card = repos.rideCards.findById(payment.cardId)
+      if (!card) throw new Error(`card ${payment.cardId} of payment ${payment.outTradeNo} is missing`)
+      // The ride it was bought with is its first.
+      const timesLeft = card.totalTimes === null ? null : card.totalTimes - 1
+      userCardId = repos.rideCards.giveCard({ userId: payment.userId, card, paymentId: payment.id, validFrom: at, validUntil: at + card.validDays * dayMs, timesLeft })
+    }
+
+    // The gift balance goes first: only the top-up balance can be refunded to the rider.
+    let debit = { freeFen: 0, balanceFen: 0 }
+    if (payment.payType === 0 && payment.amountFen > 0) {
+      const split = splitDebit(payment.amountFen, repos.users.walletOf(payment.userId))
+      if (!split || !repos.payments.debitWallet(payment.userId, split.freeFen, split.balanceFen, at)) throw new ApiError('balance_short', payMsgs.balanceShort)
+      debit = split
+    }
+    const rideFree = Math.min(debit.freeFen, amounts.rideFen)
+    const parts = [
+      { flowName: flowNames.ride, amountFen: amounts.rideFen, freeFen: rideFree, balanceFen: amounts.rideFen - rideFree },
+      { flowName: flowNames.card, amountFen: amounts.cardFen, freeFen: debit.freeFen - rideFree, balanceFen: amounts.cardFen - (debit.freeFen - rideFree) },
+    ]
+    for (const part of parts) {
+      if (part.amountFen <= 0) continue
+      repos.payments.addFlow({
+        userId: payment.userId,
+        flowType: rentFlowType,
+        flowName: part.flowName,
+        flowDirection: moneyOut,
+        amountFen: part.amountFen,
+        payType: payment.payType,
+        balanceChangeFen: payment.payType === 0 ? -part.balanceFen : 0,
+        freeChangeFen: payment.payType === 0 ? -part.freeFen : 0,
+        tradeNum: order.orderNum,
+        rentOrderId: order.id,
+        paymentId: payment.id,
+        remark: '',
+        now: at,
+      })
+    }
+    const isSettled = repos.payments.settleOrder({
+      orderId: order.id,
+      payType: payment.payType,
+      payAmountFen: amounts.rideFen,
+      payCouponAmountFen: amounts.rideCouponFen,
+      payUserCardId: userCardId,
+      payCardDuration: payment.cardMinutes,
+      payCardDerateAmountFen: amounts.cardDerateFen,
+      now: at,
+    })
+    if (!isSettled) throw new Error(`order ${order.orderNum} changed under its own transaction`)
+  }
+
+  const orderInfoOf = (payment: { payType: number; outTradeNo: string; amountFen: number; cardId: number | null }, at: number): string => {
+    if (!sandbox) throw new ApiError('pay_channel_unavailable', payMsgs.channelUnavailable)
+    const order = { outTradeNo: payment.outTradeNo, amountFen: payment.amountFen, subject: payment.cardId === null ? flowNames.ride : `${flowNames.ride}及骑行卡`, now: at }
+    return payment.payType === 1 ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
+  }
+  const handedOver = (payType: number, orderInfo: string): OrderInfo => (payType === 1 ? orderInfo : (JSON.parse(orderInfo) as Record<string, string | number>))
+
+  const pay = db.transaction((user: UserRow, request: PayRequest): OrderInfo => {
+    const at = now()
+    const order = requireOwnOrder(user, request.orderNum)
+    requireAwaitingPayment(order)
+    if (request.payType === 3) throw new ApiError('pay_type_unsupported', payMsgs.yiwangtong)
+    const payType = request.payType
+    const terms = termsOf(user, order, request, at)
+
+    if (payType === 0) {
+      // An Alipay or WeChat order still open for this ride is closed: the balance has paid it.
+      repos.payments.cancelPendingOf(order.id)
+      const outTradeNo = newOutTradeNo(at)
+      const id = repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'paid', orderInfo: '', now: at })
+      const payment = repos.payments.findByOutTradeNo(outTradeNo)
+      if (!payment || payment.id !== id) throw new Error(`payment ${outTradeNo} vanished right after it was written`)
+      settlePayment(payment, order, at)
+      return null
+    }
+
+    if (!sandbox) throw new ApiError('pay_channel_unavailable', payMsgs.channelUnavailable)
+    if (terms.amountFen === 0) throw new ApiError('pay_amount_zero', payMsgs.zeroAmount)
+    // A second tap on the same choice gets the same provider order, so that paying both charges once;
+    // a changed choice replaces it, and the old one can no longer be settled.
+    const pending = repos.payments.findPendingOf(order.id)
+    if (pending && sameTerms(pending, terms)) return handedOver(pending.payType, pending.orderInfo)
+    repos.payments.cancelPendingOf(order.id)
+    const outTradeNo = newOutTradeNo(at)
+    const orderInfo = orderInfoOf({ payType, outTradeNo, amountFen: terms.amountFen, cardId: terms.cardId }, at)
+    repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'pending', orderInfo, now: at })
+    return handedOver(payType, orderInfo)
+  })
+
+  const settle = db.transaction((provider: SandboxProvider, orderInfo: string): void => {
+    const at = now()
+    const named = sandbox?.verify(provider, orderInfo) ?? null
+    if (!named) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+    const payment = repos.payments.findByOutTradeNo(named.outTradeNo)
+    if (!payment) throw new ApiError('payment_not_found', payMsgs.paymentNotFound)
+    // Signed by this server, so these can only differ for an order info of another provider.
+    if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+    // A repeated notice of a paid order changes and charges nothing.
+    if (payment.status === 'paid') return
+    if (payment.status === 'cancelled') throw new ApiError('payment_closed', payMsgs.paymentClosed)
+    const order = repos.rentOrders.findById(payment.rentOrderId)
+    if (!order) throw new Error(`order ${payment.rentOrderId} of payment ${payment.outTradeNo} is missing`)
+    requireAwaitingPayment(order)
+    if (!repos.payments.markPaid(payment.id, at)) throw new Error(`payment ${payment.outTradeNo} changed under its own transaction`)
+    settlePayment(payment, order, at)
+  })
+
+  return {
+    /** Pays a returned ride (with a card bought along, when asked): null once paid from the balance, else the provider's order info. */
+    pay: (user: UserRow, request: PayRequest): OrderInfo => pay.immediate(user, request),
+    /** Settles a provider order that the provider reports paid. */
+    settle: (provider: SandboxProvider, orderInfo: string): void => settle.immediate(provider, orderInfo),
+    /** The card worth buying with this ride, or null: none on sale takes anything off it, or it is not awaiting payment. */
+    recommendCard(user: UserRow, orderNum: string): CardRecommendation | null {
+      const order = requireOwnOrder(user, orderNum)
+      return order.status === 1 ? recommendFor(order) : null
+    },
+  }
+}
+
+export type PaymentService = ReturnType<typeof createPaymentService>

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestServer, type TestServer } from './helpers'
+import { awaitingOrder, giveCoupon, setWallet, settle, walletOf } from './paymentFixtures'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await createTestServer({ settings: { demo: true } })
+})
+afterAll(() => server.app.close())
+
+/** A small seeded generator, so that a failing sequence can be replayed. */
+function generator(seed: number) {
+  let state = seed >>> 0
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
+  }
+  return { below: (n: number) => Math.floor(next() * n), pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] }
+}
+
+const sumOf = (sql: string, ...params: unknown[]) => (server.app.db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
+
+describe('money conservation', () => {
+  it.each([1, 2, 3, 42, 2025])('over a seeded sequence of pays, repeats and cancels (seed %i), every fen is accounted for', async (seed) => {
+    const random = generator(seed)
+    const { token, userId } = server.riderToken(`1390000${String(seed).padStart(4, '0')}`)
+    const start = { freeFen: random.below(800), balanceFen: random.below(3000) }
+    setWallet(server.app.db, userId, start.freeFen, start.balanceFen)
+    const coupons = Array.from({ length: 4 }, () => giveCoupon(server, userId, { amountFen: 50 + random.below(400), fullAmountFen: random.pick([0, 0, 300]) }))
+
+    let orderNum = ''
+    const issued: Array<{ provider: string; orderInfo: unknown }> = []
+    const call = (endpoint: string, fields: Record<string, string>) => server.call(endpoint, fields, token)
+    for (let step = 0; step < 60; step += 1) {
+      const current = orderNum === '' ? undefined : ((await call('queryRentOrder', { orderNum })).data as { status: number })
+      if (!current || current.status !== 1) {
+        orderNum = awaitingOrder(server.app.db, userId, { orderFen: random.below(600), insuranceFen: random.pick([0, 50]), minutes: 1 + random.below(90) })
+      }
+      const userCouponId = random.below(3) === 0 ? String(random.pick(coupons)) : ''
+      const action = random.pick(['balance', 'alipay', 'wxpay', 'card', 'settle', 'settleAgain', 'settleOld'] as const)
+      if (action === 'balance') await call('payRentOrder', { orderNum, payType: '0', userCouponId })
+      if (action === 'alipay' || action === 'wxpay') {
+        const reply = await call('payRentOrder', { orderNum, payType: action === 'alipay' ? '1' : '2', userCouponId })
+        if (reply.errorCode === 'success') issued.push({ provider: action, orderInfo: reply.data })
+      }
+      if (action === 'card') {
+        const payType = random.pick(['0', '1'])
+        const reply = await call('createCardOrder', { cardId: '1', payType, tradeType: 'APP', orderNum, userCouponId })
+        if (reply.errorCode === 'success' && payType === '1') issued.push({ provider: 'alipay', orderInfo: reply.data })
+      }
+      // Settle the newest order info, one settled already, or one that a newer tap replaced.
+      const target = action === 'settle' ? issued.at(-1) : action === 'settleAgain' ? issued.at(-2) : action === 'settleOld' && issued.length > 0 ? random.pick(issued) : undefined
+      if (target) {
+        const { body } = await settle(server, target.provider, target.orderInfo)
+        expect(['success', 'payment_closed', 'order_paid', 'coupon_used'], body.errorMsg).toContain(body.errorCode)
+      }
+    }
+
+    const end = walletOf(server, userId)
+    const walletDropFen = start.freeFen + start.balanceFen - end.freeFen - end.balanceFen
+    // The wallet moved exactly by its ledger rows, and only balance payments moved it.
+    expect(-sumOf('SELECT sum(balance_change_fen + free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId)).toBe(walletDropFen)
+    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND pay_type = 0', userId)).toBe(walletDropFen)
+    expect(start.freeFen - end.freeFen).toBe(-sumOf('SELECT sum(free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId))
+    // Each paid payment is in the ledger to the fen: the ride's part on its order, the rest for the card.
+    const paid = sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid'", userId)
+    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ?', userId)).toBe(paid)
+    const ridePaid = sumOf('SELECT sum(pay_amount_fen) AS n FROM rent_orders WHERE user_id = ? AND status = 3', userId)
+    const cardPaid = sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '购买骑行卡'", userId)
+    expect(ridePaid + cardPaid).toBe(paid)
+    expect(sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '骑行支付'", userId)).toBe(ridePaid)
+    // Every paid order: its charges less the card and the coupon, once, and each coupon spent once.
+    const orders = server.app.db
+      .prepare(
+        `SELECT o.order_amount_fen + o.insurance_fee_fen + o.dispatch_fee_fen - o.pay_card_derate_amount_fen - o.pay_coupon_amount_fen AS due,
+           o.pay_amount_fen AS payAmount, (SELECT count(*) FROM payments p WHERE p.rent_order_id = o.id AND p.status = 'paid') AS payments
+         FROM rent_orders o WHERE o.user_id = ? AND o.status = 3`,
+      )
+      .all(userId) as Array<{ due: number; payAmount: number; payments: number }>
+    expect(orders.length).toBeGreaterThan(0)
+    for (const row of orders) expect(row).toEqual({ due: row.payAmount, payAmount: row.payAmount, payments: 1 })
+    expect(sumOf('SELECT count(*) AS n FROM payments WHERE user_id = ? AND user_coupon_id IS NOT NULL AND status = \'paid\'', userId)).toBe(
+      sumOf('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND used_at IS NOT NULL', userId),
+    )
+  })
+})

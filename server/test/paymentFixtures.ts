@@ -1,0 +1,73 @@
+import type { Database } from 'better-sqlite3'
+import { insertOrder } from './fixtures'
+import { startTime, type TestServer } from './helpers'
+
+export const minute = 60_000
+const day = 24 * 3_600_000
+
+/** An order of the demo car 100401 returned and awaiting payment, with these charges in fen. */
+export function awaitingOrder(db: Database, userId: number, charges: { orderFen: number; insuranceFen?: number; dispatchFen?: number; minutes?: number }): string {
+  const orderNum = insertOrder(db, userId, '100401', 1, startTime - (charges.minutes ?? 10) * minute)
+  db.prepare(
+    `UPDATE rent_orders SET order_amount_fen = ?, insurance_fee_fen = ?, dispatch_fee_fen = ?, rent_end_at = ?, return_kind = 'normal'
+     WHERE order_num = ?`,
+  ).run(charges.orderFen, charges.insuranceFen ?? 0, charges.dispatchFen ?? 0, startTime, orderNum)
+  return orderNum
+}
+
+export function setWallet(db: Database, userId: number, freeFen: number, balanceFen: number): void {
+  db.prepare('UPDATE wallets SET free_fen = ?, balance_fen = ? WHERE user_id = ?').run(freeFen, balanceFen, userId)
+}
+
+export const walletOf = (server: TestServer, userId: number) => {
+  const { freeFen, balanceFen } = server.app.repos.users.walletOf(userId)
+  return { freeFen, balanceFen }
+}
+
+export function giveCoupon(
+  server: TestServer,
+  userId: number,
+  coupon: { amountFen: number; fullAmountFen?: number; schoolId?: number | null; carType?: number | null; expiresAt?: number; title?: string },
+): number {
+  return server.app.repos.coupons.insert({
+    userId,
+    activityId: null,
+    schoolId: coupon.schoolId === undefined ? 1 : coupon.schoolId,
+    carType: coupon.carType ?? null,
+    title: coupon.title ?? '骑行券',
+    amountFen: coupon.amountFen,
+    fullAmountFen: coupon.fullAmountFen ?? 0,
+    expiresAt: coupon.expiresAt ?? startTime + 30 * day,
+    now: server.clock.now,
+  })
+}
+
+export interface FlowRow {
+  flowName: string
+  flowDirection: number
+  amountFen: number
+  payType: number
+  balanceChangeFen: number
+  freeChangeFen: number
+  tradeNum: string
+}
+
+export const flowsOf = (db: Database, userId: number): FlowRow[] =>
+  db
+    .prepare(
+      `SELECT flow_name AS flowName, flow_direction AS flowDirection, amount_fen AS amountFen, pay_type AS payType,
+         balance_change_fen AS balanceChangeFen, free_change_fen AS freeChangeFen, trade_num AS tradeNum
+       FROM account_flows WHERE user_id = ? ORDER BY id`,
+    )
+    .all(userId) as FlowRow[]
+
+/** Posts to the sandbox settlement as the application's sandbox provider does. */
+export async function settle(server: TestServer, provider: string, orderInfo: unknown) {
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/dev/pay/settle',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ provider, orderInfo: typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo) }).toString(),
+  })
+  return { statusCode: reply.statusCode, body: reply.json<{ errorCode: string; errorMsg: string; data: unknown }>() }
+}
