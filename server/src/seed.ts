@@ -216,10 +216,11 @@ export const demoPlaces: DemoPlace[] = [
   { id: 6, name: '东门', street: '江南大道', streetNum: '3900号', latitude: 30.2099, longitude: 120.2161 },
 ]
 
-/** One advert on the home page at start (type 5) and one on the ride page (type 6). */
+/** One advert on the home page at start (type 5), one on the ride page (type 6) and one after a paid ride (type 7). */
 export const demoAdverts = [
   { id: 1, advertType: 5, title: '骑行卡限时特惠', picturePath: 'app/adverts/ride-card.png', extLinkUrl: 'qixingka' },
   { id: 2, advertType: 6, title: '余额充值', picturePath: 'app/adverts/top-up.png', extLinkUrl: 'yuechongzhi' },
+  { id: 3, advertType: 7, title: '充值有礼', picturePath: 'app/adverts/top-up.png', extLinkUrl: 'yuechongzhi' },
 ]
 
 export const demoActivities = [

@@ -140,7 +140,6 @@ describe('adverts', () => {
 
   it.each([
     ['a campus without an advert of the type', { schoolId: String(otherSchool), type: '5' }],
-    ['the demo campus after a ride, without a type-7 advert', { schoolId: String(demoSchool.id), type: '7' }],
   ])('answers null data for %s', async (_case, fields) => {
     expect(await server.call('getAppNewAdvert', fields, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
   })
