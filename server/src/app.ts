@@ -12,6 +12,7 @@ import { seedDemo } from './seed'
 import { createPaymentService } from './services/payments'
 import { createSandboxPay } from './services/sandboxPay'
 import { createSmsService } from './services/sms'
+import { createWalletService } from './services/wallet'
 import { consoleGateway, DemoOutbox, type SmsGateway, unconfiguredGateway } from './services/smsGateway'
 import { resolveSettings, type SettingsInput } from './settings'
 import './types'
@@ -60,7 +61,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   )
   // Alipay and WeChat Pay orders go to the sandbox in demo mode; no real provider is plugged in yet.
   const sandbox = settings.demo ? createSandboxPay(settings.paySecret) : null
-  app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox))
+  const wallet = createWalletService(app.db, app.repos, now, sandbox)
+  app.decorate('wallet', wallet)
+  app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox, wallet))
   app.decorateRequest('rider', null)
 
   app.setErrorHandler(errorHandler)

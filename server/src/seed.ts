@@ -228,6 +228,13 @@ export const demoActivities = [
 ]
 
 /** Ride cards on sale on the demo campus: one any method can buy, one for WeChat Pay only. */
+/** Top-up offers of the demo campus: the amount paid and the gift added to the gift balance. */
+export const demoRechargeCards = [
+  { id: 1, moneyFen: 3000, freeMoneyFen: 0, sortOrder: 1 },
+  { id: 2, moneyFen: 5000, freeMoneyFen: 500, sortOrder: 2 },
+  { id: 3, moneyFen: 10000, freeMoneyFen: 1500, sortOrder: 3 },
+]
+
 export const demoRideCards = [
   {
     id: 1,
@@ -391,6 +398,15 @@ function seedRiding(db: Database, now: number): void {
        valid_days = excluded.valid_days, total_times = excluded.total_times, on_sale = 1, sort_order = excluded.sort_order`,
   )
   for (const card of demoRideCards) upsertCard.run({ ...card, schoolId, now })
+
+  // Kept by id too, as the riders' top-up orders name them.
+  const upsertRechargeCard = db.prepare(
+    `INSERT INTO recharge_cards (id, school_id, money_fen, free_money_fen, on_sale, sort_order, created_at)
+     VALUES (@id, @schoolId, @moneyFen, @freeMoneyFen, 1, @sortOrder, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, money_fen = excluded.money_fen,
+       free_money_fen = excluded.free_money_fen, on_sale = 1, sort_order = excluded.sort_order`,
+  )
+  for (const card of demoRechargeCards) upsertRechargeCard.run({ ...card, schoolId, now })
 }
 
 /**

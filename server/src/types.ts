@@ -3,6 +3,7 @@ import type { Repositories } from './repositories'
 import type { UserRow } from './repositories/users'
 import type { PaymentService } from './services/payments'
 import type { SmsService } from './services/sms'
+import type { WalletService } from './services/wallet'
 import type { DemoOutbox } from './services/smsGateway'
 import type { Settings } from './settings'
 
@@ -21,6 +22,7 @@ declare module 'fastify' {
     repos: Repositories
     sms: SmsService
     payments: PaymentService
+    wallet: WalletService
     /** Demo mode only. */
     demoOutbox: DemoOutbox | null
   }

@@ -56,6 +56,27 @@ describe('migrations', () => {
   })
 })
 
+describe('the wallet migration', () => {
+  it('keeps the cards riders bought with a ride when it lets a card be bought alone', () => {
+    const all = readMigrations()
+    const walletVersion = all.findIndex((migration) => migration.name === 'wallet')
+    const db = new BetterSqlite(':memory:')
+    migrate(db, all.slice(0, walletVersion), 0)
+    // Only the card row matters here, not the rows it refers to.
+    db.pragma('foreign_keys = OFF')
+    db.prepare(
+      `INSERT INTO user_cards (id, user_id, card_id, school_id, title, limit_use_minutes, derate_amount_fen, valid_from, valid_until, times_left, payment_id, created_at)
+       VALUES (7, 1, 1, 1, '7天骑行卡', 30, 0, 100, 200, 13, 5, 100)`,
+    ).run()
+    migrate(db, all, 0)
+    expect(db.prepare('SELECT id, title, times_left AS timesLeft, payment_id AS paymentId, wallet_payment_id AS walletPaymentId FROM user_cards').all()).toEqual([
+      { id: 7, title: '7天骑行卡', timesLeft: 13, paymentId: 5, walletPaymentId: null },
+    ])
+    // A card belongs to exactly one payment, of either kind.
+    expect(() => db.prepare("INSERT INTO user_cards (user_id, card_id, title, limit_use_minutes, derate_amount_fen, valid_from, valid_until, created_at) VALUES (1, 1, 'x', 0, 0, 1, 2, 1)").run()).toThrow(/CHECK/)
+  })
+})
+
 describe('a database file across restarts', () => {
   it('keeps riders, restores the demo campus and applies nothing twice', async () => {
     const databasePath = join(dir, 'data', 'rivoo.sqlite')

@@ -3,9 +3,10 @@ import type { RealNameRow, UserRow, WalletRow } from '../repositories/users'
 
 /**
  * The user record the application keeps as `user`; fields it treats as absent are left out.
- * `unfinishedOrderNum` is the rider's order that is riding or awaiting payment, '' for none.
+ * `unfinishedOrderNum` is the rider's order that is riding or awaiting payment, '' for none;
+ * `cardId` the ride card in force, '' for none (the home page offers cards only then).
  */
-export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum = ''): Record<string, unknown> {
+export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum = '', cardId: number | '' = ''): Record<string, unknown> {
   const record: Record<string, unknown> = {
     userId: user.id,
     userName: user.phone,
@@ -18,7 +19,7 @@ export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum 
     alipayLogonId: user.alipayLogonId,
     profitFlag: user.profitFlag,
     creditScore: user.creditScore,
-    cardId: '',
+    cardId,
     rentTimes: user.rentTimes,
     unfinishedOrderNum,
   }

@@ -12,6 +12,7 @@ import { createSessionRepository } from './sessions'
 import { createSmsCodeRepository } from './smsCodes'
 import { createUploadRepository } from './uploads'
 import { createUserRepository } from './users'
+import { createWalletRepository } from './wallet'
 
 export function createRepositories(db: Database) {
   return {
@@ -28,6 +29,7 @@ export function createRepositories(db: Database) {
     coupons: createCouponRepository(db),
     rideCards: createRideCardRepository(db),
     payments: createPaymentRepository(db),
+    wallet: createWalletRepository(db),
   }
 }
 

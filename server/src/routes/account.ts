@@ -63,7 +63,12 @@ export async function accountRoutes(api: FastifyInstance) {
   })
 
   riderEndpoint(api, 'getUserInfo', (rider) =>
-    userRecord(rider.user, users.walletOf(rider.user.id), rentOrders.findUnfinishedOf(rider.user.id)?.orderNum ?? ''),
+    userRecord(
+      rider.user,
+      users.walletOf(rider.user.id),
+      rentOrders.findUnfinishedOf(rider.user.id)?.orderNum ?? '',
+      api.repos.rideCards.currentOf(rider.user.id, api.now())?.id ?? '',
+    ),
   )
 
   riderEndpoint(api, 'getUserRealInfo', (rider) => realNameRecord(rider.user, users.newestRealName(rider.user.id)))

@@ -8,6 +8,7 @@ import { promotionRoutes } from './promotions'
 import { rideControlRoutes } from './rideControl'
 import { ridingRoutes } from './riding'
 import { uploadRoutes } from './uploads'
+import { walletRoutes } from './wallet'
 
 export const apiPrefix = '/ebike-trip'
 const formBodyLimit = 64 * 1024
@@ -24,6 +25,7 @@ export async function apiRoutes(api: FastifyInstance) {
   await api.register(rideControlRoutes)
   await api.register(promotionRoutes)
   await api.register(paymentRoutes)
+  await api.register(walletRoutes)
   await api.register(geocoderRoutes)
   await api.register(uploadRoutes)
 }

@@ -3,7 +3,8 @@ import { riderEndpoint } from '../api/endpoint'
 import type { FormFields } from '../api/fields'
 import { fenToYuan } from '../money'
 import { cardRecord, couponRecord } from '../records/payment'
-import type { PayRequest } from '../services/payments'
+import { payMsgs, type PayRequest } from '../services/payments'
+import { ApiError } from '../api/envelope'
 import { readOrderNum } from './riding'
 
 const maxPageNum = 10_000
@@ -47,12 +48,17 @@ export async function paymentRoutes(api: FastifyInstance) {
     return payments.pay(rider.user, request)
   })
 
-  // A ride card bought together with a ride's payment; a card bought on its own is not sold here.
+  // A ride card bought together with a ride's payment, or on its own without an order number.
   riderEndpoint(api, 'createCardOrder', (rider, fields) => {
     const cardId = fields.identifier('cardId', '骑行卡')
     const payType = readPayType(fields)
     if (fields.has('tradeType')) fields.choice('tradeType', '交易类型', ['APP'])
     fields.text('appId', '应用标识', maxAppIdLength)
+    if (!fields.has('orderNum')) {
+      // Coupons are for rides: one sent with a card alone would be silently lost.
+      if (fields.has('userCouponId')) throw new ApiError('coupon_unusable', payMsgs.couponUnusable)
+      return api.wallet.createCardOrder(rider.user, cardId, payType)
+    }
     const request: PayRequest = { orderNum: readOrderNum(fields), payType, userCouponId: readCouponId(fields), cardId }
     return payments.pay(rider.user, request)
   })

@@ -9,7 +9,7 @@ import { regionRecord } from '../records/region'
 import type { SchoolRow } from '../repositories/schools'
 import { carNotFoundMsg, createRentalService, judgeRentability, orderNotFoundMsg } from '../services/rental'
 
-const carNumLength = 20
+export const carNumLength = 20
 const orderNumLength = 32
 /** The farthest a car list reaches, in kilometres, and the most cars it holds. */
 const maxRadiusKm = 5

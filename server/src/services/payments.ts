@@ -54,7 +54,7 @@ export interface CardRecommendation {
   payOrderFen: number
 }
 
-type PaymentRepos = Pick<Repositories, 'users' | 'rentOrders' | 'coupons' | 'rideCards' | 'payments'>
+type PaymentRepos = Pick<Repositories, 'users' | 'rentOrders' | 'coupons' | 'rideCards' | 'payments' | 'wallet'>
 
 const rideTotalOf = (order: RentOrderRow) => order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
 const durationOf = (order: RentOrderRow) => (order.rentEndAt ?? order.rentStartAt) - order.rentStartAt
@@ -69,7 +69,12 @@ const sameTerms = (a: PaymentTerms, b: PaymentTerms) =>
  * the order paid, the coupon spent, the card given, the wallet debited and the ledger written
  * together, or none of them.
  */
-export function createPaymentService(db: Database, repos: PaymentRepos, now: () => number, sandbox: SandboxPay | null) {
+export interface OtherOrders {
+  /** Settles an order that is not a ride's, inside the settlement's transaction; false when the number is not one of these. */
+  settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean
+}
+
+export function createPaymentService(db: Database, repos: PaymentRepos, now: () => number, sandbox: SandboxPay | null, others: OtherOrders | null = null) {
   const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
     const order = repos.rentOrders.findByNum(orderNum)
     if (!order || order.userId !== user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
@@ -85,7 +90,7 @@ export function createPaymentService(db: Database, repos: PaymentRepos, now: () 
   const newOutTradeNo = (at: number): string => {
     for (;;) {
       const outTradeNo = chinaStamp(at) + String(randomInt(0, 100_000_000)).padStart(8, '0')
-      if (!repos.payments.isNumTaken(outTradeNo)) return outTradeNo
+      if (!repos.payments.isNumTaken(outTradeNo) && !repos.wallet.isNumTaken(outTradeNo)) return outTradeNo
     }
   }
 
@@ -248,7 +253,10 @@ export function createPaymentService(db: Database, repos: PaymentRepos, now: () 
     const named = sandbox?.verify(provider, orderInfo) ?? null
     if (!named) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
     const payment = repos.payments.findByOutTradeNo(named.outTradeNo)
-    if (!payment) throw new ApiError('payment_not_found', payMsgs.paymentNotFound)
+    if (!payment) {
+      if (others?.settleNamed(provider, named, at)) return
+      throw new ApiError('payment_not_found', payMsgs.paymentNotFound)
+    }
     // Signed by this server, so these can only differ for an order info of another provider.
     if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
     // A repeated notice of a paid order changes and charges nothing.

@@ -1,0 +1,42 @@
+import { fenToYuan } from '../money'
+import type { HeldCardRow } from '../repositories/rideCards'
+import type { FlowListRow, RechargeCardRow } from '../repositories/wallet'
+
+/** Counts above these read as "no limit" to the application's card tile. */
+export const unlimitedTimes = 9999
+
+/** A money movement of the ledger; the detail page shows it as it is, so it carries everything. */
+export function flowRecord(flow: FlowListRow): Record<string, unknown> {
+  return {
+    id: flow.id,
+    tradeNum: flow.tradeNum,
+    flowType: flow.flowType,
+    flowName: flow.flowName,
+    flowDirection: flow.flowDirection,
+    referAmount: fenToYuan(flow.amountFen),
+    payType: flow.payType,
+    createTime: flow.createdAt,
+    remark: flow.remark,
+  }
+}
+
+/** A top-up offer; `freeMoney` 0 for one without a gift. */
+export function rechargeCardRecord(card: RechargeCardRow): Record<string, unknown> {
+  return { id: card.id, money: fenToYuan(card.moneyFen), freeMoney: fenToYuan(card.freeMoneyFen) }
+}
+
+/** The rider's card for the wallet tile. The cards have no daily limit, so both daily counts read as unlimited. */
+export function heldCardRecord(card: HeldCardRow, now: number): Record<string, unknown> {
+  return {
+    id: card.id,
+    cardId: card.cardId,
+    title: card.title,
+    cardDesc: card.cardDesc,
+    limitUseMinutes: card.limitUseMinutes,
+    expireTime: card.validUntil,
+    nowDate: now,
+    usableTimes: card.timesLeft ?? unlimitedTimes,
+    limitDayTimes: unlimitedTimes,
+    remainDayTimes: unlimitedTimes,
+  }
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import { riderEndpoint } from '../api/endpoint'
+import type { FormFields } from '../api/fields'
+import { fenToYuan } from '../money'
+import { cardRecord } from '../records/payment'
+import { flowRecord, heldCardRecord, rechargeCardRecord } from '../records/wallet'
+import { carNumLength } from './riding'
+
+const maxPageNum = 10_000
+const maxPerPage = 100
+const payTypes = ['0', '1', '2', '3'] as const
+const maxAppIdLength = 64
+
+/** The car whose campus's deposit is meant; '' for the rider's own campus. */
+const readOptionalCarNum = (fields: FormFields) => (fields.has('carNum') ? fields.numberText('carNum', '车号', carNumLength) : '')
+
+export async function walletRoutes(api: FastifyInstance) {
+  const wallet = api.wallet
+
+  riderEndpoint(api, 'getAccountFlowList', (rider, fields) => {
+    const flowType = Number(fields.choice('flowType', '明细类型', ['1', '2']))
+    const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
+    const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
+    const page = api.repos.wallet.flowPage(rider.user.id, flowType, pageNum, numPerPage)
+    return { total: page.total, rows: page.rows.map(flowRecord) }
+  })
+
+  riderEndpoint(api, 'getRechargeCardList', (rider) => wallet.rechargeCards(rider.user).map(rechargeCardRecord))
+
+  riderEndpoint(api, 'createRechargeOrder', (rider, fields) => {
+    const cardId = fields.identifier('cardId', '充值套餐')
+    const payType = Number(fields.choice('payType', '支付方式', payTypes))
+    if (fields.has('tradeType')) fields.choice('tradeType', '交易类型', ['APP'])
+    fields.text('appId', '应用标识', maxAppIdLength)
+    return wallet.createRechargeOrder(rider.user, cardId, payType)
+  })
+
+  riderEndpoint(api, 'getDepositNow', (rider, fields) => {
+    const due = wallet.depositNow(rider.user, readOptionalCarNum(fields))
+    return { amount: fenToYuan(due.amountFen), depositAmount: fenToYuan(due.depositFen), schoolId: due.schoolId }
+  })
+
+  riderEndpoint(api, 'createDepositOrder', (rider, fields) => {
+    const carNum = readOptionalCarNum(fields)
+    const payType = Number(fields.choice('payType', '支付方式', payTypes))
+    return wallet.createDepositOrder(rider.user, carNum, payType)
+  })
+
+  riderEndpoint(api, 'refundDeposit', (rider) => {
+    wallet.refundDeposit(rider.user)
+    return null
+  })
+
+  riderEndpoint(api, 'applyRefundDeposit', (rider) => {
+    wallet.applyRefundDeposit(rider.user)
+    return null
+  })
+
+  // payeeType 1: to the bound Alipay account, the only payee there is.
+  riderEndpoint(api, 'applyBalanceTransfer', (rider, fields) => {
+    fields.choice('payeeType', '收款方式', ['1'])
+    wallet.applyBalanceTransfer(rider.user)
+    return null
+  })
+
+  riderEndpoint(api, 'getUserCardInfo', (rider) => heldCardRecord(wallet.currentCard(rider.user), api.now()))
+
+  riderEndpoint(api, 'getCardList', (rider) => wallet.cardsOnSale(rider.user).map(cardRecord))
+}

@@ -1,0 +1,273 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import { ApiError } from '../api/envelope'
+import { chinaStamp } from '../domain/chinaTime'
+import type { Repositories } from '../repositories'
+import type { SchoolRow } from '../repositories/schools'
+import type { UserRow } from '../repositories/users'
+import type { WalletPaymentRow, WalletPaymentTerms } from '../repositories/wallet'
+import { carNotFoundMsg, refusals } from './rental'
+import type { OrderInfo } from './payments'
+import type { SandboxPay, SandboxProvider } from './sandboxPay'
+
+export const walletMsgs = {
+  yiwangtong: '暂不支持一网通支付方式',
+  providerOnly: '请选择支付宝或微信支付',
+  channelUnavailable: '暂不支持该支付方式',
+  rechargeUnavailable: '该充值套餐暂不可用，请重新选择',
+  cardUnavailable: '该骑行卡暂不可购买，请重新选择',
+  noSchool: '未获取到校区信息，请重新扫码',
+  depositNotRequired: '该校区无需交纳押金',
+  depositFree: '您已通过免押金认证，无需充值押金即可使用车辆。',
+  depositFreeCard: '您的免押卡在有效期内，无需充值押金即可使用车辆。',
+  depositPaid: '您已交纳押金，无需重复交纳',
+  depositNone: '您没有充值押金',
+  depositNoOrigin: '押金无法原路退回',
+  authRequired: '涉及转账需实名认证，请先完成实名认证',
+  alipayUnbound: '请先绑定支付宝账户',
+  balanceNone: '充值余额不足，不能退款。',
+  changed: '账户余额已变动，请刷新后重试',
+  paymentClosed: '该支付单已失效，请返回重新支付',
+  orderInfoInvalid: '支付信息无效，无法完成支付',
+  noCard: '您还没有骑行卡',
+} as const
+
+export const walletFlowNames = {
+  recharge: '余额充值',
+  gift: '充值赠送',
+  deposit: '交纳保证金',
+  depositRefund: '保证金退款',
+  balanceRefund: '余额退款',
+  giftCleared: '赠送余额清零',
+  card: '购买骑行卡',
+} as const
+
+const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
+const providerOf: Record<number, SandboxProvider> = { 1: 'alipay', 2: 'wxpay' }
+const depositFlowType = 1
+const rentFlowType = 2
+const moneyIn = 1
+const moneyOut = 2
+const dayMs = 24 * 3_600_000
+
+type WalletRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders' | 'rideCards' | 'wallet'>
+
+const sameTerms = (a: WalletPaymentTerms, b: WalletPaymentTerms) =>
+  a.payType === b.payType && a.rechargeCardId === b.rechargeCardId && a.cardId === b.cardId && a.schoolId === b.schoolId && a.amountFen === b.amountFen && a.freeFen === b.freeFen
+
+/**
+ * The wallet's own money: top-ups, the deposit, ride cards bought alone (each paid through a
+ * provider and settled when it reports the order paid), and the refunds of the deposit and the
+ * top-up balance. Every movement is one immediate transaction with its ledger rows.
+ */
+export function createWalletService(db: Database, repos: WalletRepos, now: () => number, sandbox: SandboxPay | null) {
+  const newTradeNum = (at: number): string => {
+    for (;;) {
+      const num = chinaStamp(at) + String(randomInt(0, 100_000_000)).padStart(8, '0')
+      if (!repos.wallet.isNumTaken(num)) return num
+    }
+  }
+
+  const requireProviderType = (payType: number): 1 | 2 => {
+    if (payType === 3) throw new ApiError('pay_type_unsupported', walletMsgs.yiwangtong)
+    if (payType !== 1 && payType !== 2) throw new ApiError('pay_type_unsupported', walletMsgs.providerOnly)
+    if (!sandbox) throw new ApiError('pay_channel_unavailable', walletMsgs.channelUnavailable)
+    return payType
+  }
+
+  // A rider with a ride under way or unpaid keeps the money it may still need.
+  const requireNoOpenOrder = (user: UserRow) => {
+    const open = repos.rentOrders.findUnfinishedOf(user.id)
+    if (open) {
+      const refusal = open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder
+      throw new ApiError(refusal.errorCode, refusal.errorMsg)
+    }
+  }
+  const requireTransferable = (user: UserRow) => {
+    if (user.authStatus !== 1) throw new ApiError('auth_required', walletMsgs.authRequired)
+    if (user.alipayLogonId === '') throw new ApiError('alipay_unbound', walletMsgs.alipayUnbound)
+  }
+
+  /** The provider order for these terms: the waiting one again when nothing changed, else a new one replacing it. */
+  const providerOrder = (user: UserRow, terms: WalletPaymentTerms, subject: string): OrderInfo => {
+    if (!sandbox) throw new ApiError('pay_channel_unavailable', walletMsgs.channelUnavailable)
+    const handedOver = (payment: { payType: number; orderInfo: string }): OrderInfo =>
+      payment.payType === 1 ? payment.orderInfo : (JSON.parse(payment.orderInfo) as Record<string, string | number>)
+    const pending = repos.wallet.findPendingOf(user.id, terms.kind)
+    if (pending && sameTerms(pending, terms)) return handedOver(pending)
+    repos.wallet.cancelPendingOf(user.id, terms.kind)
+    const at = now()
+    const outTradeNo = newTradeNum(at)
+    const order = { outTradeNo, amountFen: terms.amountFen, subject, now: at }
+    const orderInfo = terms.payType === 1 ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
+    repos.wallet.insert({ ...terms, outTradeNo, userId: user.id, orderInfo, now: at })
+    return handedOver({ payType: terms.payType, orderInfo })
+  }
+
+  /** The campus of the car, or the rider's own (the default one for a rider of none) without a car. */
+  const schoolFor = (user: UserRow, carNum: string): SchoolRow => {
+    if (carNum !== '') {
+      const car = repos.cars.findByNum(carNum)
+      if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+      const school = repos.schools.findById(car.schoolId)
+      if (school) return school
+    } else {
+      const school = user.schoolId === null ? repos.schools.findDefault() : repos.schools.findById(user.schoolId)
+      if (school) return school
+    }
+    throw new ApiError('school_not_found', walletMsgs.noSchool)
+  }
+
+  const depositDue = (user: UserRow, school: SchoolRow): number => {
+    const held = repos.users.walletOf(user.id).depositFen
+    const isExempt = user.depositFreeStatus === 1 || repos.users.hasDepositFreeCard(user.id, school.id, now())
+    return isExempt ? 0 : Math.max(0, school.depositFen - held)
+  }
+
+  const flow = (user: { id: number }, row: { flowType: 1 | 2; flowName: string; flowDirection: 1 | 2; amountFen: number; payType: number; tradeNum: string }, changes: { balanceFen?: number; freeFen?: number; depositFen?: number }, walletPaymentId: number | null, remark: string, at: number) => {
+    repos.wallet.addFlow({
+      userId: user.id,
+      ...row,
+      balanceChangeFen: changes.balanceFen ?? 0,
+      freeChangeFen: changes.freeFen ?? 0,
+      depositChangeFen: changes.depositFen ?? 0,
+      walletPaymentId,
+      remark,
+      now: at,
+    })
+  }
+
+  /** Everything a paid wallet order does; throws (and so undoes it all) when a part cannot be done. */
+  const settlePaid = (payment: WalletPaymentRow, at: number) => {
+    const user = { id: payment.userId }
+    const base = { payType: payment.payType, tradeNum: payment.outTradeNo, flowDirection: moneyIn } as const
+    if (payment.kind === 'recharge') {
+      repos.wallet.credit(payment.userId, { balanceFen: payment.amountFen, freeFen: payment.freeFen, depositFen: 0 }, at)
+      flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.recharge, amountFen: payment.amountFen }, { balanceFen: payment.amountFen }, payment.id, '', at)
+      if (payment.freeFen > 0) flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.gift, amountFen: payment.freeFen }, { freeFen: payment.freeFen }, payment.id, '', at)
+    } else if (payment.kind === 'deposit') {
+      // Credited whatever the wallet holds now: the provider has taken the money.
+      repos.wallet.credit(payment.userId, { balanceFen: 0, freeFen: 0, depositFen: payment.amountFen }, at)
+      flow(user, { ...base, flowType: depositFlowType, flowName: walletFlowNames.deposit, amountFen: payment.amountFen }, { depositFen: payment.amountFen }, payment.id, '', at)
+    } else {
+      const card = payment.cardId === null ? undefined : repos.rideCards.findById(payment.cardId)
+      if (!card) throw new Error(`card ${payment.cardId} of wallet payment ${payment.outTradeNo} is missing`)
+      repos.rideCards.giveCard({ userId: payment.userId, card, paymentId: null, walletPaymentId: payment.id, validFrom: at, validUntil: at + card.validDays * dayMs, timesLeft: card.totalTimes })
+      // Money a provider carried straight to the card: the wallet's balances do not move.
+      flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.card, flowDirection: moneyOut, amountFen: payment.amountFen }, {}, payment.id, '', at)
+    }
+  }
+
+  const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const wrapped = db.transaction(fn)
+    return (...args: A): R => wrapped.immediate(...args)
+  }
+
+  return {
+    rechargeCards: (user: UserRow) => repos.wallet.rechargeCardsFor(user.schoolId),
+
+    createRechargeOrder: tx((user: UserRow, cardId: number, payType: number): OrderInfo => {
+      const offer = repos.wallet.rechargeCardsFor(user.schoolId).find((each) => each.id === cardId)
+      if (!offer) throw new ApiError('recharge_card_unavailable', walletMsgs.rechargeUnavailable)
+      const terms: WalletPaymentTerms = { kind: 'recharge', payType: requireProviderType(payType), rechargeCardId: offer.id, cardId: null, schoolId: null, amountFen: offer.moneyFen, freeFen: offer.freeMoneyFen }
+      return providerOrder(user, terms, walletFlowNames.recharge)
+    }),
+
+    /** The deposit still to pay for the car's campus (the rider's without a car); 0 when none. */
+    depositNow(user: UserRow, carNum: string) {
+      const school = schoolFor(user, carNum)
+      return { schoolId: school.id, amountFen: depositDue(user, school), depositFen: school.depositFen }
+    },
+
+    createDepositOrder: tx((user: UserRow, carNum: string, payType: number): OrderInfo => {
+      const school = schoolFor(user, carNum)
+      if (school.depositFen <= 0) throw new ApiError('deposit_not_required', walletMsgs.depositNotRequired)
+      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free', walletMsgs.depositFree)
+      if (repos.users.hasDepositFreeCard(user.id, school.id, now())) throw new ApiError('deposit_free', walletMsgs.depositFreeCard)
+      const dueFen = depositDue(user, school)
+      if (dueFen <= 0) throw new ApiError('deposit_paid', walletMsgs.depositPaid)
+      const terms: WalletPaymentTerms = { kind: 'deposit', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, schoolId: school.id, amountFen: dueFen, freeFen: 0 }
+      return providerOrder(user, terms, walletFlowNames.deposit)
+    }),
+
+    /** The deposit back the way it was paid; refused when the wallet holds money that no provider brought. */
+    refundDeposit: tx((user: UserRow): void => {
+      requireNoOpenOrder(user)
+      const at = now()
+      const heldFen = repos.users.walletOf(user.id).depositFen
+      if (heldFen <= 0) throw new ApiError('deposit_none', walletMsgs.depositNone)
+      const origin = repos.wallet.newestPaidDeposit(user.id)
+      if (!origin || heldFen > repos.wallet.depositPaidInFen(user.id)) throw new ApiError('deposit_no_origin', walletMsgs.depositNoOrigin)
+      if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new ApiError('wallet_changed', walletMsgs.changed)
+      const row = { flowType: depositFlowType, flowName: walletFlowNames.depositRefund, flowDirection: moneyOut, amountFen: heldFen, payType: origin.payType, tradeNum: newTradeNum(at) } as const
+      flow(user, row, { depositFen: -heldFen }, origin.id, `原路退回至${payTypeNames[origin.payType]}`, at)
+    }),
+
+    /** The deposit to the rider's bound Alipay account, for the operator to transfer. */
+    applyRefundDeposit: tx((user: UserRow): void => {
+      requireNoOpenOrder(user)
+      const at = now()
+      const heldFen = repos.users.walletOf(user.id).depositFen
+      if (heldFen <= 0) throw new ApiError('deposit_none', walletMsgs.depositNone)
+      requireTransferable(user)
+      if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new ApiError('wallet_changed', walletMsgs.changed)
+      const row = { flowType: depositFlowType, flowName: walletFlowNames.depositRefund, flowDirection: moneyOut, amountFen: heldFen, payType: 1, tradeNum: newTradeNum(at) } as const
+      flow(user, row, { depositFen: -heldFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
+    }),
+
+    /** The top-up balance to the rider's bound Alipay account; the gift balance is cleared with it. */
+    applyBalanceTransfer: tx((user: UserRow): void => {
+      requireNoOpenOrder(user)
+      const at = now()
+      const { balanceFen, freeFen } = repos.users.walletOf(user.id)
+      if (balanceFen <= 0) throw new ApiError('balance_none', walletMsgs.balanceNone)
+      requireTransferable(user)
+      if (!repos.wallet.takeBalances(user.id, balanceFen, freeFen, at)) throw new ApiError('wallet_changed', walletMsgs.changed)
+      const tradeNum = newTradeNum(at)
+      const base = { flowType: rentFlowType, flowDirection: moneyOut, tradeNum } as const
+      flow(user, { ...base, flowName: walletFlowNames.balanceRefund, amountFen: balanceFen, payType: 1 }, { balanceFen: -balanceFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
+      if (freeFen > 0) flow(user, { ...base, flowName: walletFlowNames.giftCleared, amountFen: freeFen, payType: 0 }, { freeFen: -freeFen }, null, '', at)
+    }),
+
+    /** The cards on sale on the rider's campus. */
+    cardsOnSale: (user: UserRow) => {
+      const schoolId = user.schoolId ?? repos.schools.findDefault()?.id
+      return schoolId === undefined ? [] : repos.rideCards.onSaleFor(schoolId)
+    },
+
+    /** A ride card bought on its own, through a provider. */
+    createCardOrder: tx((user: UserRow, cardId: number, payType: number): OrderInfo => {
+      const schoolId = user.schoolId ?? repos.schools.findDefault()?.id
+      const card = schoolId === undefined ? undefined : repos.rideCards.onSaleFor(schoolId).find((each) => each.id === cardId)
+      if (!card || card.payType === 3) throw new ApiError('card_unavailable', walletMsgs.cardUnavailable)
+      if (card.payType !== 0 && card.payType !== payType) throw new ApiError('card_pay_type', `该骑行卡仅支持${payTypeNames[card.payType]}支付`)
+      if (card.discountPriceFen <= 0) throw new ApiError('card_unavailable', walletMsgs.cardUnavailable)
+      const terms: WalletPaymentTerms = { kind: 'card', payType: requireProviderType(payType), rechargeCardId: null, cardId: card.id, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
+      return providerOrder(user, terms, walletFlowNames.card)
+    }),
+
+    currentCard: (user: UserRow) => {
+      const card = repos.rideCards.currentOf(user.id, now())
+      if (!card) throw new ApiError('card_none', walletMsgs.noCard)
+      return card
+    },
+
+    /**
+     * Settles a wallet order the provider reports paid, inside the caller's transaction; false
+     * when the number is not a wallet order's.
+     */
+    settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean {
+      const payment = repos.wallet.findByOutTradeNo(named.outTradeNo)
+      if (!payment) return false
+      if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', walletMsgs.orderInfoInvalid)
+      // A repeated notice of a paid order changes and credits nothing.
+      if (payment.status === 'paid') return true
+      if (payment.status === 'cancelled') throw new ApiError('payment_closed', walletMsgs.paymentClosed)
+      if (!repos.wallet.markPaid(payment.id, at)) throw new Error(`wallet payment ${payment.outTradeNo} changed under its own transaction`)
+      settlePaid(payment, at)
+      return true
+    },
+  }
+}
+
+export type WalletService = ReturnType<typeof createWalletService>

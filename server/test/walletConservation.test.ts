@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { updateUser } from './fixtures'
+import { createTestServer, type TestServer } from './helpers'
+import { awaitingOrder, settle } from './paymentFixtures'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await createTestServer({ settings: { demo: true } })
+})
+afterAll(() => server.app.close())
+
+/** A small seeded generator, so that a failing sequence can be replayed. */
+function generator(seed: number) {
+  let state = seed >>> 0
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
+  }
+  return { below: (n: number) => Math.floor(next() * n), pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] }
+}
+
+const sumOf = (sql: string, ...params: unknown[]) => (server.app.db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
+
+/** What the ledger says against what the wallet holds and what the providers brought, in fen. */
+function checkBooks(userId: number) {
+  const flows = (column: string, where = '1 = 1') => sumOf(`SELECT sum(${column}) AS n FROM account_flows WHERE user_id = ? AND ${where}`, userId)
+  const paid = (column: string, kind: string) => sumOf(`SELECT sum(${column}) AS n FROM wallet_payments WHERE user_id = ? AND kind = ? AND status = 'paid'`, userId, kind)
+  const wallet = server.app.repos.users.walletOf(userId)
+
+  // The rider started with an empty wallet: every fen on it is in the ledger.
+  expect({ balanceFen: flows('balance_change_fen'), freeFen: flows('free_change_fen'), depositFen: flows('deposit_change_fen') }).toEqual(wallet)
+  // Money a provider brought is in the ledger once, to the fen.
+  expect(flows('amount_fen', "flow_name = '余额充值'")).toBe(paid('amount_fen', 'recharge'))
+  expect(flows('amount_fen', "flow_name = '充值赠送'")).toBe(paid('free_fen', 'recharge'))
+  expect(flows('amount_fen', "flow_name = '交纳保证金'")).toBe(paid('amount_fen', 'deposit'))
+  expect(flows('amount_fen', "flow_name = '购买骑行卡' AND wallet_payment_id IS NOT NULL")).toBe(paid('amount_fen', 'card'))
+  expect(flows('amount_fen', "flow_name = '骑行支付'")).toBe(sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid'", userId))
+  // Refunds never give back more than came in.
+  expect(flows('amount_fen', "flow_name = '保证金退款'")).toBeLessThanOrEqual(paid('amount_fen', 'deposit'))
+  expect(flows('amount_fen', "flow_name = '余额退款'")).toBeLessThanOrEqual(paid('amount_fen', 'recharge'))
+  // Every row's direction matches what it did to the wallet.
+  expect(sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 1 AND balance_change_fen + free_change_fen + deposit_change_fen < 0', userId)).toBe(0)
+  expect(sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 2 AND balance_change_fen + free_change_fen + deposit_change_fen > 0', userId)).toBe(0)
+  expect(sumOf("SELECT count(*) AS n FROM user_cards WHERE user_id = ? AND wallet_payment_id IS NOT NULL", userId)).toBe(
+    sumOf("SELECT count(*) AS n FROM wallet_payments WHERE user_id = ? AND kind = 'card' AND status = 'paid'", userId),
+  )
+}
+
+const expectedRefusals = [
+  'success',
+  'payment_closed',
+  'deposit_paid',
+  'deposit_none',
+  'deposit_no_origin',
+  'balance_none',
+  'balance_short',
+  'order_unfinished',
+  'card_pay_type',
+]
+
+describe('wallet conservation', () => {
+  it.each([1, 7, 19, 64, 2026])('over a seeded sequence of top-ups, deposits, refunds, transfers and rides (seed %i), the ledger and the wallet agree', async (seed) => {
+    const random = generator(seed)
+    const { token, userId } = server.riderToken(`1350000${String(seed).padStart(4, '0')}`)
+    updateUser(server.app.db, userId, { auth_status: 1, real_name: '测试', alipay_logon_id: `seed${seed}@example.com` })
+    const call = async (endpoint: string, fields: Record<string, string> = {}) => {
+      const reply = await server.call(endpoint, fields, token)
+      expect(expectedRefusals, `${endpoint}: ${reply.errorMsg}`).toContain(reply.errorCode)
+      return reply
+    }
+    const issued: Array<{ provider: string; orderInfo: unknown }> = []
+    const hand = (provider: string, reply: { errorCode: string; data: unknown }) => {
+      if (reply.errorCode === 'success') issued.push({ provider, orderInfo: reply.data })
+    }
+    let openOrder = ''
+
+    for (let step = 0; step < 80; step += 1) {
+      const [payType, provider] = random.pick([['1', 'alipay'], ['2', 'wxpay']] as const)
+      const action = random.pick(['topUp', 'deposit', 'card', 'settle', 'settle', 'settleOld', 'refund', 'applyRefund', 'transfer', 'ride'] as const)
+      if (action === 'topUp') hand(provider, await call('createRechargeOrder', { cardId: String(1 + random.below(3)), payType }))
+      if (action === 'deposit') hand(provider, await call('createDepositOrder', { carNum: random.pick(['', '100401']), payType }))
+      if (action === 'card') hand('alipay', await call('createCardOrder', { cardId: '1', payType: '1' }))
+      if (action === 'settle' || action === 'settleOld') {
+        const target = action === 'settle' ? issued.at(-1) : issued.length > 0 ? random.pick(issued) : undefined
+        if (target) {
+          const { body } = await settle(server, target.provider, target.orderInfo)
+          expect(expectedRefusals, body.errorMsg).toContain(body.errorCode)
+        }
+      }
+      if (action === 'refund') await call('refundDeposit')
+      if (action === 'applyRefund') await call('applyRefundDeposit')
+      if (action === 'transfer') await call('applyBalanceTransfer', { payeeType: '1' })
+      if (action === 'ride') {
+        if (openOrder === '') openOrder = awaitingOrder(server.app.db, userId, { orderFen: 50 + random.below(800), insuranceFen: random.pick([0, 50]) })
+        const reply = await call('payRentOrder', { orderNum: openOrder, payType: '0', userCouponId: '' })
+        // A ride the balance cannot pay stays open for a while, blocking refunds, then is closed.
+        if (reply.errorCode === 'success' || random.below(2) === 0) {
+          server.app.db.prepare('UPDATE rent_orders SET status = 2 WHERE order_num = ? AND status = 1').run(openOrder)
+          openOrder = ''
+        }
+      }
+      checkBooks(userId)
+    }
+    expect(sumOf("SELECT count(*) AS n FROM wallet_payments WHERE user_id = ? AND status = 'paid'", userId)).toBeGreaterThan(0)
+  })
+})
