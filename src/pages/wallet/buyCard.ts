@@ -1,0 +1,137 @@
+import { computed, reactive } from 'vue'
+import type { PageQuery } from '../../platform/types'
+import type { AppContext } from '../../common/context'
+import type { UserRecord } from '../../common/records'
+import { appIdFor, bankPayUnsupportedText, isOfferedForCard, methodForCard, PayType } from '../../components/payTypeCell'
+
+type Identifier = number | string
+
+/** A ride card on sale, from `getCardList`. */
+export interface SaleCard {
+  id?: Identifier
+  title?: string
+  cardDesc?: string
+  discountDesc?: string
+  cardPrice?: number
+  discountPrice?: number
+  limitUseMinutes?: number
+  derateAmount?: number
+  payType?: number
+  [field: string]: unknown
+}
+
+export const walletInType = 'WalletInType'
+
+/** In fen, so that price differences come out exact. */
+const fen = (value: unknown): number => Math.round((Number(value) || 0) * 100)
+
+/** The ride card page: the cards on sale, the purchase notes, and the purchase in the pay sheet. */
+export function createPage(ctx: AppContext) {
+  const { pro, store } = ctx
+  const state = reactive({
+    dataList: [] as SaleCard[],
+    selectIndex: null as number | null,
+    payIndex: null as number | null,
+    showPayView: false,
+    inType: '',
+  })
+  // One order at a time: each press creates a server order, and two could both be paid.
+  let isPaying = false
+
+  const money = (value: unknown): string => pro.numberDecimal(value ?? 0, 2)
+  const chosen = computed((): SaleCard | null => (state.selectIndex === null ? null : (state.dataList[state.selectIndex] ?? null)))
+
+  const load = async (): Promise<void> => {
+    pro.uniLoading()
+    let list: SaleCard[]
+    try {
+      const reply = await pro.post<SaleCard[] | null>('getCardList')
+      list = Array.isArray(reply) ? reply : []
+    } finally {
+      ctx.ports.dialogs.hideLoading()
+    }
+    if (list.length === 0) {
+      await pro.uniModal('暂不支持购买')
+      pro.backTo()
+      return
+    }
+    state.dataList = list
+    state.selectIndex = 0
+    state.payIndex = methodForCard(list[0].payType)
+  }
+
+  const buy = async (): Promise<void> => {
+    const card = chosen.value
+    const payType = state.payIndex as number
+    pro.uniLoading('支付中...')
+    const orderInfo = await pro.post('createCardOrder', {
+      cardId: card?.id as Identifier,
+      payType,
+      tradeType: 'APP',
+      appId: appIdFor(payType, ctx.settings.wechatAppId),
+    })
+    ctx.ports.dialogs.hideLoading()
+    await pro.payRequest(orderInfo)
+    // The wallet reloads the rider itself when shown again.
+    if (state.inType !== walletInType) {
+      const user = await pro.post<UserRecord | null>('getUserInfo')
+      store.user = user && typeof user === 'object' ? user : {}
+    }
+    pro.uniToast('骑行卡购买成功')
+    pro.backTo()
+  }
+
+  return {
+    state,
+    chosen,
+    /** The struck list price, or '' when the card asks no less than it. */
+    cardPriceText: (card: SaleCard): string => (fen(card.cardPrice) > fen(card.discountPrice) ? money(card.cardPrice) : ''),
+    discountPriceText: (card: SaleCard): string => money(card.discountPrice),
+    barPriceText: computed(() => money(chosen.value?.discountPrice)),
+    savedText: computed(() => {
+      const saved = fen(chosen.value?.cardPrice) - fen(chosen.value?.discountPrice)
+      return saved > 0 ? '已优惠' + money(saved / 100) + '元' : ''
+    }),
+    sheetPriceText: computed(() => (chosen.value && pro.isNotNull(chosen.value.id) ? money(chosen.value.discountPrice) + '元' : '')),
+    offeredRows: computed((): number[] => {
+      const card = chosen.value
+      return card ? [PayType.alipay, PayType.wxpay].filter((code) => isOfferedForCard(card.payType, code)) : []
+    }),
+    onLoad(query: PageQuery): void {
+      state.inType = query.inType ?? ''
+      load().catch(pro.catch)
+    },
+    onShow(): void {},
+    onUnload(): void {},
+    cardClick(index: number): void {
+      state.selectIndex = index
+      state.payIndex = methodForCard(state.dataList[index]?.payType)
+    },
+    payListClick(code: number): void {
+      state.payIndex = code
+    },
+    gotoBuyView(): void {
+      if (!chosen.value) {
+        pro.uniModal('未选择卡片类型').catch(() => undefined)
+        return
+      }
+      if (state.payIndex === PayType.bank) {
+        pro.uniToast(bankPayUnsupportedText)
+        return
+      }
+      state.showPayView = true
+    },
+    cancelPayView(): void {
+      state.showPayView = false
+    },
+    buyCardEvent(): void {
+      if (isPaying) return
+      isPaying = true
+      buy()
+        .catch(pro.catch)
+        .finally(() => (isPaying = false))
+    },
+  }
+}
+
+export type BuyCardPage = ReturnType<typeof createPage>

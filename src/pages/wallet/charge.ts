@@ -1,0 +1,98 @@
+import { computed, reactive } from 'vue'
+import type { PageQuery } from '../../platform/types'
+import type { AppContext } from '../../common/context'
+import { appIdFor, PayType } from '../../components/payTypeCell'
+
+/** After a top-up the page waits this long before going back, so the toast is seen. */
+export const backAfterChargeMs = 1000
+
+type Identifier = number | string
+
+/** A top-up offer of `getRechargeCardList`. */
+export interface RechargeCard {
+  id?: Identifier
+  money?: number
+  freeMoney?: number
+  [field: string]: unknown
+}
+
+/** The balance top-up page: fixed offers paid through Alipay or WeChat Pay. */
+export function createPage(ctx: AppContext) {
+  const { pro, store } = ctx
+  const state = reactive({
+    dataList: [] as RechargeCard[],
+    chargeIndex: null as number | null,
+    selectIndex: 0 as number | null,
+  })
+  // One order at a time: each press creates a server order, and two could both be paid.
+  let isPaying = false
+  let backTimer: ReturnType<typeof setTimeout> | null = null
+
+  const totalAccunt = computed(() => pro.numberDecimal((Number(store.user.freeAccount) || 0) + (Number(store.user.balanceAccount) || 0), 2))
+
+  const load = async (): Promise<void> => {
+    pro.uniLoading()
+    try {
+      const list = await pro.post<RechargeCard[] | null>('getRechargeCardList')
+      state.dataList = Array.isArray(list) ? list : []
+      state.chargeIndex = 0
+      state.selectIndex = PayType.alipay
+    } finally {
+      ctx.ports.dialogs.hideLoading()
+    }
+  }
+
+  const pay = async (): Promise<void> => {
+    const card = state.dataList[state.chargeIndex ?? -1]
+    const payType = state.selectIndex as number
+    pro.uniLoading('充值中...')
+    const orderInfo = await pro.post('createRechargeOrder', {
+      cardId: card.id as Identifier,
+      payType,
+      appId: appIdFor(payType, ctx.settings.wechatAppId),
+      tradeType: 'APP',
+    })
+    ctx.ports.dialogs.hideLoading()
+    await pro.payRequest(orderInfo)
+    pro.uniToast('充值成功')
+    backTimer = setTimeout(() => {
+      backTimer = null
+      pro.backTo(0)
+    }, backAfterChargeMs)
+  }
+
+  return {
+    state,
+    totalAccunt,
+    onLoad(_query?: PageQuery): void {
+      load().catch(pro.catch)
+    },
+    onShow(): void {},
+    onUnload(): void {
+      if (backTimer) clearTimeout(backTimer)
+      backTimer = null
+    },
+    chargeClick(index: number): void {
+      state.chargeIndex = index
+    },
+    listClick(code: number): void {
+      state.selectIndex = code
+    },
+    /** "充" and the amount, with the gift line only when there is a gift. */
+    tileTexts(card: RechargeCard): { money: string; free: string } {
+      return { money: '充' + (card.money ?? 0) + '元', free: Number(card.freeMoney) > 0 ? '送' + card.freeMoney + '元' : '' }
+    },
+    confirmBtnAction(): void {
+      if (state.dataList.length === 0) return pro.uniToast('未获取到充值数据')
+      if (state.chargeIndex === null || state.dataList[state.chargeIndex] === undefined) return pro.uniToast('未选择充值类型')
+      if (state.selectIndex === null) return pro.uniToast('未选择支付方式')
+      if (isPaying) return
+      isPaying = true
+      pay()
+        .catch(pro.catch)
+        .finally(() => (isPaying = false))
+    },
+  }
+}
+
+export type ChargePage = ReturnType<typeof createPage>

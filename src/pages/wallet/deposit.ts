@@ -1,0 +1,84 @@
+import { reactive } from 'vue'
+import type { PageQuery } from '../../platform/types'
+import type { AppContext } from '../../common/context'
+import type { UserRecord } from '../../common/records'
+import { events, type IndexCallBackPayload } from '../../common/events'
+import { PayType } from '../../components/payTypeCell'
+
+/** After the deposit the home page is reached this much later, so the toast is seen. */
+export const backAfterDepositMs = 1000
+
+/** The deposit page: the deposit the car's area asks for, then back to the home page with the car. */
+export function createPage(ctx: AppContext) {
+  const { pro, store } = ctx
+  const state = reactive({
+    carNum: '',
+    inType: '',
+    amount: null as number | null,
+    selectIndex: null as number | null,
+  })
+  // One order at a time: each press creates a server order, and two could both be paid.
+  let isPaying = false
+  let backTimer: ReturnType<typeof setTimeout> | null = null
+
+  const load = async (): Promise<void> => {
+    pro.uniLoading('查询中...')
+    try {
+      const reply = await pro.post<{ amount?: number } | null>('getDepositNow', { carNum: state.carNum })
+      state.amount = reply && pro.isNotNull(reply.amount) ? Number(reply.amount) : null
+      state.selectIndex = PayType.alipay
+    } finally {
+      ctx.ports.dialogs.hideLoading()
+    }
+  }
+
+  const pay = async (): Promise<void> => {
+    pro.uniLoading('充值中...')
+    // Without a chosen method the server is asked all the same and answers for itself.
+    const fields: Record<string, string | number> = { carNum: state.carNum }
+    if (state.selectIndex !== null) fields.payType = state.selectIndex
+    const orderInfo = await pro.post('createDepositOrder', fields)
+    ctx.ports.dialogs.hideLoading()
+    await pro.payRequest(orderInfo)
+    const user = await pro.post<UserRecord | null>('getUserInfo')
+    store.user = user && typeof user === 'object' ? user : {}
+    pro.uniToast('押金充值成功')
+    await new Promise<void>((resolve) => {
+      backTimer = setTimeout(() => {
+        backTimer = null
+        resolve()
+      }, backAfterDepositMs)
+    })
+    const payload: IndexCallBackPayload = { carNum: state.carNum, inType: state.inType }
+    ctx.bus.emit(events.IndexCallBack, payload)
+    pro.backTo(0)
+  }
+
+  return {
+    state,
+    /** The amount a method row shows at its right, none while there is nothing to pay. */
+    amountText: (): string => (Number(state.amount) > 0 ? state.amount + '元' : ''),
+    onLoad(query: PageQuery): void {
+      state.carNum = query.carNum ?? ''
+      state.inType = query.inType ?? ''
+      load().catch(pro.catch)
+    },
+    onShow(): void {},
+    onUnload(): void {
+      if (backTimer) clearTimeout(backTimer)
+      backTimer = null
+    },
+    listClick(code: number): void {
+      state.selectIndex = code
+    },
+    payConfirmEvent(): void {
+      if (isPaying) return
+      isPaying = true
+      pay()
+        .catch(pro.catch)
+        .finally(() => (isPaying = false))
+    },
+  }
+}
+
+export type DepositPage = ReturnType<typeof createPage>
