@@ -6,7 +6,7 @@ function homeApp(user: Record<string, unknown> | null, signedIn = true) {
   const app = createTestApp(signedIn ? { signedInAs: 'tok' } : {})
   if (user) app.server.reply('getUserInfo', user)
   app.server.reply('getCarListByCoord', []).reply('getActivityCouponList', { total: 0, rows: [] }).reply('getAppNewAdvert', null)
-  app.server.reply('getSchoolInfo', { noticeInfo: '' }).reply('getSchoolRegionList', [])
+  app.server.reply('getSchoolInfo', { noticeInfo: '' }).reply('getSchoolRegionList', []).reply('getDepositNow', { amount: 99, depositAmount: 99, schoolId: 1 })
   app.location.position = { latitude: 30.3, longitude: 120.1 }
   return app
 }
