@@ -25,13 +25,22 @@ export interface DialogMembers {
   catch(failure?: unknown): void
 }
 
-/** The message of a failure record: the first non-empty of its message fields. */
-export function failureMessage(failure: Record<string, unknown>): string {
-  for (const field of ['errorMsg', 'errMsg', 'errorMessage', 'error']) {
-    const value = failure[field]
+const messageFields = ['errorMsg', 'errMsg', 'errorMessage', 'error'] as const
+
+/** The first non-empty of the given message fields of a failure record; '' for anything else. */
+export function firstMessage(failure: unknown, fields: readonly string[] = messageFields): string {
+  if (typeof failure !== 'object' || failure === null) return ''
+  const record = failure as Record<string, unknown>
+  for (const field of fields) {
+    const value = record[field]
     if (value !== undefined && value !== null && value !== '') return String(value)
   }
   return ''
+}
+
+/** The message of a failure record: the first non-empty of its message fields. */
+export function failureMessage(failure: Record<string, unknown>): string {
+  return firstMessage(failure)
 }
 
 export function createDialogMembers(dialogs: DialogPort): DialogMembers {

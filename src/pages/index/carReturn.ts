@@ -1,5 +1,6 @@
 import type { AppContext } from '../../common/context'
 import type { CarRecord, RentOrderRecord, UserRecord } from '../../common/records'
+import { firstMessage } from '../../common/util'
 
 /** A dispatch-fee confirmation is good for this long after the question was shown. */
 export const dispatchFeeValidSeconds = 60
@@ -15,13 +16,6 @@ export interface ReturnPageState {
 }
 
 type SubmitParams = Record<string, string | number>
-
-const firstMessage = (failure: unknown, fields: string[]): string => {
-  if (typeof failure !== 'object' || failure === null) return ''
-  const record = failure as Record<string, unknown>
-  for (const field of fields) if (record[field]) return String(record[field])
-  return ''
-}
 
 /** The return of the bike from the ride page: confirm, locate, submit, the dispatch fee, and the forced return offer. */
 export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState; stopRefresh(): void }) {
@@ -110,7 +104,7 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
       return
     }
     if (record && 'returnStatus' in record) {
-      const reason = firstMessage(record, ['errorMsg', 'errMsg', 'errorMessage', 'error'])
+      const reason = firstMessage(record)
       if (reason) offerForcedReturn(reason, message)
       return
     }

@@ -5,6 +5,7 @@ import type { CarRecord, RentOrderRecord } from '../../common/records'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
 import { bleLinkOf, isBleSuccess } from '../../common/testBle'
 import { createControlPop } from '../../components/controlPop'
+import { firstMessage } from '../../common/util'
 import { createCarReturn } from './carReturn'
 
 export const mapId = 'carcontrolMap'
@@ -24,14 +25,6 @@ export function rentTimeText(minutes: number): string {
   const h = Math.floor(r / 60)
   const m = r - 60 * h
   return (d > 0 ? d + '天' : '') + (h > 0 ? h + '时' : '') + (m > 0 ? m + '分钟' : '')
-}
-
-/** The first non-empty message of a failure record, or ''. */
-export function recordMessage(failure: unknown): string {
-  if (typeof failure !== 'object' || failure === null) return ''
-  const record = failure as Record<string, unknown>
-  for (const field of ['errorMsg', 'errMsg', 'errorMessage', 'error']) if (record[field]) return String(record[field])
-  return ''
 }
 
 /** The ride: the bike on the map, the time ridden, find, unlock, temporary lock and return. */
@@ -103,8 +96,7 @@ export function createPage(ctx: AppContext) {
       })
       .catch((failure: unknown) => {
         ctx.ports.dialogs.hideLoading()
-        const record = typeof failure === 'object' && failure !== null ? (failure as Record<string, unknown>) : null
-        const message = record ? String(record.errorMsg || record.errMsg || '') : ''
+        const message = firstMessage(failure, ['errorMsg', 'errMsg'])
         if (message) return pro.uniModal({ title: operType === 0 ? '解锁失败' : '临时锁车失败', msg: message })
       })
       .catch(pro.catch)
@@ -187,7 +179,7 @@ export function createPage(ctx: AppContext) {
       }
       void getParkList(false)
     } catch (failure) {
-      const message = recordMessage(failure)
+      const message = firstMessage(failure)
       if (message) pro.uniModal(message).catch(pro.catch)
     } finally {
       ctx.ports.dialogs.hideLoading()
@@ -205,7 +197,7 @@ export function createPage(ctx: AppContext) {
       state.rentTime = rentTimeText(pro.getDiffMinutes(state.orderInfo.rentStartTime ?? Date.now()))
       showCar((await pro.post<CarRecord>('getCarInfo', { carNum: state.orderInfo.carNum })) ?? {})
     } catch (failure) {
-      const message = recordMessage(failure)
+      const message = firstMessage(failure)
       if (message) pro.uniToast(message)
     }
   }

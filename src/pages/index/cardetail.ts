@@ -3,7 +3,7 @@ import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { CarRecord } from '../../common/records'
 import { persistentKeys } from '../../common/store'
-import { modalPromiseEnd, promiseEnd } from '../../common/util'
+import { firstMessage, modalPromiseEnd, promiseEnd } from '../../common/util'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
 
 export const mapId = 'cardetailMap'
@@ -43,11 +43,7 @@ export function priceRuleText(car: CarRecord): string {
 /** The text of a failure to show, or '' for one that ends silently. */
 function messageOf(failure: unknown): string {
   if (typeof failure === 'string') return failure === modalPromiseEnd || failure === promiseEnd ? '' : failure
-  if (typeof failure === 'object' && failure !== null) {
-    const record = failure as Record<string, unknown>
-    for (const field of ['errorMsg', 'errMsg', 'error']) if (record[field]) return String(record[field])
-  }
-  return ''
+  return firstMessage(failure, ['errorMsg', 'errMsg', 'error'])
 }
 
 /** One bike before the ride: where it stands, its price rule and insurance, find and rent. */
@@ -78,8 +74,7 @@ export function createPage(ctx: AppContext) {
   /** A failed load: its message (errorMsg, else errMsg), then back; a lapsed login has said its piece already. */
   const showFailureThenBack = (failure: unknown): void => {
     ctx.ports.dialogs.hideLoading()
-    const record = typeof failure === 'object' && failure !== null ? (failure as Record<string, unknown>) : null
-    const message = record ? String(record.errorMsg || record.errMsg || '') : messageOf(failure)
+    const message = typeof failure === 'object' && failure !== null ? firstMessage(failure, ['errorMsg', 'errMsg']) : messageOf(failure)
     if (message) pro.uniModal(message).then(() => pro.backTo()).catch(pro.catch)
   }
 
