@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
+import { e2eDistDir } from './distDir'
 import { launchChromium, phoneContext } from './browser'
 
 export interface Stack {
@@ -24,7 +25,7 @@ export interface Stack {
 export function useStack(): Stack {
   const stack = {} as Stack
   beforeAll(async () => {
-    stack.server = await buildApp({ settings: { databasePath: ':memory:', demo: true, logLevel: 'silent' }, print: () => undefined })
+    stack.server = await buildApp({ settings: { databasePath: ':memory:', demo: true, logLevel: 'silent', staticDir: e2eDistDir }, print: () => undefined })
     stack.origin = await stack.server.listen({ port: 0, host: '127.0.0.1' })
     stack.browser = await launchChromium()
     stack.newPhone = async () => {

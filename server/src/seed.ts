@@ -1,4 +1,8 @@
 import type { Database } from 'better-sqlite3'
+import { seedIdentity } from './seedIdentity'
+import { seedProfit } from './seedProfit'
+import { seedRewards } from './seedRewards'
+import { seedTrips } from './seedTrips'
 
 export const demoSchool = {
   id: 1,
@@ -418,5 +422,9 @@ export function seedDemo(db: Database, now: number): void {
     seedSchool(db, now)
     seedRiders(db, now)
     seedRiding(db, now)
+    seedIdentity(db, now)
+    seedTrips(db, now)
+    seedProfit(db, now)
+    seedRewards(db, now)
   })()
 }

@@ -3,10 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import { accountRoutes } from './account'
 import { geocoderRoutes } from './geocoder'
 import { helpRoutes } from './help'
+import { identityRoutes } from './identity'
 import { paymentRoutes } from './payments'
+import { profitRoutes } from './profit'
 import { promotionRoutes } from './promotions'
+import { rewardRoutes } from './rewards'
 import { rideControlRoutes } from './rideControl'
 import { ridingRoutes } from './riding'
+import { tripRoutes } from './trips'
 import { uploadRoutes } from './uploads'
 import { walletRoutes } from './wallet'
 
@@ -28,4 +32,8 @@ export async function apiRoutes(api: FastifyInstance) {
   await api.register(walletRoutes)
   await api.register(geocoderRoutes)
   await api.register(uploadRoutes)
+  await api.register(identityRoutes)
+  await api.register(tripRoutes)
+  await api.register(profitRoutes)
+  await api.register(rewardRoutes)
 }
