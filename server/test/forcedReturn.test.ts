@@ -201,7 +201,14 @@ describe('the settlement of a credit-authorised order', () => {
     server.clock.advance(31 * minute)
     await server.call('submitRentOrder', { orderNum, userCoordFlag: '0', returnDispatchFeeFlag: '1' }, token)
     credit(orderNum, 1)
+    db()
+      .prepare(
+        `INSERT INTO fund_auths (auth_order_no, user_id, school_id, amount_fen, frozen_fen, status, order_info, created_at, frozen_at)
+         VALUES ('FA-forced', ?, 1, 9900, 9900, 'frozen', '', 0, 0)`,
+      )
+      .run(userId)
     expect(await settle(orderNum)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
+    expect(db().prepare("SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = 'FA-forced'").get()).toEqual({ settled: 250 })
     const settled = { status: 3, payAmountFen: 250, payType: 1, paidAt: server.clock.now }
     expect(paid(orderNum)).toEqual(settled)
     server.clock.advance(minute)

@@ -47,6 +47,18 @@ function checkBooks(userId: number) {
   expect(sumOf("SELECT count(*) AS n FROM user_cards WHERE user_id = ? AND wallet_payment_id IS NOT NULL", userId)).toBe(
     sumOf("SELECT count(*) AS n FROM wallet_payments WHERE user_id = ? AND kind = 'card' AND status = 'paid'", userId),
   )
+  // A free-deposit card and an account check are paid once each, and give one card or one account.
+  expect(flows('amount_fen', "flow_name = '购买免押卡'")).toBe(paid('amount_fen', 'depositCard'))
+  expect(sumOf('SELECT count(*) AS n FROM deposit_free_cards WHERE user_id = ? AND wallet_payment_id IS NOT NULL', userId)).toBe(
+    sumOf("SELECT count(*) AS n FROM wallet_payments WHERE user_id = ? AND kind = 'depositCard' AND status = 'paid'", userId),
+  )
+  expect(flows('amount_fen', "flow_name = '支付宝账户验证'")).toBe(paid('amount_fen', 'alipayBind'))
+  // What Alipay froze and gave back is in the ledger to the fen, and no more left a freeze than went in.
+  const fund = (column: string) => sumOf(`SELECT sum(${column}) AS n FROM fund_auths WHERE user_id = ?`, userId)
+  expect(flows('amount_fen', "flow_name = '信用授权冻结'")).toBe(fund('frozen_fen'))
+  expect(flows('amount_fen', "flow_name = '信用授权解冻'")).toBe(fund('released_fen'))
+  expect(sumOf('SELECT count(*) AS n FROM fund_auths WHERE user_id = ? AND settled_fen + released_fen > frozen_fen', userId)).toBe(0)
+  expect(sumOf("SELECT count(*) AS n FROM fund_auths WHERE user_id = ? AND status = 'frozen'", userId)).toBeLessThanOrEqual(1)
 }
 
 const expectedRefusals = [
@@ -59,10 +71,15 @@ const expectedRefusals = [
   'balance_short',
   'order_unfinished',
   'card_pay_type',
+  'deposit_free',
+  'fund_auth_exists',
+  'fund_auth_pending',
+  'fund_auth_closed',
+  'fund_auth_released',
 ]
 
 describe('wallet conservation', () => {
-  it.each([1, 7, 19, 64, 2026])('over a seeded sequence of top-ups, deposits, refunds, transfers and rides (seed %i), the ledger and the wallet agree', async (seed) => {
+  it.each([1, 7, 19, 64, 2026])('over a seeded sequence of top-ups, deposits, cards, fund authorisations, refunds, transfers and rides (seed %i), the ledger and the wallet agree', async (seed) => {
     const random = generator(seed)
     const { token, userId } = server.riderToken(`1350000${String(seed).padStart(4, '0')}`)
     updateUser(server.app.db, userId, { auth_status: 1, real_name: '测试', alipay_logon_id: `seed${seed}@example.com` })
@@ -76,13 +93,25 @@ describe('wallet conservation', () => {
       if (reply.errorCode === 'success') issued.push({ provider, orderInfo: reply.data })
     }
     let openOrder = ''
+    const authOrders: string[] = []
 
     for (let step = 0; step < 80; step += 1) {
       const [payType, provider] = random.pick([['1', 'alipay'], ['2', 'wxpay']] as const)
-      const action = random.pick(['topUp', 'deposit', 'card', 'settle', 'settle', 'settleOld', 'refund', 'applyRefund', 'transfer', 'ride'] as const)
+      const action = random.pick(['topUp', 'deposit', 'card', 'depositCard', 'bind', 'fund', 'unfreeze', 'settle', 'settle', 'settleOld', 'refund', 'applyRefund', 'transfer', 'ride'] as const)
       if (action === 'topUp') hand(provider, await call('createRechargeOrder', { cardId: String(1 + random.below(3)), payType }))
       if (action === 'deposit') hand(provider, await call('createDepositOrder', { carNum: random.pick(['', '100401']), payType }))
       if (action === 'card') hand('alipay', await call('createCardOrder', { cardId: '1', payType: '1' }))
+      if (action === 'depositCard') hand(provider, await call('createDepositCardOrder', { depositCardId: String(1 + random.below(2)), payType }))
+      if (action === 'bind') hand('alipay', await call('boundAlipay'))
+      if (action === 'fund') {
+        const reply = await call('createFundOrder', { appType: 'JSAPI', carNum: random.pick(['', '100401']) })
+        if (reply.errorCode === 'success') {
+          const { authOrderNo, payOrderInfo } = reply.data as { authOrderNo: string; payOrderInfo: string }
+          authOrders.push(authOrderNo)
+          hand('alipayFund', { errorCode: 'success', data: payOrderInfo })
+        }
+      }
+      if (action === 'unfreeze' && authOrders.length > 0) await call('fundAuthOrderUnfreeze', { authOrderNo: random.pick(authOrders) })
       if (action === 'settle' || action === 'settleOld') {
         const target = action === 'settle' ? issued.at(-1) : issued.length > 0 ? random.pick(issued) : undefined
         if (target) {

@@ -1,4 +1,5 @@
 import { fenToYuan } from '../money'
+import type { DepositCardRow } from '../repositories/depositCards'
 import type { HeldCardRow } from '../repositories/rideCards'
 import type { FlowListRow, RechargeCardRow } from '../repositories/wallet'
 
@@ -39,4 +40,11 @@ export function heldCardRecord(card: HeldCardRow, now: number): Record<string, u
     limitDayTimes: unlimitedTimes,
     remainDayTimes: unlimitedTimes,
   }
+}
+
+/** A free-deposit card on sale; `price` only when the card is sold below its list price. */
+export function depositCardRecord(card: DepositCardRow): Record<string, unknown> {
+  const record: Record<string, unknown> = { id: card.id, validDays: card.validDays, discountPrice: fenToYuan(card.discountPriceFen) }
+  if (card.priceFen !== null && card.priceFen > card.discountPriceFen) record.price = fenToYuan(card.priceFen)
+  return record
 }

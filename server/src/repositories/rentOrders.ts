@@ -119,7 +119,10 @@ export function createRentOrderRepository(db: Database) {
     `UPDATE rent_orders SET status = 3, pay_amount_fen = @payAmountFen, pay_type = @payType, paid_at = @now, updated_at = @now
      WHERE id = @orderId AND status = 1 AND order_fund_flag = 1`,
   )
+  const markFundCovered = db.prepare<[number, number]>('UPDATE rent_orders SET order_fund_flag = 1 WHERE id = ? AND status = ? AND order_fund_flag = 0')
   return {
+    /** The ride is collected from the rider's credit authorisation after the return. */
+    markFundCovered: (orderId: number): boolean => markFundCovered.run(orderId, 0).changes === 1,
     findByNum: (orderNum: string): RentOrderRow | undefined => byNum.get(orderNum),
     findById: (id: number): RentOrderRow | undefined => byId.get(id),
     /** The rider's order in status 0 or 1, if any. */

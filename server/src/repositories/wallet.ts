@@ -7,13 +7,14 @@ export interface RechargeCardRow {
   freeMoneyFen: number
 }
 
-export type WalletPaymentKind = 'recharge' | 'deposit' | 'card'
+export type WalletPaymentKind = 'recharge' | 'deposit' | 'card' | 'depositCard' | 'alipayBind'
 
 export interface WalletPaymentTerms {
   kind: WalletPaymentKind
   payType: 1 | 2
   rechargeCardId: number | null
   cardId: number | null
+  depositCardId: number | null
   schoolId: number | null
   amountFen: number
   freeFen: number
@@ -47,6 +48,8 @@ export interface NewWalletFlow {
   depositChangeFen: number
   tradeNum: string
   walletPaymentId: number | null
+  /** The fund authorisation a freeze or release row belongs to. */
+  fundAuthId?: number | null
   remark: string
   now: number
 }
@@ -64,7 +67,7 @@ export interface FlowListRow {
 }
 
 const paymentColumns = `id, out_trade_no AS outTradeNo, user_id AS userId, kind, pay_type AS payType, recharge_card_id AS rechargeCardId,
-  card_id AS cardId, school_id AS schoolId, amount_fen AS amountFen, free_fen AS freeFen, status, order_info AS orderInfo, settled_at AS settledAt`
+  card_id AS cardId, deposit_card_id AS depositCardId, school_id AS schoolId, amount_fen AS amountFen, free_fen AS freeFen, status, order_info AS orderInfo, settled_at AS settledAt`
 
 export function createWalletRepository(db: Database) {
   const rechargeCardsFor = db.prepare<[number], RechargeCardRow>(
@@ -76,12 +79,15 @@ export function createWalletRepository(db: Database) {
   )
   const byOutTradeNo = db.prepare<[string], WalletPaymentRow>(`SELECT ${paymentColumns} FROM wallet_payments WHERE out_trade_no = ?`)
   const pendingOf = db.prepare<[number, string], WalletPaymentRow>(`SELECT ${paymentColumns} FROM wallet_payments WHERE user_id = ? AND kind = ? AND status = 'pending'`)
-  const numTaken = db.prepare<[string, string], { one: number }>(
-    'SELECT 1 AS one FROM wallet_payments WHERE out_trade_no = ? UNION ALL SELECT 1 FROM payments WHERE out_trade_no = ?',
+  const numTaken = db.prepare<[string, string, string], { one: number }>(
+    `SELECT 1 AS one FROM wallet_payments WHERE out_trade_no = ? UNION ALL SELECT 1 FROM payments WHERE out_trade_no = ?
+     UNION ALL SELECT 1 FROM fund_auths WHERE auth_order_no = ?`,
   )
   const insertPayment = db.prepare<NewWalletPayment>(
-    `INSERT INTO wallet_payments (out_trade_no, user_id, kind, pay_type, recharge_card_id, card_id, school_id, amount_fen, free_fen, status, order_info, created_at)
-     VALUES (@outTradeNo, @userId, @kind, @payType, @rechargeCardId, @cardId, @schoolId, @amountFen, @freeFen, 'pending', @orderInfo, @now)`,
+    `INSERT INTO wallet_payments (out_trade_no, user_id, kind, pay_type, recharge_card_id, card_id, deposit_card_id, school_id, amount_fen, free_fen,
+       status, order_info, created_at)
+     VALUES (@outTradeNo, @userId, @kind, @payType, @rechargeCardId, @cardId, @depositCardId, @schoolId, @amountFen, @freeFen,
+       'pending', @orderInfo, @now)`,
   )
   const cancelPending = db.prepare<[number, string]>("UPDATE wallet_payments SET status = 'cancelled' WHERE user_id = ? AND kind = ? AND status = 'pending'")
   // The condition makes the change its own check: an order is settled once.
@@ -107,9 +113,9 @@ export function createWalletRepository(db: Database) {
 
   const insertFlow = db.prepare<NewWalletFlow>(
     `INSERT INTO account_flows (user_id, flow_type, flow_name, flow_direction, amount_fen, pay_type, balance_change_fen, free_change_fen,
-       deposit_change_fen, trade_num, wallet_payment_id, remark, created_at)
+       deposit_change_fen, trade_num, wallet_payment_id, fund_auth_id, remark, created_at)
      VALUES (@userId, @flowType, @flowName, @flowDirection, @amountFen, @payType, @balanceChangeFen, @freeChangeFen,
-       @depositChangeFen, @tradeNum, @walletPaymentId, @remark, @now)`,
+       @depositChangeFen, @tradeNum, @walletPaymentId, @fundAuthId, @remark, @now)`,
   )
   const flowPage = db.prepare<[number, number, number, number], FlowListRow>(
     `SELECT id, flow_type AS flowType, flow_name AS flowName, flow_direction AS flowDirection, amount_fen AS amountFen, pay_type AS payType,
@@ -123,8 +129,8 @@ export function createWalletRepository(db: Database) {
     rechargeCardsFor: (schoolId: number | null): RechargeCardRow[] => (schoolId === null ? rechargeCardsAnywhere.all() : rechargeCardsFor.all(schoolId)),
     findByOutTradeNo: (outTradeNo: string): WalletPaymentRow | undefined => byOutTradeNo.get(outTradeNo),
     findPendingOf: (userId: number, kind: WalletPaymentKind): WalletPaymentRow | undefined => pendingOf.get(userId, kind),
-    /** Across ride and wallet payments: the settlement finds an order by its number alone. */
-    isNumTaken: (outTradeNo: string): boolean => numTaken.get(outTradeNo, outTradeNo) !== undefined,
+    /** Across ride and wallet payments and fund authorisations: the settlement finds an order by its number alone. */
+    isNumTaken: (outTradeNo: string): boolean => numTaken.get(outTradeNo, outTradeNo, outTradeNo) !== undefined,
     insert: (payment: NewWalletPayment): number => Number(insertPayment.run(payment).lastInsertRowid),
     cancelPendingOf: (userId: number, kind: WalletPaymentKind): void => {
       cancelPending.run(userId, kind)
@@ -141,7 +147,7 @@ export function createWalletRepository(db: Database) {
     /** Empties both balances when they still hold exactly these amounts; false otherwise. */
     takeBalances: (userId: number, balanceFen: number, freeFen: number, now: number): boolean => takeBalances.run({ userId, balanceFen, freeFen, now }).changes === 1,
     addFlow: (flow: NewWalletFlow): void => {
-      insertFlow.run(flow)
+      insertFlow.run({ ...flow, fundAuthId: flow.fundAuthId ?? null })
     },
     /** One page of a ledger tab, newest first, and how many movements the tab holds. */
     flowPage: (userId: number, flowType: number, pageNum: number, numPerPage: number): { total: number; rows: FlowListRow[] } => ({

@@ -3,13 +3,14 @@ import { riderEndpoint } from '../api/endpoint'
 import type { FormFields } from '../api/fields'
 import { fenToYuan } from '../money'
 import { cardRecord } from '../records/payment'
-import { flowRecord, heldCardRecord, rechargeCardRecord } from '../records/wallet'
+import { depositCardRecord, flowRecord, heldCardRecord, rechargeCardRecord } from '../records/wallet'
 import { carNumLength } from './riding'
 
 const maxPageNum = 10_000
 const maxPerPage = 100
 const payTypes = ['0', '1', '2', '3'] as const
 const maxAppIdLength = 64
+const authOrderNoLength = 32
 
 /** The car whose campus's deposit is meant; '' for the rider's own campus. */
 const readOptionalCarNum = (fields: FormFields) => (fields.has('carNum') ? fields.numberText('carNum', '车号', carNumLength) : '')
@@ -66,4 +67,29 @@ export async function walletRoutes(api: FastifyInstance) {
   riderEndpoint(api, 'getUserCardInfo', (rider) => heldCardRecord(wallet.currentCard(rider.user), api.now()))
 
   riderEndpoint(api, 'getCardList', (rider) => wallet.cardsOnSale(rider.user).map(cardRecord))
+
+  riderEndpoint(api, 'getDepositCardList', (rider, fields) => wallet.depositCards(rider.user, fields.numberText('carNum', '车号', carNumLength)).map(depositCardRecord))
+
+  riderEndpoint(api, 'createDepositCardOrder', (rider, fields) => {
+    const depositCardId = fields.identifier('depositCardId', '免押卡')
+    const payType = Number(fields.choice('payType', '支付方式', payTypes))
+    return wallet.createDepositCardOrder(rider.user, depositCardId, payType)
+  })
+
+  riderEndpoint(api, 'boundAlipay', (rider) => wallet.boundAlipay(rider.user))
+
+  riderEndpoint(api, 'createFundOrder', (rider, fields) => {
+    if (fields.has('appType')) fields.choice('appType', '应用类型', ['JSAPI', 'APP'])
+    return wallet.fundAuth.createOrder(rider.user, readOptionalCarNum(fields))
+  })
+
+  riderEndpoint(api, 'checkFundAuthStatus', (rider, fields) => {
+    wallet.fundAuth.checkStatus(rider.user, fields.numberText('authOrderNo', '授权订单号', authOrderNoLength))
+    return null
+  })
+
+  riderEndpoint(api, 'fundAuthOrderUnfreeze', (rider, fields) => {
+    wallet.fundAuth.unfreeze(rider.user, fields.numberText('authOrderNo', '授权订单号', authOrderNoLength))
+    return null
+  })
 }

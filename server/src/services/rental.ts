@@ -5,6 +5,7 @@ import { chinaStamp } from '../domain/chinaTime'
 import type { Repositories } from '../repositories'
 import type { CarRow } from '../repositories/cars'
 import type { RentOrderRow } from '../repositories/rentOrders'
+import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
 
 // The application acts on these phrases: "实名认证" opens verification, "未交纳保证金" the deposit,
@@ -37,9 +38,23 @@ export interface Refused {
 
 export type Rentability = { isRentable: true } | Refused
 
-type RentalRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders'>
+type RentalRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders' | 'fundAuths'>
 
 const refuse = (refusal: Refusal, depositShowType = 0): Rentability => ({ isRentable: false, refusal, depositShowType })
+
+/**
+ * What stands for the campus's deposit: nothing needed, a certification or free-deposit card, the
+ * deposit paid, or a credit authorisation with something left of its freeze (the ride is then
+ * collected from it after the return).
+ */
+export function depositCoverOf(repos: RentalRepos, user: UserRow, school: SchoolRow | undefined, now: number): 'none-needed' | 'exempt' | 'deposit' | 'credit' | 'missing' {
+  if (!school || school.depositFen <= 0) return 'none-needed'
+  if (user.depositFreeStatus === 1 || repos.users.hasDepositFreeCard(user.id, school.id, now)) return 'exempt'
+  if (repos.users.walletOf(user.id).depositFen >= school.depositFen) return 'deposit'
+  const auth = repos.fundAuths.frozenOf(user.id)
+  if (auth && auth.frozenFen > auth.settledFen) return 'credit'
+  return 'missing'
+}
 
 /**
  * Whether this rider may rent this car now. The rider's own state comes first (verification,
@@ -53,10 +68,7 @@ export function judgeRentability(repos: RentalRepos, user: UserRow, car: CarRow,
   const open = repos.rentOrders.findUnfinishedOf(user.id)
   if (open) return refuse(open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder)
   const school = repos.schools.findById(car.schoolId)
-  if (school && school.depositFen > 0) {
-    const isExempt = user.depositFreeStatus === 1 || repos.users.hasDepositFreeCard(user.id, school.id, now)
-    if (!isExempt && repos.users.walletOf(user.id).depositFen < school.depositFen) return refuse(refusals.depositMissing, school.depositShowType)
-  }
+  if (school && depositCoverOf(repos, user, school, now) === 'missing') return refuse(refusals.depositMissing, school.depositShowType)
   if (car.state === 'riding') return refuse(refusals.carInUse)
   if (car.state === 'disabled') return refuse(refusals.carDisabled)
   if (car.gpsStatus === 1) return refuse(refusals.carOffline)
@@ -116,6 +128,10 @@ export function createRentalService(db: Database, repos: RentalRepos, now: () =>
       carLongitude: car.longitude,
       now: at,
     })
+    if (depositCoverOf(repos, fresh, repos.schools.findById(car.schoolId), at) === 'credit') {
+      const order = repos.rentOrders.findByNum(orderNum)
+      if (!order || !repos.rentOrders.markFundCovered(order.id)) throw new Error(`order ${orderNum} vanished right after it was written`)
+    }
     // A ride makes the car's campus the rider's own.
     repos.users.moveToSchool(user.id, car.schoolId, at)
     const order = repos.rentOrders.findByNum(orderNum)

@@ -8,6 +8,7 @@ import type { CarRow } from '../repositories/cars'
 import type { RegionRow } from '../repositories/regions'
 import type { EndOfRide, RentOrderRow } from '../repositories/rentOrders'
 import type { UserRow } from '../repositories/users'
+import { flowNames } from './payments'
 import { orderNotFoundMsg } from './rental'
 
 // The application looks for "不在还车区域" in a refused return, and treats a refusal that carries
@@ -24,6 +25,7 @@ export const returnMsgs = {
   notCredit: '该订单未使用信用授权，请选择其他方式支付',
   stillRiding: '订单尚未还车，请先还车',
   closed: '订单已关闭，无需支付',
+  creditShort: '信用授权余额不足，请选择其他方式支付',
 } as const
 
 export const outOfRegionCode = 'out_of_return_region'
@@ -34,6 +36,9 @@ export const dispatchQuoteValidMs = 120_000
 
 /** Credit-authorised orders are settled through the Alipay fund authorisation. */
 const creditPayType = 1
+const creditRemark = '信用授权扣款'
+const rentFlowType = 2
+const moneyOut = 2
 
 export interface ReturnRequest {
   orderNum: string
@@ -57,7 +62,7 @@ export type ReturnOutcome =
   /** Nothing ended: the place of return costs this dispatch fee, which the rider must accept. */
   | { kind: 'feeAsked'; dispatchFeeFen: number }
 
-type ReturnRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'regions' | 'rentOrders' | 'uploads'>
+type ReturnRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'regions' | 'rentOrders' | 'uploads' | 'fundAuths' | 'payments'>
 
 const refusalOf: Record<Exclude<ReturnVerdict, { isAccepted: true }>['reason'], string> = {
   outside: returnMsgs.outside,
@@ -182,9 +187,28 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
     // Paid already (or refunded since): nothing is collected twice.
     if (order.status !== 1) return order
     const totalFen = order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
-    // The collection from the rider's fund authorisation belongs here; no order carries
-    // orderFundFlag 1 until credit authorisation exists.
+    // Taken from what is left of the rider's freeze; without enough left the order stays unpaid
+    // and is paid on the payment page like any other.
+    const auth = repos.fundAuths.frozenOf(user.id)
+    if (totalFen > 0 && (!auth || !repos.fundAuths.collect(auth.id, totalFen))) throw new ApiError('credit_short', returnMsgs.creditShort)
     if (!repos.rentOrders.settleByCredit(order.id, totalFen, creditPayType, at)) throw new Error(`order ${order.orderNum} changed under its own transaction`)
+    if (totalFen > 0) {
+      repos.payments.addFlow({
+        userId: user.id,
+        flowType: rentFlowType,
+        flowName: flowNames.ride,
+        flowDirection: moneyOut,
+        amountFen: totalFen,
+        payType: creditPayType,
+        balanceChangeFen: 0,
+        freeChangeFen: 0,
+        tradeNum: order.orderNum,
+        rentOrderId: order.id,
+        paymentId: null,
+        remark: creditRemark,
+        now: at,
+      })
+    }
     return repos.rentOrders.findByNum(orderNum) ?? order
   })
 

@@ -61,6 +61,33 @@ export function createSandboxPay(secret: string) {
     return `${content}&sign=${sign('alipay', content)}`
   }
 
+  /**
+   * The order string of a fund authorisation: Alipay freezes `amount` of the rider's funds for
+   * the merchant until it is collected or released. Read back like the Alipay order string.
+   */
+  const alipayFundOrder = (order: ProviderOrder): string => {
+    const bizContent = JSON.stringify({
+      out_order_no: order.outTradeNo,
+      out_request_no: order.outTradeNo,
+      order_title: order.subject,
+      amount: yuanText(order.amountFen),
+      product_code: 'PRE_AUTH_ONLINE',
+      timeout_express: '30m',
+    })
+    const content = canonical([
+      ['app_id', sandboxAlipayAppId],
+      ['biz_content', bizContent],
+      ['charset', 'utf-8'],
+      ['format', 'JSON'],
+      ['method', 'alipay.fund.auth.order.app.freeze'],
+      ['sign_type', 'HMAC-SHA256'],
+      ['timestamp', chinaDateTime(order.now)],
+      ['version', '1.0'],
+    ])
+    if (/[&+%]/.test(content.replace(/&(?=[a-z_]+=)/g, ''))) throw new Error(`order ${order.outTradeNo} would not read back as it was signed`)
+    return `${content}&sign=${sign('alipayFund', content)}`
+  }
+
   /** The WeChat Pay record for the application's payment call, with the amount in yuan. */
   const wxpayOrder = (order: ProviderOrder, nonce: string): Record<string, string | number> => {
     const record: Record<string, string | number> = {
@@ -92,8 +119,12 @@ export function createSandboxPay(secret: string) {
     }
     if (!isSigned(provider, canonical(pairs), params.get('sign') ?? '')) return null
     const content = parseObject(params.get('biz_content') ?? '')
-    if (!content || typeof content.out_trade_no !== 'string' || typeof content.total_amount !== 'string') return null
-    return { outTradeNo: content.out_trade_no, amountFen: Math.round(Number(content.total_amount) * 100) }
+    // A freeze names its order and amount in its own fields.
+    const [numField, amountField] = provider === 'alipayFund' ? ['out_order_no', 'amount'] : ['out_trade_no', 'total_amount']
+    const num = content?.[numField]
+    const amount = content?.[amountField]
+    if (typeof num !== 'string' || typeof amount !== 'string') return null
+    return { outTradeNo: num, amountFen: Math.round(Number(amount) * 100) }
   }
 
   const verifyWxpay = (orderInfo: string) => {
@@ -109,7 +140,7 @@ export function createSandboxPay(secret: string) {
     return { outTradeNo: record.prepayid, amountFen: Math.round(record.amount * 100) }
   }
 
-  return { alipayOrder, wxpayOrder, verify }
+  return { alipayOrder, alipayFundOrder, wxpayOrder, verify }
 }
 
 function parseObject(text: string): Record<string, unknown> | null {

@@ -8,6 +8,7 @@ import type { UserRow } from '../repositories/users'
 import type { WalletPaymentRow, WalletPaymentTerms } from '../repositories/wallet'
 import { carNotFoundMsg, refusals } from './rental'
 import type { OrderInfo } from './payments'
+import { createFundAuthService } from './fundAuth'
 import type { SandboxPay, SandboxProvider } from './sandboxPay'
 
 export const walletMsgs = {
@@ -16,6 +17,7 @@ export const walletMsgs = {
   channelUnavailable: '暂不支持该支付方式',
   rechargeUnavailable: '该充值套餐暂不可用，请重新选择',
   cardUnavailable: '该骑行卡暂不可购买，请重新选择',
+  depositCardUnavailable: '该免押卡暂不可购买，请重新选择',
   noSchool: '未获取到校区信息，请重新扫码',
   depositNotRequired: '该校区无需交纳押金',
   depositFree: '您已通过免押金认证，无需充值押金即可使用车辆。',
@@ -40,6 +42,8 @@ export const walletFlowNames = {
   balanceRefund: '余额退款',
   giftCleared: '赠送余额清零',
   card: '购买骑行卡',
+  depositCard: '购买免押卡',
+  alipayBind: '支付宝账户验证',
 } as const
 
 const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
@@ -49,11 +53,13 @@ const rentFlowType = 2
 const moneyIn = 1
 const moneyOut = 2
 const dayMs = 24 * 3_600_000
+/** What checking an Alipay account costs the rider. */
+export const alipayCheckFen = 1
 
-type WalletRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders' | 'rideCards' | 'wallet'>
+type WalletRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders' | 'rideCards' | 'wallet' | 'depositCards' | 'fundAuths'>
 
 const sameTerms = (a: WalletPaymentTerms, b: WalletPaymentTerms) =>
-  a.payType === b.payType && a.rechargeCardId === b.rechargeCardId && a.cardId === b.cardId && a.schoolId === b.schoolId && a.amountFen === b.amountFen && a.freeFen === b.freeFen
+  a.payType === b.payType && a.rechargeCardId === b.rechargeCardId && a.cardId === b.cardId && a.depositCardId === b.depositCardId && a.schoolId === b.schoolId && a.amountFen === b.amountFen && a.freeFen === b.freeFen
 
 /**
  * The wallet's own money: top-ups, the deposit, ride cards bought alone (each paid through a
@@ -149,6 +155,19 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       // Credited whatever the wallet holds now: the provider has taken the money.
       repos.wallet.credit(payment.userId, { balanceFen: 0, freeFen: 0, depositFen: payment.amountFen }, at)
       flow(user, { ...base, flowType: depositFlowType, flowName: walletFlowNames.deposit, amountFen: payment.amountFen }, { depositFen: payment.amountFen }, payment.id, '', at)
+    } else if (payment.kind === 'depositCard') {
+      const card = payment.depositCardId === null ? undefined : repos.depositCards.findById(payment.depositCardId)
+      if (!card || payment.schoolId === null) throw new Error(`free-deposit card of wallet payment ${payment.outTradeNo} is missing`)
+      // A card bought while another runs on the campus starts where that one ends.
+      const validFrom = Math.max(at, repos.depositCards.heldUntil(payment.userId, payment.schoolId) ?? at)
+      repos.depositCards.give({ userId: payment.userId, schoolId: payment.schoolId, depositCardId: card.id, walletPaymentId: payment.id, validFrom, validUntil: validFrom + card.validDays * dayMs, now: at })
+      flow(user, { ...base, flowType: depositFlowType, flowName: walletFlowNames.depositCard, flowDirection: moneyOut, amountFen: payment.amountFen }, {}, payment.id, '', at)
+    } else if (payment.kind === 'alipayBind') {
+      const rider = repos.users.findById(payment.userId)
+      if (!rider) throw new Error(`rider of wallet payment ${payment.outTradeNo} is missing`)
+      // The sandbox payer is the rider's own Alipay account, named as Alipay names a payer: masked.
+      repos.users.bindAlipay(rider.id, rider.phone.slice(0, 3) + '****' + rider.phone.slice(7), at)
+      flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.alipayBind, flowDirection: moneyOut, amountFen: payment.amountFen }, {}, payment.id, '', at)
     } else {
       const card = payment.cardId === null ? undefined : repos.rideCards.findById(payment.cardId)
       if (!card) throw new Error(`card ${payment.cardId} of wallet payment ${payment.outTradeNo} is missing`)
@@ -163,13 +182,17 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     return (...args: A): R => wrapped.immediate(...args)
   }
 
+  const fundAuth = createFundAuthService(db, repos, { now, sandbox, newTradeNum, schoolFor })
+
   return {
+    fundAuth,
+
     rechargeCards: (user: UserRow) => repos.wallet.rechargeCardsFor(user.schoolId),
 
     createRechargeOrder: tx((user: UserRow, cardId: number, payType: number): OrderInfo => {
       const offer = repos.wallet.rechargeCardsFor(user.schoolId).find((each) => each.id === cardId)
       if (!offer) throw new ApiError('recharge_card_unavailable', walletMsgs.rechargeUnavailable)
-      const terms: WalletPaymentTerms = { kind: 'recharge', payType: requireProviderType(payType), rechargeCardId: offer.id, cardId: null, schoolId: null, amountFen: offer.moneyFen, freeFen: offer.freeMoneyFen }
+      const terms: WalletPaymentTerms = { kind: 'recharge', payType: requireProviderType(payType), rechargeCardId: offer.id, cardId: null, depositCardId: null, schoolId: null, amountFen: offer.moneyFen, freeFen: offer.freeMoneyFen }
       return providerOrder(user, terms, walletFlowNames.recharge)
     }),
 
@@ -186,7 +209,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       if (repos.users.hasDepositFreeCard(user.id, school.id, now())) throw new ApiError('deposit_free', walletMsgs.depositFreeCard)
       const dueFen = depositDue(user, school)
       if (dueFen <= 0) throw new ApiError('deposit_paid', walletMsgs.depositPaid)
-      const terms: WalletPaymentTerms = { kind: 'deposit', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, schoolId: school.id, amountFen: dueFen, freeFen: 0 }
+      const terms: WalletPaymentTerms = { kind: 'deposit', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, depositCardId: null, schoolId: school.id, amountFen: dueFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.deposit)
     }),
 
@@ -242,8 +265,27 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       if (!card || card.payType === 3) throw new ApiError('card_unavailable', walletMsgs.cardUnavailable)
       if (card.payType !== 0 && card.payType !== payType) throw new ApiError('card_pay_type', `该骑行卡仅支持${payTypeNames[card.payType]}支付`)
       if (card.discountPriceFen <= 0) throw new ApiError('card_unavailable', walletMsgs.cardUnavailable)
-      const terms: WalletPaymentTerms = { kind: 'card', payType: requireProviderType(payType), rechargeCardId: null, cardId: card.id, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
+      const terms: WalletPaymentTerms = { kind: 'card', payType: requireProviderType(payType), rechargeCardId: null, cardId: card.id, depositCardId: null, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.card)
+    }),
+
+    /** The free-deposit cards on sale on the car's campus. */
+    depositCards: (user: UserRow, carNum: string) => repos.depositCards.onSaleFor(schoolFor(user, carNum).id),
+
+    /** A free-deposit card for its campus, through a provider. */
+    createDepositCardOrder: tx((user: UserRow, depositCardId: number, payType: number): OrderInfo => {
+      const card = repos.depositCards.findById(depositCardId)
+      if (!card || !repos.depositCards.onSaleFor(card.schoolId).some((each) => each.id === card.id)) throw new ApiError('deposit_card_unavailable', walletMsgs.depositCardUnavailable)
+      // Certified riders ride without a deposit anyway: a card would buy them nothing.
+      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free', walletMsgs.depositFree)
+      const terms: WalletPaymentTerms = { kind: 'depositCard', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, depositCardId: card.id, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
+      return providerOrder(user, terms, walletFlowNames.depositCard)
+    }),
+
+    /** The 0.01 Alipay order whose payer becomes the rider's bound account once it is paid. */
+    boundAlipay: tx((user: UserRow): OrderInfo => {
+      const terms: WalletPaymentTerms = { kind: 'alipayBind', payType: requireProviderType(1), rechargeCardId: null, cardId: null, depositCardId: null, schoolId: null, amountFen: alipayCheckFen, freeFen: 0 }
+      return providerOrder(user, terms, walletFlowNames.alipayBind)
     }),
 
     currentCard: (user: UserRow) => {
@@ -257,6 +299,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
      * when the number is not a wallet order's.
      */
     settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean {
+      if (provider === 'alipayFund') return fundAuth.settleNamed(named, at)
       const payment = repos.wallet.findByOutTradeNo(named.outTradeNo)
       if (!payment) return false
       if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', walletMsgs.orderInfoInvalid)

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { PullRefresh } from 'vant'
 import { createTestApp } from '../../platform/fake'
 import type { FakeResponder } from '../../platform/fake'
 import type { TradePage, TradeRecord } from './trade'
@@ -134,6 +135,55 @@ describe('wallet ledger: the rows', () => {
     await app.settle()
     expect(app.server.last('getAccountFlowList').fields.flowType).toBe('1')
     expect(view.findAll('[data-test="tab"]').map((tab) => tab.classes('active'))).toEqual([false, true])
+    view.unmount()
+  })
+})
+
+describe('wallet ledger: its own scroll view', () => {
+  /** Scrolls the list to `scrollTop` of a content `scrollHeight` tall in a view 600 pixels high. */
+  async function scrollTo(list: ReturnType<ReturnType<typeof mount>['get']>, scrollTop: number, scrollHeight = 2000) {
+    const element = list.element as HTMLElement
+    Object.defineProperty(element, 'clientHeight', { configurable: true, value: 600 })
+    Object.defineProperty(element, 'scrollHeight', { configurable: true, value: scrollHeight })
+    element.scrollTop = scrollTop
+    await list.trigger('scroll')
+  }
+
+  it('asks for the next page once when its end comes within 50 pixels, and again only on the next approach', async () => {
+    const { app, page } = await tradePage()
+    const view = mount(TradeView, { props: { controller: page } })
+    const list = view.get('[data-test="trade-list"]')
+    await scrollTo(list, 1349)
+    await app.settle()
+    expect(app.server.requestsTo('getAccountFlowList')).toHaveLength(1)
+    await scrollTo(list, 1350)
+    await scrollTo(list, 1360)
+    await app.settle()
+    expect(app.server.requestsTo('getAccountFlowList').map((r) => r.fields.pageNum)).toEqual(['1', '2'])
+    await scrollTo(list, 1000, 4000)
+    await scrollTo(list, 3400, 4000)
+    await app.settle()
+    expect(page.state.list).toHaveLength(45)
+    expect(view.get('[data-test="end"]').text()).toBe('没有更多啦~~')
+    view.unmount()
+  })
+
+  it('reloads page 1 when its pull-down is released, and shows "正在刷新中" meanwhile', async () => {
+    const { app, page } = await tradePage()
+    app.pages.reachBottom()
+    await app.settle()
+    const view = mount(TradeView, { props: { controller: page } })
+    // The touch gesture itself is driven in the browser test; here the released pull-down.
+    view.findComponent(PullRefresh).vm.$emit('refresh')
+    expect(page.state.refreshing).toBe(true)
+    await view.vm.$nextTick()
+    expect(view.get('[data-test="refresher"]').text()).toBe('正在刷新中')
+    await app.settle()
+    expect(app.server.last('getAccountFlowList').fields.pageNum).toBe('1')
+    expect(page.state.list).toHaveLength(20)
+    await app.advance(1000)
+    expect(page.state.refreshing).toBe(false)
+    expect(view.find('[data-test="refresher"]').exists()).toBe(false)
     view.unmount()
   })
 })

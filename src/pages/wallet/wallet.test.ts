@@ -377,6 +377,9 @@ describe('the deposit-free routing', () => {
   ])('authStatus %i, depositFreeStatus %i', async (authStatus, depositFreeStatus, toasts, modals, route) => {
     const { app, page } = await wallet()
     app.server.reply('getUserInfo', { ...rider, authStatus, depositFreeStatus }).reply('getDepositFreeInfo', { remark: '学生证过期' }).reply('getUserRealInfo', { remark: '照片模糊' })
+    // The certification page looks for the schools of the phone's city as it opens.
+    app.location.position = { latitude: 30.2102, longitude: 120.2125, address: { province: '浙江省', city: '杭州市', district: '滨江区', street: '', streetNum: '', poiName: '' } }
+    app.server.reply('getSupportSchoolList', [{ id: 7, schoolName: '滨江示范校区' }])
     page.itemClickEvent(7)
     await app.settle()
     expect(app.dialogs.toastTexts()).toEqual(toasts)

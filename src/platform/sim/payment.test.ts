@@ -65,6 +65,7 @@ describe('sandbox providers', () => {
   it.each([
     ['an Alipay order string', alipayOrder, 3.5],
     ['a top-level amount pair', 'total_amount=12&sign=x', 12],
+    ['a fund freeze order string', 'app_id=2021&biz_content={"out_order_no":"A1","amount":"99.00"}&method=alipay.fund.auth.order.app.freeze&sign=x', 99],
     ['a record in yuan', { amount: '8.8' }, 8.8],
     ['a record in fen', { totalFee: 99 }, 0.99],
     ['an order info as JSON text', '{"total_amount":2}', 2],

@@ -33,3 +33,18 @@ describe('sandbox sheet', () => {
     expect(await newer).toBe('confirm')
   })
 })
+
+describe('sandbox sheet: a fund authorisation', () => {
+  it('shows the amount as frozen and asks to authorise, not to pay', async () => {
+    const sheet = createPaySandboxSheet()
+    const answer = sheet.ask({ provider: 'alipayFund', amount: 99, canBeAbsent: false })
+    await nextTick()
+    const text = shown()?.textContent ?? ''
+    expect(text).toContain('支付宝 资金授权')
+    expect(text).toContain('冻结金额')
+    expect(text).toContain('￥99.00')
+    expect(document.querySelector('[data-test="sandbox-confirm"]')?.textContent).toBe('确认授权')
+    await tap('sandbox-confirm')
+    expect(await answer).toBe('confirm')
+  })
+})

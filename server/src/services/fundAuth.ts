@@ -1,0 +1,146 @@
+import type { Database } from 'better-sqlite3'
+import { ApiError } from '../api/envelope'
+import type { Repositories } from '../repositories'
+import type { SchoolRow } from '../repositories/schools'
+import type { UserRow } from '../repositories/users'
+import { refusals } from './rental'
+import type { SandboxPay } from './sandboxPay'
+
+export const fundMsgs = {
+  channelUnavailable: '暂不支持该支付方式',
+  depositNotRequired: '该校区无需交纳押金',
+  depositFree: '您已通过免押金认证，无需信用授权即可使用车辆。',
+  depositFreeCard: '您的免押卡在有效期内，无需信用授权即可使用车辆。',
+  depositPaid: '您已交纳押金，无需信用授权',
+  authExists: '您已完成信用授权，无需重复授权',
+  notFound: '授权订单不存在',
+  pending: '资金授权尚未完成，请重新授权',
+  closed: '该授权已失效，请重新授权',
+  released: '该授权已解冻，无需重复申请',
+  changed: '授权金额已变动，请刷新后重试',
+  orderInfoInvalid: '支付信息无效，无法完成支付',
+} as const
+
+export const fundFlowNames = { freeze: '信用授权冻结', release: '信用授权解冻' } as const
+
+const depositFlowType = 1
+const moneyIn = 1
+const moneyOut = 2
+const alipay = 1
+
+type FundRepos = Pick<Repositories, 'users' | 'rentOrders' | 'fundAuths' | 'wallet'>
+
+export interface FundAuthDeps {
+  now: () => number
+  sandbox: SandboxPay | null
+  newTradeNum: (at: number) => string
+  /** The campus of the car, or the rider's own without a car. */
+  schoolFor: (user: UserRow, carNum: string) => SchoolRow
+}
+
+/**
+ * Alipay fund authorisations in place of the deposit: Alipay freezes the campus's deposit of the
+ * rider's funds, rides may be collected from the freeze, and the release gives back what is left.
+ * The freeze and the release are ledger rows of the deposit tab; the wallet's balances do not move.
+ */
+export function createFundAuthService(db: Database, repos: FundRepos, deps: FundAuthDeps) {
+  const { now } = deps
+
+  const requireOwn = (user: UserRow, authOrderNo: string) => {
+    const auth = repos.fundAuths.findByNum(authOrderNo)
+    if (!auth || auth.userId !== user.id) throw new ApiError('fund_auth_not_found', fundMsgs.notFound)
+    return auth
+  }
+
+  const flow = (userId: number, row: { flowName: string; flowDirection: 1 | 2; amountFen: number; tradeNum: string }, fundAuthId: number, at: number) => {
+    repos.wallet.addFlow({
+      userId,
+      flowType: depositFlowType,
+      ...row,
+      payType: alipay,
+      balanceChangeFen: 0,
+      freeChangeFen: 0,
+      depositChangeFen: 0,
+      walletPaymentId: null,
+      fundAuthId,
+      remark: '',
+      now: at,
+    })
+  }
+
+  const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const wrapped = db.transaction(fn)
+    return (...args: A): R => wrapped.immediate(...args)
+  }
+
+  return {
+    /** A new authorisation order for the car's campus; one still waiting on Alipay is replaced. */
+    createOrder: tx((user: UserRow, carNum: string): { authOrderNo: string; payOrderInfo: string } => {
+      const sandbox = deps.sandbox
+      if (!sandbox) throw new ApiError('pay_channel_unavailable', fundMsgs.channelUnavailable)
+      const school = deps.schoolFor(user, carNum)
+      const at = now()
+      if (school.depositFen <= 0) throw new ApiError('deposit_not_required', fundMsgs.depositNotRequired)
+      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free', fundMsgs.depositFree)
+      if (repos.users.hasDepositFreeCard(user.id, school.id, at)) throw new ApiError('deposit_free', fundMsgs.depositFreeCard)
+      if (repos.fundAuths.frozenOf(user.id)) throw new ApiError('fund_auth_exists', fundMsgs.authExists)
+      if (repos.users.walletOf(user.id).depositFen >= school.depositFen) throw new ApiError('deposit_paid', fundMsgs.depositPaid)
+      repos.fundAuths.cancelPendingOf(user.id)
+      const authOrderNo = deps.newTradeNum(at)
+      const payOrderInfo = sandbox.alipayFundOrder({ outTradeNo: authOrderNo, amountFen: school.depositFen, subject: '信用授权', now: at })
+      repos.fundAuths.insert({ authOrderNo, userId: user.id, schoolId: school.id, amountFen: school.depositFen, orderInfo: payOrderInfo, now: at })
+      return { authOrderNo, payOrderInfo }
+    }),
+
+    /** Succeeds only while the rider's authorisation holds. */
+    checkStatus(user: UserRow, authOrderNo: string): void {
+      const auth = requireOwn(user, authOrderNo)
+      if (auth.status === 'pending') throw new ApiError('fund_auth_pending', fundMsgs.pending)
+      if (auth.status !== 'frozen') throw new ApiError('fund_auth_closed', fundMsgs.closed)
+    },
+
+    /** Gives back what is left of the freeze; refused while a ride may still be collected from it. */
+    unfreeze: tx((user: UserRow, authOrderNo: string): void => {
+      const auth = requireOwn(user, authOrderNo)
+      if (auth.status === 'released') throw new ApiError('fund_auth_released', fundMsgs.released)
+      if (auth.status !== 'frozen') throw new ApiError('fund_auth_closed', fundMsgs.closed)
+      const open = repos.rentOrders.findUnfinishedOf(user.id)
+      if (open) {
+        const refusal = open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder
+        throw new ApiError(refusal.errorCode, refusal.errorMsg)
+      }
+      const at = now()
+      const leftFen = auth.frozenFen - auth.settledFen
+      if (!repos.fundAuths.release(auth.id, leftFen, at)) throw new ApiError('fund_auth_changed', fundMsgs.changed)
+      if (leftFen > 0) flow(user.id, { flowName: fundFlowNames.release, flowDirection: moneyOut, amountFen: leftFen, tradeNum: auth.authOrderNo }, auth.id, at)
+    }),
+
+    /**
+     * Collects a ride's amount from the rider's freeze, inside the caller's transaction; false
+     * when no authorisation holds or not that much is left of it.
+     */
+    collect(userId: number, amountFen: number): boolean {
+      const auth = repos.fundAuths.frozenOf(userId)
+      return auth !== undefined && repos.fundAuths.collect(auth.id, amountFen)
+    },
+
+    /**
+     * Alipay reports the freeze done, inside the settlement's transaction; false when the number
+     * is not an authorisation's.
+     */
+    settleNamed(named: { outTradeNo: string; amountFen: number }, at: number): boolean {
+      const auth = repos.fundAuths.findByNum(named.outTradeNo)
+      if (!auth) return false
+      if (auth.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', fundMsgs.orderInfoInvalid)
+      // A repeated notice freezes nothing twice.
+      if (auth.status === 'frozen' || auth.status === 'released') return true
+      if (auth.status === 'cancelled') throw new ApiError('payment_closed', fundMsgs.closed)
+      if (repos.fundAuths.frozenOf(auth.userId)) throw new ApiError('fund_auth_exists', fundMsgs.authExists)
+      if (!repos.fundAuths.markFrozen(auth.id, at)) throw new Error(`fund authorisation ${auth.authOrderNo} changed under its own transaction`)
+      flow(auth.userId, { flowName: fundFlowNames.freeze, flowDirection: moneyIn, amountFen: auth.amountFen, tradeNum: auth.authOrderNo }, auth.id, at)
+      return true
+    },
+  }
+}
+
+export type FundAuthService = ReturnType<typeof createFundAuthService>
