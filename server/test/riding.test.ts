@@ -492,8 +492,8 @@ describe('real-name information', () => {
   afterAll(() => server.app.close())
 
   it.each([
-    ['a verified rider', verified, { authStatus: 1, realName: '林晓雨', idNo: '3****************8', remark: '' }],
-    ['a refused rider, with the reason', '13800000003', { authStatus: 2, realName: '周子航', idNo: '3****************7', remark: '身份证照片模糊，请上传清晰的证件照片' }],
+    ['a verified rider', verified, { authStatus: 1, realName: '林晓雨', idNo: '3****************0', remark: '' }],
+    ['a refused rider, with the reason', '13800000003', { authStatus: 2, realName: '周子航', idNo: '3****************1', remark: '身份证照片模糊，请上传清晰的证件照片' }],
     ['a rider who never applied', '13700000041', { authStatus: 0, realName: '', idNo: '', remark: '' }],
   ])('answers %s', async (_case, phone, data) => {
     const { token } = server.riderToken(phone)

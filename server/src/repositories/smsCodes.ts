@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 
-export type SmsPurpose = 'login' | 'register'
+// verifyUser: the account's own number, before a change of number; editUserName: the new number.
+export type SmsPurpose = 'login' | 'register' | 'verifyUser' | 'editUserName'
 
 export interface SmsCodeRow {
   id: number

@@ -1,4 +1,133 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { riderEndpoint } from '../api/endpoint'
+import { failure, paramError } from '../api/envelope'
+import { notFoundCode } from '../api/errors'
+import type { FormFields } from '../api/fields'
+import { createIdentityService } from '../services/identity'
+
+export const maxNameLength = 30
+const maxMajorLength = 30
+// Two upload paths and a comma, with room to spare.
+const maxPhotoPathsLength = 200
+const documentNumberPattern = /^[A-Za-z0-9()（）-]{4,32}$/
+const entranceTimePattern = /^\d{4}-(0[1-9]|1[0-2])$/
+const defaultRefusal = '证件信息审核未通过，请重新提交'
+
+const readSendType = (fields: FormFields): number => Number(fields.choice('sendType', '发送方式', ['0', '1']))
+
+/** Upload paths joined by ",": exactly `count` of them, each once. */
+function readPhotoPaths(fields: FormFields, name: string, label: string, count: number): string[] {
+  const paths = fields
+    .text(name, label, maxPhotoPathsLength, true)
+    .split(',')
+    .map((path) => path.trim())
+  if (paths.length !== count || paths.some((path) => path === '')) throw paramError(count === 1 ? `请上传一张${label}` : `请上传${count}张${label}`)
+  if (new Set(paths).size !== paths.length) throw paramError(`${label}重复`)
+  return paths
+}
 
 /** Endpoints of real-name verification, deposit-free certification, change of phone number. */
-export async function identityRoutes(_api: FastifyInstance) {}
+export async function identityRoutes(api: FastifyInstance) {
+  const service = createIdentityService(api.repos, api.sms, api.now)
+  const { identity } = api.repos
+
+  // The identity number is personal: it is read from the body, which is never logged, and no
+  // refusal repeats it.
+  riderEndpoint(api, 'authUserReal', (rider, fields) => {
+    const realName = fields.text('realName', '姓名', maxNameLength, true)
+    const idNo = fields.text('idNo', '身份证号', 64, true)
+    service.verifyAtOnce(rider.user, realName, idNo)
+    return null
+  })
+
+  riderEndpoint(api, 'applyUserRealAuth', (rider, fields) => {
+    const realName = fields.text('realName', '姓名', maxNameLength, true)
+    const idNo = fields.text('idNo', '证件号', 64, true)
+    if (!documentNumberPattern.test(idNo)) throw paramError('证件号格式不正确')
+    const photos = readPhotoPaths(fields, 'proofPicPath', '证件照片', 2)
+    // Always empty from the application; a referrer, when one is named, is a phone number.
+    if (fields.has('referrerUserName')) fields.phone('referrerUserName', '推荐人手机号')
+    service.applyForReview(rider.user, realName, idNo, photos)
+    return null
+  })
+
+  riderEndpoint(api, 'getSupportSchoolList', (_rider, fields) => {
+    const cityName = fields.text('cityName', '所在城市', 30, true)
+    const isDepositFreeOnly = fields.flag('depositFreeFlag', '免押金标志') === 1
+    return identity.supportSchools(cityName, isDepositFreeOnly)
+  })
+
+  riderEndpoint(api, 'applyDepositFree', (rider, fields) => {
+    const schoolId = fields.identifier('schoolId', '学校')
+    const major = fields.text('major', '所在专业', maxMajorLength, true)
+    if ([...major].length < 2) throw paramError('请输入所在专业')
+    const entranceTime = fields.text('entranceTime', '入学时间', 7, true)
+    if (!entranceTimePattern.test(entranceTime)) throw paramError('入学时间格式不正确')
+    const [proofPicPath] = readPhotoPaths(fields, 'proofPicPath', '学历证明照片', 1)
+    service.applyDepositFree(rider.user, { schoolId, major, entranceTime, proofPicPath })
+    return null
+  })
+
+  riderEndpoint(api, 'getDepositFreeInfo', (rider) => {
+    const application = identity.newestDepositFree(rider.user.id)
+    if (!application) return { depositFreeStatus: rider.user.depositFreeStatus, remark: '' }
+    return {
+      depositFreeStatus: rider.user.depositFreeStatus,
+      schoolId: application.schoolId,
+      schoolName: application.schoolName,
+      major: application.major,
+      entranceTime: application.entranceTime,
+      remark: application.status === 2 ? application.remark : '',
+    }
+  })
+
+  riderEndpoint(api, 'sendSmsCodeByUser', async (rider, fields) => {
+    await service.sendOwnCode(rider.user, readSendType(fields))
+    return null
+  })
+
+  riderEndpoint(api, 'verifySmsCodeByUser', (rider, fields) => ({ passToken: service.passTokenFor(rider.user, fields.digits('smsCode', '验证码', 4)) }))
+
+  riderEndpoint(api, 'sendSmsByEditUserName', async (rider, fields) => {
+    const newPhone = fields.phone('newPhone', '新手机号')
+    const passToken = fields.text('passToken', '验证凭证', 200, true)
+    await service.sendNewNumberCode(rider.user, newPhone, passToken, readSendType(fields))
+    return null
+  })
+
+  riderEndpoint(api, 'editUserName', (rider, fields) => {
+    const newPhone = fields.phone('newPhone', '新手机号')
+    const smsCode = fields.digits('smsCode', '验证码', 4)
+    service.changeNumber(rider.user, newPhone, smsCode)
+    return null
+  })
+}
+
+const reviewKinds = ['realName', 'depositFree'] as const
+
+/**
+ * Demo only: the operator's decision on a rider's application under review, as
+ * POST /dev/reviews/<realName|depositFree> with `phone`, `result` ("approve" or "refuse") and,
+ * for a refusal, `remark` (JSON body or query).
+ */
+export async function identityDevRoutes(dev: FastifyInstance) {
+  const refuse = (reply: FastifyReply, status: number, code: string, errorMsg: string) => reply.code(status).send(failure(code, errorMsg))
+
+  dev.post('/reviews/:kind', async (request, reply) => {
+    const kind = reviewKinds.find((name) => name === (request.params as { kind: string }).kind)
+    if (!kind) return refuse(reply, 404, notFoundCode, '请求的资源不存在')
+    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
+    const input = { ...(request.query as Record<string, unknown>), ...body }
+    const phone = typeof input.phone === 'string' ? input.phone : ''
+    if (!/^1\d{10}$/.test(phone)) return refuse(reply, 400, 'param_invalid', '手机号格式不正确，请输入11位手机号')
+    if (input.result !== 'approve' && input.result !== 'refuse') return refuse(reply, 400, 'param_invalid', '审核结果应为approve或refuse')
+    const remark = typeof input.remark === 'string' && input.remark.trim() !== '' ? input.remark.trim().slice(0, 100) : defaultRefusal
+    const user = dev.repos.users.findByPhone(phone)
+    if (!user) return refuse(reply, 404, notFoundCode, '该手机号没有账户')
+    const isApproved = input.result === 'approve'
+    const review = kind === 'realName' ? dev.repos.identity.reviewRealName : dev.repos.identity.reviewDepositFree
+    if (!review(user.id, isApproved, remark, dev.now())) return refuse(reply, 409, 'nothing_to_review', '该账户没有待审核的申请')
+    const after = dev.repos.users.findById(user.id) ?? user
+    return { phone, authStatus: after.authStatus, depositFreeStatus: after.depositFreeStatus }
+  })
+}

@@ -1,0 +1,154 @@
+import type { Database } from 'better-sqlite3'
+
+export interface RealNameApplicationRow {
+  id: number
+  userId: number
+  status: number
+}
+
+export interface DepositFreeApplicationRow {
+  id: number
+  userId: number
+  schoolId: number
+  schoolName: string
+  major: string
+  entranceTime: string
+  status: number
+  remark: string
+  createdAt: number
+}
+
+export interface SupportSchoolRow {
+  id: number
+  schoolName: string
+}
+
+export interface PassTokenRow {
+  id: number
+  userId: number
+  phone: string
+  newPhone: string | null
+  expiresAt: number
+  usedAt: number | null
+}
+
+export interface NewRealName {
+  userId: number
+  realName: string
+  idNo: string
+  proofPicPath: string
+  now: number
+}
+
+export interface NewDepositFree {
+  userId: number
+  schoolId: number
+  major: string
+  entranceTime: string
+  proofPicPath: string
+  now: number
+}
+
+/** Real-name applications, deposit-free certifications and phone pass tokens, with the rider's state they set. */
+export function createIdentityRepository(db: Database) {
+  const insertRealName = db.prepare<[number, string, string, string, number, number, number | null]>(
+    'INSERT INTO real_name_applications (user_id, real_name, id_no, proof_pic_path, status, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const setAuth = db.prepare<[number, number, number]>('UPDATE users SET auth_status = ?, updated_at = ? WHERE id = ?')
+  const setVerified = db.prepare<[string, number, number]>('UPDATE users SET real_name = ?, auth_status = 1, updated_at = ? WHERE id = ?')
+  const newestRealName = db.prepare<[number], RealNameApplicationRow & { realName: string }>(
+    `SELECT id, user_id AS userId, status, real_name AS realName FROM real_name_applications
+     WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
+  )
+  const reviewRealName = db.prepare<[number, string, number, number]>('UPDATE real_name_applications SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = 3')
+
+  const supportSchools = db.prepare<[string, string, number], SupportSchoolRow>(
+    `SELECT id, name AS schoolName FROM schools WHERE (city = ? OR province = ?) AND (? = 0 OR deposit_free_flag = 1) ORDER BY id`,
+  )
+  const depositFreeSchool = db.prepare<[number], { id: number }>('SELECT id FROM schools WHERE id = ? AND deposit_free_flag = 1')
+  const insertDepositFree = db.prepare<[number, number, string, string, string, number]>(
+    'INSERT INTO deposit_free_applications (user_id, school_id, major, entrance_time, proof_pic_path, status, created_at) VALUES (?, ?, ?, ?, ?, 3, ?)',
+  )
+  const setDepositFree = db.prepare<[number, number, number]>('UPDATE users SET deposit_free_status = ?, updated_at = ? WHERE id = ?')
+  const newestDepositFree = db.prepare<[number], DepositFreeApplicationRow>(
+    `SELECT a.id, a.user_id AS userId, a.school_id AS schoolId, s.name AS schoolName, a.major, a.entrance_time AS entranceTime,
+       a.status, a.remark, a.created_at AS createdAt
+     FROM deposit_free_applications a JOIN schools s ON s.id = a.school_id
+     WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 1`,
+  )
+  const reviewDepositFree = db.prepare<[number, string, number, number]>('UPDATE deposit_free_applications SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = 3')
+
+  const voidPassTokens = db.prepare<[number, number]>('UPDATE phone_pass_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+  const insertPassToken = db.prepare<[string, number, string, number, number]>(
+    'INSERT INTO phone_pass_tokens (token_hash, user_id, phone, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const passTokenByHash = db.prepare<[string], PassTokenRow>(
+    'SELECT id, user_id AS userId, phone, new_phone AS newPhone, expires_at AS expiresAt, used_at AS usedAt FROM phone_pass_tokens WHERE token_hash = ?',
+  )
+  const livePassTokenFor = db.prepare<[number, string, string, number], PassTokenRow>(
+    `SELECT id, user_id AS userId, phone, new_phone AS newPhone, expires_at AS expiresAt, used_at AS usedAt FROM phone_pass_tokens
+     WHERE user_id = ? AND phone = ? AND new_phone = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+  )
+  const bindPassToken = db.prepare<[string, number]>('UPDATE phone_pass_tokens SET new_phone = ? WHERE id = ? AND new_phone IS NULL')
+  const usePassToken = db.prepare<[number, number]>('UPDATE phone_pass_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
+  const setPhone = db.prepare<[string, number, number]>('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?')
+
+  return {
+    /** An identity number checked at once: the application is recorded verified and so is the rider. */
+    recordVerified: db.transaction((application: NewRealName): void => {
+      insertRealName.run(application.userId, application.realName, application.idNo, '', 1, application.now, application.now)
+      setVerified.run(application.realName, application.now, application.userId)
+    }),
+    /** An application with photos, for the operator to review; the rider is under review meanwhile. */
+    recordForReview: db.transaction((application: NewRealName): void => {
+      insertRealName.run(application.userId, application.realName, application.idNo, application.proofPicPath, 3, application.now, null)
+      setAuth.run(3, application.now, application.userId)
+    }),
+    /** Decides the rider's newest application when it is under review; false when there is none to decide. */
+    reviewRealName: db.transaction((userId: number, isApproved: boolean, remark: string, now: number): boolean => {
+      const application = newestRealName.get(userId)
+      if (!application || application.status !== 3) return false
+      reviewRealName.run(isApproved ? 1 : 2, isApproved ? '' : remark, now, application.id)
+      if (isApproved) setVerified.run(application.realName, now, userId)
+      else setAuth.run(2, now, userId)
+      return true
+    }),
+
+    /** Campuses of a city (or of a province, for a city the phone names by its province). */
+    supportSchools: (cityName: string, isDepositFreeOnly: boolean): SupportSchoolRow[] => supportSchools.all(cityName, cityName, isDepositFreeOnly ? 1 : 0),
+    isDepositFreeSchool: (schoolId: number): boolean => depositFreeSchool.get(schoolId) !== undefined,
+    applyDepositFree: db.transaction((application: NewDepositFree): void => {
+      insertDepositFree.run(application.userId, application.schoolId, application.major, application.entranceTime, application.proofPicPath, application.now)
+      setDepositFree.run(3, application.now, application.userId)
+    }),
+    newestDepositFree: (userId: number): DepositFreeApplicationRow | undefined => newestDepositFree.get(userId),
+    reviewDepositFree: db.transaction((userId: number, isApproved: boolean, remark: string, now: number): boolean => {
+      const application = newestDepositFree.get(userId)
+      if (!application || application.status !== 3) return false
+      reviewDepositFree.run(isApproved ? 1 : 2, isApproved ? '' : remark, now, application.id)
+      setDepositFree.run(isApproved ? 1 : 2, now, userId)
+      return true
+    }),
+
+    /** A new pass token for the rider's number; the older ones of the rider no longer count. */
+    issuePassToken: db.transaction((tokenHash: string, userId: number, phone: string, now: number, expiresAt: number): void => {
+      voidPassTokens.run(now, userId)
+      insertPassToken.run(tokenHash, userId, phone, now, expiresAt)
+    }),
+    findPassToken: (tokenHash: string): PassTokenRow | undefined => passTokenByHash.get(tokenHash),
+    /** The rider's unused, unexpired pass token that a code to newPhone was sent for. */
+    livePassTokenFor: (userId: number, phone: string, newPhone: string, now: number): PassTokenRow | undefined => livePassTokenFor.get(userId, phone, newPhone, now),
+    bindPassToken: (id: number, newPhone: string): void => {
+      bindPassToken.run(newPhone, id)
+    },
+    /** Uses the token up and moves the account to the new number, at once or not at all. */
+    changePhone: db.transaction((tokenId: number, userId: number, newPhone: string, now: number): boolean => {
+      if (usePassToken.run(now, tokenId).changes !== 1) return false
+      setPhone.run(newPhone, now, userId)
+      voidPassTokens.run(now, userId)
+      return true
+    }),
+  }
+}
+
+export type IdentityRepository = ReturnType<typeof createIdentityRepository>

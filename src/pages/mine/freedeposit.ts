@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../common/context'
+import type { UploadResult } from '../../common/tool'
+
+export const proofUploadType = 'PROOF_FILE'
+/** After the success toast the page stack goes back to its first page this much later. */
+export const leaveDelayMs = 1000
+/** The accepted kinds of proof, in the order the preview shows them, in the operator's storage. */
+export const samplePicturePaths = ['alipaymini/xuexinwang.png', 'alipaymini/xueshengzheng.png', 'alipaymini/xiaoyuanka.png'] as const
+
+export interface SchoolRow {
+  id: number | string
+  schoolName: string
+}
+
+const placeholderSchool: SchoolRow = { id: 0, schoolName: '请选择' }
+
+/** The enrolment months offered: September seven years back to September of this year. */
+export function enrolmentRange(now: Date): { startDate: string; endDate: string } {
+  const year = now.getFullYear()
+  return { startDate: year - 7 + '-09', endDate: year + '-09' }
+}
+
+const isSchoolRow = (row: unknown): row is SchoolRow =>
+  typeof row === 'object' && row !== null && (typeof (row as SchoolRow).id === 'number' || typeof (row as SchoolRow).id === 'string') && typeof (row as SchoolRow).schoolName === 'string'
+
+/** The deposit-free certification: school of the located city, field of study, month of enrolment and one proof photo. */
+export function createPage(ctx: AppContext) {
+  const { pro, store } = ctx
+  const state = reactive({
+    name: '' as string | undefined,
+    locCity: '',
+    schoolList: [placeholderSchool] as SchoolRow[],
+    schoolIndex: 0,
+    schoolMajor: '',
+    schoolDate: '',
+    ...enrolmentRange(new Date(Date.now())),
+    photosItem: null as UploadResult | null,
+  })
+
+  const searchSchools = async (isToastShown: boolean): Promise<void> => {
+    if (state.locCity) return
+    const city = await pro.getLocationCity()
+    state.locCity = city
+    if (isToastShown) pro.uniToast('定位成功')
+    const reply = await pro.post<unknown>('getSupportSchoolList', { cityName: city, depositFreeFlag: 1 })
+    const rows = Array.isArray(reply) ? reply.filter(isSchoolRow) : []
+    if (rows.length === 0) {
+      await pro.uniModal('所在区域暂不支持免押金')
+      pro.backTo()
+      return
+    }
+    state.schoolList = [placeholderSchool, ...rows]
+  }
+
+  const askForLocation = (): void => {
+    const isIos = pro.appPlatform === 'ios'
+    pro
+      .uniModal({ msg: '需要访问定位权限，请在设置中对本软件进行授权。', cancelText: isIos ? '取消' : undefined })
+      .then(() => {
+        if (isIos) ctx.ports.system.openAppSettings()
+      })
+      .catch(pro.catch)
+  }
+
+  const submit = async (school: SchoolRow, photo: UploadResult): Promise<void> => {
+    pro.uniLoading('提交中...')
+    await pro.post('applyDepositFree', { schoolId: school.id, major: state.schoolMajor, entranceTime: state.schoolDate, proofPicPath: photo.filePath })
+    ctx.ports.dialogs.hideLoading()
+    pro.uniToast('提交成功，请等待审核通过')
+    setTimeout(() => pro.backTo(0), leaveDelayMs)
+  }
+
+  /** The first failing check's text, or '' when the form may be sent. */
+  const refusal = (): string => {
+    if (pro.isNull(state.name)) return '请先实名认证或刷新数据'
+    if (state.schoolIndex === 0) return '请选择所在区域'
+    if (state.schoolMajor.length <= 1) return '请输入所在专业'
+    if (state.schoolDate.length <= 1) return '请选择入学日期'
+    if (!state.photosItem) return '请上传学历证明照片'
+    return ''
+  }
+
+  return {
+    state,
+    /** The text the school chooser shows. */
+    schoolText: (): string => (state.schoolIndex === 0 ? '请选择所在学校' : (state.schoolList[state.schoolIndex]?.schoolName ?? '')),
+    onLoad(): void {
+      state.name = store.user.realName
+      state.schoolList = [placeholderSchool]
+      if (pro.getAppLoactionStatus()) searchSchools(false).catch(pro.catch)
+      else askForLocation()
+    },
+    /** A tap on the school row locates the city first, when it is not known yet. */
+    schoolRowClickEvent(): void {
+      searchSchools(true).catch(pro.catch)
+    },
+    schoolChangeEvent(index: number): void {
+      if (Number.isInteger(index) && index >= 0 && index < state.schoolList.length) state.schoolIndex = index
+    },
+    majorInputEvent(value: string): void {
+      state.schoolMajor = value
+    },
+    dateChangeEvent(value: string): void {
+      // The picker offers only its range; a cleared picker or a value outside it is not taken.
+      if (/^\d{4}-\d{2}$/.test(value) && value >= state.startDate && value <= state.endDate) state.schoolDate = value
+    },
+    sampleClickEvent(): void {
+      ctx.ports.dialogs.previewImages?.(samplePicturePaths.map((path) => ctx.settings.pictureHost + path), 0)
+    },
+    addPhotoClickEvent(): void {
+      if (state.photosItem) return
+      pro
+        .uploadFile(proofUploadType)
+        .then((photo) => {
+          pro.uniToast('上传成功')
+          state.photosItem = photo
+        })
+        .catch(pro.catch)
+    },
+    deletePhotoClickEvent(): void {
+      state.photosItem = null
+    },
+    submitClickEvent(): void {
+      const text = refusal()
+      if (text) {
+        pro.uniModal(text).catch(pro.catch)
+        return
+      }
+      submit(state.schoolList[state.schoolIndex], state.photosItem as UploadResult).catch(pro.catch)
+    },
+  }
+}
+
+export type FreeDepositPage = ReturnType<typeof createPage>
