@@ -1,4 +1,103 @@
 import type { Database } from 'better-sqlite3'
+import { chinaStamp } from './domain/chinaTime'
 
-/** Demo data: finished trips of the demo riders. Runs after the campus, riders and bikes are seeded. */
-export function seedTrips(_db: Database, _now: number): void {}
+const demoRiderPhone = '13800000001'
+const minute = 60_000
+const day = 24 * 60 * minute
+
+interface DemoTrip {
+  carNum: string
+  /** When the ride ended, before the first demo start. */
+  endedAgoMs: number
+  rideMinutes: number
+  status: 2 | 3 | 5
+  orderAmountFen: number
+  insuranceFeeFen: number
+  dispatchFeeFen: number
+  /** 0 balance, 1 Alipay, 2 WeChat Pay; null for a closed trip. */
+  payType: 0 | 1 | 2 | null
+  refundAmountFen?: number
+}
+
+/** The demo rider's past trips, oldest first; the newest was paid within its refund window. */
+export const demoTrips: readonly DemoTrip[] = [
+  { carNum: '100601', endedAgoMs: 6 * day, rideMinutes: 8, status: 2, orderAmountFen: 0, insuranceFeeFen: 0, dispatchFeeFen: 0, payType: null },
+  { carNum: '100402', endedAgoMs: 3 * day, rideMinutes: 42, status: 3, orderAmountFen: 200, insuranceFeeFen: 50, dispatchFeeFen: 0, payType: 1 },
+  { carNum: '100501', endedAgoMs: 1 * day, rideMinutes: 25, status: 5, orderAmountFen: 100, insuranceFeeFen: 50, dispatchFeeFen: 200, payType: 2, refundAmountFen: 200 },
+  { carNum: '100401', endedAgoMs: 40 * minute, rideMinutes: 18, status: 3, orderAmountFen: 100, insuranceFeeFen: 50, dispatchFeeFen: 0, payType: 0 },
+]
+
+/**
+ * Demo data: finished trips of the verified demo rider, with their payments and ledger rows, once,
+ * at the first seeding (a rider who has rented keeps only the trips of their own).
+ */
+export function seedTrips(db: Database, now: number): void {
+  const rider = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(demoRiderPhone)
+  if (!rider) return
+  const hasOrders = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM rent_orders WHERE user_id = ? LIMIT 1').get(rider.id)
+  if (hasOrders) return
+
+  const carOf = db.prepare<[string], { id: number; carType: number; schoolId: number }>('SELECT id, car_type AS carType, school_id AS schoolId FROM cars WHERE car_num = ?')
+  const insertOrder = db.prepare(
+    `INSERT INTO rent_orders (order_num, user_id, car_id, car_num, car_type, school_id, status, pricing_type, unit_minute, unit_price_fen,
+       day_price_fen, insurance_flag, insurance_fee_fen, rent_start_at, rent_end_at, order_amount_fen, dispatch_fee_fen, pay_amount_fen,
+       pay_type, paid_at, refund_amount_fen, return_kind, created_at, updated_at)
+     VALUES (@orderNum, @userId, @carId, @carNum, @carType, @schoolId, @status, 1, 30, 100, 2000, @insuranceFlag, @insuranceFeeFen,
+       @startAt, @endAt, @orderAmountFen, @dispatchFeeFen, @payAmountFen, @payType, @paidAt, @refundAmountFen, 'normal', @startAt, @updatedAt)`,
+  )
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (out_trade_no, user_id, rent_order_id, pay_type, ride_total_fen, amount_fen, status, created_at, settled_at)
+     VALUES (@outTradeNo, @userId, @orderId, @payType, @amountFen, @amountFen, 'paid', @paidAt, @paidAt)`,
+  )
+  const insertFlow = db.prepare(
+    `INSERT INTO account_flows (user_id, flow_type, flow_name, flow_direction, amount_fen, pay_type, balance_change_fen, trade_num,
+       rent_order_id, payment_id, remark, created_at)
+     VALUES (@userId, 2, @flowName, @direction, @amountFen, @payType, @balanceChangeFen, @orderNum, @orderId, @paymentId, @remark, @at)`,
+  )
+  const insertRefund = db.prepare(
+    `INSERT INTO trip_refunds (rent_order_id, user_id, reason, proof_pic_path, status, refund_amount_fen, created_at, reviewed_at)
+     VALUES (@orderId, @userId, '计费金额有误;', '', 'approved', @refundAmountFen, @appliedAt, @reviewedAt)`,
+  )
+
+  demoTrips.forEach((trip, index) => {
+    const car = carOf.get(trip.carNum)
+    if (!car) return
+    const endAt = now - trip.endedAgoMs
+    const startAt = endAt - trip.rideMinutes * minute
+    const paidAt = trip.payType === null ? null : endAt + 10 * minute
+    const reviewedAt = paidAt === null ? null : paidAt + 2 * 60 * minute
+    const amountFen = trip.status === 2 ? 0 : trip.orderAmountFen + trip.insuranceFeeFen + trip.dispatchFeeFen
+    const orderNum = chinaStamp(startAt) + String(900001 + index)
+    const orderId = Number(
+      insertOrder.run({
+        orderNum,
+        userId: rider.id,
+        carId: car.id,
+        carNum: trip.carNum,
+        carType: car.carType,
+        schoolId: car.schoolId,
+        status: trip.status,
+        insuranceFlag: trip.insuranceFeeFen > 0 ? 1 : 0,
+        insuranceFeeFen: trip.insuranceFeeFen,
+        startAt,
+        endAt,
+        orderAmountFen: trip.orderAmountFen,
+        dispatchFeeFen: trip.dispatchFeeFen,
+        payAmountFen: amountFen,
+        payType: trip.payType,
+        paidAt,
+        refundAmountFen: trip.refundAmountFen ?? 0,
+        updatedAt: trip.status === 5 ? (reviewedAt ?? endAt) : (paidAt ?? endAt),
+      }).lastInsertRowid,
+    )
+    if (trip.payType === null || paidAt === null) return
+    const payment = { userId: rider.id, orderId, payType: trip.payType, amountFen, paidAt }
+    const paymentId = Number(insertPayment.run({ ...payment, outTradeNo: chinaStamp(paidAt) + String(900001 + index) }).lastInsertRowid)
+    const flow = { userId: rider.id, orderNum, orderId, paymentId, payType: trip.payType }
+    insertFlow.run({ ...flow, flowName: '骑行支付', direction: 2, amountFen, balanceChangeFen: trip.payType === 0 ? -amountFen : 0, remark: '', at: paidAt })
+    if (trip.status === 5 && trip.refundAmountFen) {
+      insertRefund.run({ orderId, userId: rider.id, refundAmountFen: trip.refundAmountFen, appliedAt: paidAt + 30 * minute, reviewedAt })
+      insertFlow.run({ ...flow, flowName: '骑行退款', direction: 1, amountFen: trip.refundAmountFen, balanceChangeFen: 0, remark: '原路退回至微信', at: reviewedAt })
+    }
+  })
+}

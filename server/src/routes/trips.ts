@@ -1,4 +1,114 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { riderEndpoint } from '../api/endpoint'
+import { ApiError, failure, paramError } from '../api/envelope'
+import type { FormFields } from '../api/fields'
+import { orderRecord } from '../records/order'
+import { isStoredName } from '../services/uploadStore'
+import { createTripService, type RefundReview } from '../services/trips'
+import { readOrderNum } from './riding'
+import { uploadPathPrefix } from './uploads'
+
+const maxPageNum = 10_000
+const maxPerPage = 100
+const maxProofs = 3
+// Three upload paths and their commas, with room to spare.
+const maxProofPathLength = 300
+/** The chosen causes and the rider's note. */
+export const maxReasonLength = 500
+const maxRemarkLength = 100
+export const defaultRefusal = '经核实，该行程不符合退款条件'
+
+/** The proof photos: one to three upload paths joined by ",", each once. */
+function readProofs(fields: FormFields): Array<{ filePath: string; storedName: string }> {
+  const paths = fields
+    .text('proofPicPath', '证明照片', maxProofPathLength, true)
+    .split(',')
+    .map((path) => path.trim())
+  if (paths.length > maxProofs) throw paramError(`证明照片最多${maxProofs}张`)
+  const proofs = paths.map((filePath) => {
+    const storedName = filePath.startsWith(uploadPathPrefix) ? filePath.slice(uploadPathPrefix.length) : ''
+    if (!isStoredName(storedName)) throw paramError('证明照片格式不正确')
+    return { filePath, storedName }
+  })
+  if (new Set(proofs.map((proof) => proof.storedName)).size !== proofs.length) throw paramError('证明照片重复')
+  return proofs
+}
 
 /** Endpoints of the trip list and trip refunds. */
-export async function tripRoutes(_api: FastifyInstance) {}
+export async function tripRoutes(api: FastifyInstance) {
+  const { rentOrders, trips } = api.repos
+  const service = createTripService(api.db, api.repos, api.now)
+
+  // The rider's trips, newest first.
+  riderEndpoint(api, 'getRentOrderList', (rider, fields) => {
+    const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
+    const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
+    const page = trips.orderNumPage(rider.user.id, pageNum, numPerPage)
+    const at = api.now()
+    const rows = page.orderNums.flatMap((orderNum) => {
+      const order = rentOrders.findByNum(orderNum)
+      return order ? [orderRecord(order, at)] : []
+    })
+    return { total: page.total, rows }
+  })
+
+  riderEndpoint(api, 'getRefundCauseList', () => trips.causes())
+
+  riderEndpoint(api, 'applyRefundRentOrder', (rider, fields) => {
+    const orderNum = readOrderNum(fields)
+    const reason = fields.text('reason', '退款原因', maxReasonLength, true)
+    const proofs = readProofs(fields)
+    service.apply(rider.user, { orderNum, reason, proofs })
+    return null
+  })
+}
+
+/** A flag of the review as JSON (true, 1) or as text ("1"); absent reads as false. */
+function reviewFlag(value: unknown): boolean | undefined {
+  if (value === undefined || value === null || value === '' || value === false || value === 0 || value === '0') return false
+  if (value === true || value === 1 || value === '1') return true
+  return undefined
+}
+
+/**
+ * Demo only: the operator's decision on a trip refund under review. `result` approve or refuse;
+ * an approval gives back `refundAmount` (yuan; all that was paid when absent) and, with
+ * `refundCoupon` / `refundCard` 1, the coupon or the card's ride.
+ */
+export async function tripDevRoutes(dev: FastifyInstance) {
+  const service = createTripService(dev.db, dev.repos, dev.now)
+  const refuse = (reply: FastifyReply, status: number, code: string, errorMsg: string) => reply.code(status).send(failure(code, errorMsg))
+
+  dev.post('/trips/:orderNum/refund-review', async (request, reply) => {
+    const orderNum = (request.params as { orderNum: string }).orderNum
+    if (!/^\d{1,32}$/.test(orderNum)) return refuse(reply, 400, 'param_invalid', '订单号格式不正确')
+    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
+    const input = { ...(request.query as Record<string, unknown>), ...body }
+    if (input.result !== 'approve' && input.result !== 'refuse') return refuse(reply, 400, 'param_invalid', '审核结果应为approve或refuse')
+    const remarkText = typeof input.remark === 'string' ? input.remark.trim().slice(0, maxRemarkLength) : ''
+    let decision: RefundReview
+    if (input.result === 'refuse') {
+      decision = { isApproved: false, remark: remarkText || defaultRefusal }
+    } else {
+      const isCouponBack = reviewFlag(input.refundCoupon)
+      const isCardBack = reviewFlag(input.refundCard)
+      if (isCouponBack === undefined || isCardBack === undefined) return refuse(reply, 400, 'param_invalid', 'refundCoupon和refundCard应为0或1')
+      let refundAmountFen: number | null = null
+      if (input.refundAmount !== undefined) {
+        const text = typeof input.refundAmount === 'number' ? String(input.refundAmount) : typeof input.refundAmount === 'string' ? input.refundAmount.trim() : ''
+        // Yuan with at most two decimals, so that it is a whole number of fen.
+        if (!/^\d{1,6}(\.\d{1,2})?$/.test(text)) return refuse(reply, 400, 'param_invalid', '退款金额应为不超过两位小数的元数')
+        const [yuan, fraction = ''] = text.split('.')
+        refundAmountFen = Number(yuan) * 100 + Number(fraction.padEnd(2, '0'))
+      }
+      decision = { isApproved: true, refundAmountFen, isCouponBack, isCardBack, remark: remarkText }
+    }
+    try {
+      const order = service.review(orderNum, decision)
+      return orderRecord(order, dev.now())
+    } catch (error) {
+      if (error instanceof ApiError) return refuse(reply, error.statusCode === 200 ? 409 : error.statusCode, error.errorCode, error.errorMsg)
+      throw error
+    }
+  })
+}

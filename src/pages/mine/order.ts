@@ -1,0 +1,88 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../common/context'
+import { events } from '../../common/events'
+import { createPagedList, loadMoreText, noMoreDataText, type PagedReply } from '../../common/pagedList'
+import { statusText, type RentOrderRecord } from '../../common/records'
+
+export const orderPageSize = 10
+export const emptyText = '您还没有出行记录哦'
+
+const isAbsentOrZero = (value: unknown): boolean => value === undefined || value === null || value === '' || Number(value) === 0
+
+/** The cost a trip row shows, as sent: what was paid, or for a trip awaiting payment its fee. */
+export function costAmount(order: RentOrderRecord): unknown {
+  if (order.status === 1 && isAbsentOrZero(order.payAmount)) return order.orderAmount ?? 0
+  return order.payAmount ?? 0
+}
+
+/** The rider's trips, page by page, newest first as the server sends them. */
+export function createPage(ctx: AppContext) {
+  const { pro, bus } = ctx
+  const state = reactive({
+    list: [] as RentOrderRecord[],
+    pageNum: 0,
+    noMoreData: false,
+    needRefresh: false,
+    scrolLoading: false,
+  })
+
+  const trips = createPagedList<RentOrderRecord>({
+    state,
+    fetchPage: (pageNum) => pro.post<PagedReply<RentOrderRecord> | null>('getRentOrderList', { pageNum, numPerPage: orderPageSize }),
+  })
+
+  const run = (next: () => Promise<void>): Promise<void> =>
+    next()
+      .catch(pro.catch)
+      .finally(() => {
+        state.scrolLoading = false
+      })
+
+  /** The scroll view's own pull-down: the indicator shows while page 1 is asked for again. */
+  const refresherrefresh = (): Promise<void> => {
+    state.scrolLoading = true
+    return run(() => trips.refresh())
+  }
+  const scrolltolower = (): Promise<void> => {
+    if (state.noMoreData) return Promise.resolve()
+    return run(() => trips.reachBottom())
+  }
+  const onRentListRefresh = (): void => {
+    state.needRefresh = true
+  }
+
+  return {
+    state,
+    emptyText,
+    /** Known to be empty: the first page came back without rows (not merely still on its way). */
+    isEmpty: computed(() => state.list.length === 0 && state.noMoreData),
+    endText: computed(() => (state.noMoreData ? noMoreDataText : loadMoreText)),
+    onLoad(): Promise<void> {
+      bus.on(events.RentListRefresh, onRentListRefresh)
+      return run(() => trips.loadNextPage())
+    },
+    onShow(): Promise<void> | void {
+      if (!state.needRefresh) return
+      state.needRefresh = false
+      return refresherrefresh()
+    },
+    onUnload(): void {
+      bus.off(events.RentListRefresh, onRentListRefresh)
+    },
+    refresherrefresh,
+    scrolltolower,
+    // The page's own pull-down and bottom events reach the same handlers as the scroll view's.
+    onPullDownRefresh: refresherrefresh,
+    onReachBottom: scrolltolower,
+    /** A trip still being ridden has no detail to open. */
+    orderClickEvent(order: RentOrderRecord): void {
+      if (order.status === 0) return
+      pro.pushTo('./orderDetail?orderNum=' + String(order.orderNum ?? ''))
+    },
+    statusText: (order: RentOrderRecord): string => statusText(order.status),
+    hasCostLine: (order: RentOrderRecord): boolean => order.status !== 0,
+    costText: (order: RentOrderRecord): string => '本次花费' + String(costAmount(order)) + '元',
+  }
+}
+
+export type OrderPage = ReturnType<typeof createPage>
