@@ -1,0 +1,93 @@
+import type { Database } from 'better-sqlite3'
+import { ApiError } from '../api/envelope'
+import type { ProfitRepository } from '../repositories/profit'
+
+export const profitMsgs = {
+  noAccount: '您还没有收益账户',
+  amountInvalid: '提现金额输入不正确',
+  overBalance: '提现金额不能超过账户金额',
+} as const
+
+export const profitFlowNames = { income: '日收益', withdrawal: '提现' } as const
+export const withdrawalRemark = '收益提现申请'
+
+/** The largest withdrawal the server reads: nine digits of yuan keep the fen a safe integer. */
+const amountPattern = /^(\d{1,9})(?:\.(\d{1,2}))?$/
+
+/** An amount of yuan with at most two decimals, in fen; null for anything else ("1e3", "-1", "1.234", ""). */
+export function yuanTextToFen(text: string): number | null {
+  const match = amountPattern.exec(text)
+  if (!match) return null
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+}
+
+/** A China calendar day "YYYY-MM-DD" that exists. */
+export function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const [year, month, day] = text.split('-').map(Number)
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+export interface DayShare {
+  schoolId: number
+  carType: number
+  totalQty: number
+  totalAmountFen: number
+  carQty: number
+  profitAmountFen: number
+}
+
+/**
+ * The earnings account: a day's shares are booked as one income flow, and a withdrawal takes the
+ * amount off the balance and books a withdrawal flow, each in one immediate transaction, so that
+ * the flows always account for the balance and no withdrawal takes more than the balance holds.
+ */
+export function createProfitService(db: Database, repo: ProfitRepository, now: () => number) {
+  const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const wrapped = db.transaction(fn)
+    return (...args: A): R => wrapped.immediate(...args)
+  }
+
+  const requireAccount = (userId: number) => {
+    const account = repo.accountOf(userId)
+    if (!account) throw new ApiError('profit_account_none', profitMsgs.noAccount)
+    return account
+  }
+
+  return {
+    account: (userId: number) => requireAccount(userId),
+
+    /** Books one day's shares of an owner; a day already booked is refused and changes nothing. */
+    bookDay: tx((userId: number, countDt: string, shares: DayShare[]): number => {
+      if (!isCalendarDay(countDt)) throw new RangeError(`not a calendar day: ${countDt}`)
+      const account = requireAccount(userId)
+      if (repo.isDayBooked(userId, countDt)) throw new Error(`day ${countDt} of rider ${userId} is booked already`)
+      const at = now()
+      let dayFen = 0
+      for (const share of shares) {
+        repo.addShare({ ...share, userId, countDt, now: at })
+        dayFen += share.profitAmountFen
+      }
+      if (dayFen > 0) {
+        repo.credit(userId, dayFen, at)
+        repo.addFlow({ userId, flowType: 1, flowName: profitFlowNames.income, amountFen: dayFen, balanceAfterFen: account.balanceFen + dayFen, countDt, remark: `${countDt} 车辆分成`, now: at })
+      }
+      return dayFen
+    }),
+
+    /** A withdrawal of `amountText` yuan; gives the balance left in fen. */
+    applyTransfer: tx((userId: number, amountText: string): number => {
+      const amountFen = yuanTextToFen(amountText)
+      if (amountFen === null || amountFen <= 0) throw new ApiError('transfer_amount_invalid', profitMsgs.amountInvalid)
+      const account = requireAccount(userId)
+      const at = now()
+      if (!repo.debit(userId, amountFen, at)) throw new ApiError('transfer_over_balance', profitMsgs.overBalance)
+      const balanceAfterFen = account.balanceFen - amountFen
+      repo.addFlow({ userId, flowType: 2, flowName: profitFlowNames.withdrawal, amountFen, balanceAfterFen, countDt: null, remark: withdrawalRemark, now: at })
+      return balanceAfterFen
+    }),
+  }
+}
+
+export type ProfitService = ReturnType<typeof createProfitService>

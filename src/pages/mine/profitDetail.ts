@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import type { PageQuery } from '../../platform/types'
+import type { AppContext } from '../../common/context'
+
+export const missingDayText = '获取参数错误'
+
+/** One campus and model of a day's sharing, as `getProfitCountDetailList` sends it. */
+export interface ProfitShareRow {
+  id?: number | string
+  schoolName?: string
+  countDt?: string
+  totalQty?: number | string
+  totalAmount?: number | string
+  showCarTypeName?: string
+  carTypeName?: string
+  carQty?: number | string
+  profitAmount?: number | string
+  [field: string]: unknown
+}
+
+export interface ShareLine {
+  label: string
+  value: string
+}
+
+const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+/** The six lines of a row; the model's display name when it has one, else its plain name. */
+export function shareLines(row: ProfitShareRow): ShareLine[] {
+  const typeName = textOf(row.showCarTypeName) !== '' ? textOf(row.showCarTypeName) : textOf(row.carTypeName)
+  return [
+    { label: '投放区域：', value: textOf(row.schoolName) },
+    { label: '分成时间：', value: textOf(row.countDt) },
+    { label: '车辆总数：', value: textOf(row.totalQty ?? 0) + '辆' },
+    { label: '金额总数：', value: textOf(row.totalAmount) + '元' },
+    { label: '投放车辆：', value: typeName + textOf(row.carQty) + '辆' },
+    { label: '分成金额：', value: textOf(row.profitAmount) + '元' },
+  ]
+}
+
+/** One day's earnings per campus and model. */
+export function createPage(ctx: AppContext) {
+  const { pro } = ctx
+  const state = reactive({ countDt: '', list: [] as ProfitShareRow[] })
+
+  return {
+    state,
+    shareLines,
+    onLoad(query: PageQuery): void {
+      if (!pro.isNotNull(query.countDt)) {
+        pro
+          .uniModal(missingDayText)
+          .then(() => pro.backTo(1))
+          .catch(pro.catch)
+        return
+      }
+      state.countDt = query.countDt
+      pro
+        .post<ProfitShareRow[] | null>('getProfitCountDetailList', { countDt: state.countDt })
+        .then((rows) => {
+          state.list = Array.isArray(rows) ? rows : []
+        })
+        .catch(pro.catch)
+    },
+  }
+}
+
+export type ProfitDetailPage = ReturnType<typeof createPage>
