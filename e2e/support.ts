@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
+import type { SettingsInput } from '../server/src/settings'
 import { e2eDistDir } from './distDir'
 import { launchChromium, phoneContext } from './browser'
 
@@ -21,11 +22,14 @@ export interface Stack {
   signedInPhone(phone: string, browser?: Browser): Promise<{ context: BrowserContext; page: Page }>
 }
 
-/** Starts the reference server on a free port with a fresh database, and a Chromium, for one test file. */
-export function useStack(): Stack {
+/**
+ * Starts the reference server on a free port with a fresh database, and a Chromium, for one test
+ * file; `settings` go over the test defaults (a shorter SMS resend interval, for instance).
+ */
+export function useStack(settings: SettingsInput = {}): Stack {
   const stack = {} as Stack
   beforeAll(async () => {
-    stack.server = await buildApp({ settings: { databasePath: ':memory:', demo: true, logLevel: 'silent', staticDir: e2eDistDir }, print: () => undefined })
+    stack.server = await buildApp({ settings: { databasePath: ':memory:', demo: true, logLevel: 'silent', staticDir: e2eDistDir, ...settings }, print: () => undefined })
     stack.origin = await stack.server.listen({ port: 0, host: '127.0.0.1' })
     stack.browser = await launchChromium()
     stack.newPhone = async () => {

@@ -43,7 +43,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(settingsPlugin, { settings, now })
   await app.register(databasePlugin)
   app.decorate('repos', createRepositories(app.db))
-  if (options.seed ?? settings.demo) seedDemo(app.db, now())
+  if (options.seed ?? settings.demo) seedDemo(app.db, now(), { withRiderTrips: settings.demo })
 
   const outbox = settings.demo ? new DemoOutbox() : null
   app.decorate('demoOutbox', outbox)

@@ -42,7 +42,7 @@ export const demoRiders: DemoRider[] = [
     balanceFen: 2000,
     freeFen: 500,
     depositFen: 9900,
-    application: { realName: '林晓雨', idNo: '330106200309150028', status: 1, remark: '' },
+    application: { realName: '林晓雨', idNo: '330106200309150020', status: 1, remark: '' },
     coupons: [
       { title: '满5元减3元骑行券', amountFen: 300, fullAmountFen: 500, validDays: 30 },
       { title: '1元无门槛骑行券', amountFen: 100, fullAmountFen: 0, validDays: 30 },
@@ -56,7 +56,7 @@ export const demoRiders: DemoRider[] = [
     balanceFen: 0,
     freeFen: 0,
     depositFen: 0,
-    application: { realName: '周子航', idNo: '330106200411020017', status: 2, remark: '身份证照片模糊，请上传清晰的证件照片' },
+    application: { realName: '周子航', idNo: '330106200411020011', status: 2, remark: '身份证照片模糊，请上传清晰的证件照片' },
   },
 ]
 
@@ -239,6 +239,12 @@ export const demoRechargeCards = [
   { id: 3, moneyFen: 10000, freeMoneyFen: 1500, sortOrder: 3 },
 ]
 
+/** Free-deposit cards of the demo campus: 30 days below its list price, 90 days at it. */
+export const demoDepositCards = [
+  { id: 1, validDays: 30, discountPriceFen: 990, priceFen: 1990, sortOrder: 1 },
+  { id: 2, validDays: 90, discountPriceFen: 2490, priceFen: null, sortOrder: 2 },
+]
+
 export const demoRideCards = [
   {
     id: 1,
@@ -411,19 +417,29 @@ function seedRiding(db: Database, now: number): void {
        free_money_fen = excluded.free_money_fen, on_sale = 1, sort_order = excluded.sort_order`,
   )
   for (const card of demoRechargeCards) upsertRechargeCard.run({ ...card, schoolId, now })
+
+  // Kept by id, as the riders' free-deposit card orders name them.
+  const upsertDepositCard = db.prepare(
+    `INSERT INTO deposit_cards (id, school_id, valid_days, discount_price_fen, price_fen, on_sale, sort_order, created_at)
+     VALUES (@id, @schoolId, @validDays, @discountPriceFen, @priceFen, 1, @sortOrder, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, valid_days = excluded.valid_days,
+       discount_price_fen = excluded.discount_price_fen, price_fen = excluded.price_fen, on_sale = 1, sort_order = excluded.sort_order`,
+  )
+  for (const card of demoDepositCards) upsertDepositCard.run({ ...card, schoolId, now })
 }
 
 /**
  * Puts the demo campus back as it was and adds the demo riders when they are missing; riders who
  * exist keep what they did in earlier runs (their orders, coupons and wallets).
  */
-export function seedDemo(db: Database, now: number): void {
+export function seedDemo(db: Database, now: number, options: { withRiderTrips?: boolean } = {}): void {
   db.transaction(() => {
     seedSchool(db, now)
     seedRiders(db, now)
     seedRiding(db, now)
     seedIdentity(db, now)
-    seedTrips(db, now)
+    // Past trips only in demo mode: tests of a seeded campus start with riders who never rode.
+    if (options.withRiderTrips) seedTrips(db, now)
     seedProfit(db, now)
     seedRewards(db, now)
   })()

@@ -1,4 +1,44 @@
 import type { Database } from 'better-sqlite3'
+import { createCreditRepository, type CreditRecordType } from './repositories/credit'
 
-/** Demo data: held coupons and credit records. Runs after the campus, riders and bikes are seeded. */
-export function seedRewards(_db: Database, _now: number): void {}
+const dayMs = 24 * 3_600_000
+const demoSchoolId = 1
+const demoRiderPhone = '13800000001'
+
+/** Coupon activities of the demo campus beside the seed's first one, kept by id. */
+export const demoRewardActivities = [
+  { id: 2, title: '周末畅骑券', amountFen: 200, fullAmountFen: 0, validDays: 7, receiveQty: 1 },
+  { id: 3, title: '满10元减5元骑行券', amountFen: 500, fullAmountFen: 1000, validDays: 15, receiveQty: 1 },
+]
+
+/** The demo rider's credit changes, oldest first; the score follows them from 100. */
+export const demoCreditRecords: Array<{ daysAgo: number; recordName: string; recordType: CreditRecordType; referScore: number; remark: string }> = [
+  { daysAgo: 25, recordName: '虚假退款申报', recordType: 2, referScore: 10, remark: '行程退款理由与实际骑行记录不符' },
+  { daysAgo: 20, recordName: '', recordType: 1, referScore: 3, remark: '客服核实后恢复部分信用分' },
+  { daysAgo: 10, recordName: '违规停车', recordType: 2, referScore: 5, remark: '车辆停放于教学楼前广场禁停区域' },
+  { daysAgo: 3, recordName: '规范停车奖励', recordType: 1, referScore: 2, remark: '' },
+]
+
+/**
+ * Demo data: the campus's further coupon activities, and the credit record of the demo rider.
+ * Runs after the campus, riders and bikes are seeded; a rider's record is written once.
+ */
+export function seedRewards(db: Database, now: number): void {
+  const upsertActivity = db.prepare(
+    `INSERT INTO coupon_activities (id, school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at)
+     VALUES (@id, @schoolId, @title, @amountFen, @fullAmountFen, @validDays, @receiveQty, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, amount_fen = excluded.amount_fen,
+       full_amount_fen = excluded.full_amount_fen, valid_days = excluded.valid_days, receive_qty = excluded.receive_qty,
+       total_limit = NULL, starts_at = NULL, ends_at = NULL`,
+  )
+  for (const activity of demoRewardActivities) upsertActivity.run({ ...activity, schoolId: demoSchoolId, now })
+
+  const rider = db
+    .prepare<[string], { id: number; records: number }>('SELECT id, (SELECT count(*) FROM credit_records c WHERE c.user_id = u.id) AS records FROM users u WHERE phone = ?')
+    .get(demoRiderPhone)
+  if (!rider || rider.records > 0) return
+  const credit = createCreditRepository(db)
+  for (const record of demoCreditRecords) {
+    credit.change({ userId: rider.id, recordName: record.recordName, recordType: record.recordType, referScore: record.referScore, remark: record.remark, now: now - record.daysAgo * dayMs })
+  }
+}

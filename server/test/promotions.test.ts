@@ -35,14 +35,18 @@ type Page = { rows: Array<Record<string, unknown>>; total: number }
 const activities = async (fields: Record<string, string>, as = token) => (await server.call('getActivityCouponList', fields, as)).data as Page
 
 describe('coupon activities', () => {
-  it("lists the demo campus's activity with the fields of an activity row, for schoolId 0 as the rider's campus", async () => {
+  it("lists the demo campus's activities with the fields of an activity row, for schoolId 0 as the rider's campus", async () => {
     const reply = await server.call('getActivityCouponList', { schoolId: '0', pageNum: '1', numPerPage: '10' }, token)
     expect(reply).toEqual({
       errorCode: 'success',
       errorMsg: '',
       data: {
-        rows: [{ id: 1, schoolId: demoSchool.id, title: '新用户骑行券', amount: 3, fullAmount: 5, validDays: 30, receiveQty: 2, receiveFlag: 0 }],
-        total: 1,
+        rows: [
+          { id: 3, schoolId: demoSchool.id, title: '满10元减5元骑行券', amount: 5, fullAmount: 10, validDays: 15, receiveQty: 1, receiveFlag: 0 },
+          { id: 2, schoolId: demoSchool.id, title: '周末畅骑券', amount: 2, fullAmount: 0, validDays: 7, receiveQty: 1, receiveFlag: 0 },
+          { id: 1, schoolId: demoSchool.id, title: '新用户骑行券', amount: 3, fullAmount: 5, validDays: 30, receiveQty: 2, receiveFlag: 0 },
+        ],
+        total: 3,
       },
     })
     expect(await activities({ schoolId: String(demoSchool.id), pageNum: '1', numPerPage: '10' })).toEqual(reply.data)

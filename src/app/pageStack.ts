@@ -120,6 +120,10 @@ export class PageStackModel implements PageStackPort {
     if (top) top.title = title
   }
 
+  startPullDownRefresh(): void {
+    this.pullDownRefresh()
+  }
+
   stopPullDownRefresh(): void {
     this.status.isRefreshing = false
   }

@@ -105,6 +105,8 @@ export interface PageStackPort {
   /** The pages of the current stack, bottom first. */
   pages(): readonly PageInstance[]
   setTitle(title: string): void
+  /** Starts the top page's pull-down refresh as if the rider pulled: the indicator shows and its handler runs. */
+  startPullDownRefresh(): void
   stopPullDownRefresh(): void
 }
 

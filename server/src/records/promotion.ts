@@ -1,4 +1,5 @@
 import { fenToYuan } from '../money'
+import type { CreditRecordRow } from '../repositories/credit'
 import type { AdvertRow, CouponActivityRow } from '../repositories/promotions'
 import { ossPrefix } from '../routes/static'
 
@@ -24,5 +25,17 @@ export function advertRecord(advert: AdvertRow): Record<string, unknown> {
     title: advert.title,
     filePath: ossPrefix + advert.picturePath,
     extLinkUrl: advert.extLinkUrl,
+  }
+}
+
+/** A change of the rider's credit score; `createTime` in milliseconds since the epoch. */
+export function creditRecord(record: CreditRecordRow): Record<string, unknown> {
+  return {
+    id: record.id,
+    createTime: record.createdAt,
+    recordName: record.recordName,
+    recordType: record.recordType,
+    referScore: record.referScore,
+    remark: record.remark,
   }
 }

@@ -24,6 +24,8 @@ export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum 
     unfinishedOrderNum,
   }
   if (user.schoolId !== null) record.schoolId = user.schoolId
+  // Absent without an authorisation in force: the wallet offers its release only while it is set.
+  if (user.authOrderNo) record.authOrderNo = user.authOrderNo
   return record
 }
 

@@ -46,6 +46,14 @@ export function createCouponRepository(db: Database) {
     `SELECT ${columns} FROM user_coupons WHERE ${fits} ORDER BY expires_at, id LIMIT @limit OFFSET @offset`,
   )
   const usableCount = db.prepare<CouponFit, { n: number }>(`SELECT count(*) AS n FROM user_coupons WHERE ${fits}`)
+  // Held: neither spent nor expired, whatever it fits.
+  const heldPage = db.prepare<{ userId: number; now: number; limit: number; offset: number }, UserCouponRow>(
+    `SELECT ${columns} FROM user_coupons WHERE user_id = @userId AND used_at IS NULL AND expires_at > @now
+     ORDER BY expires_at, id LIMIT @limit OFFSET @offset`,
+  )
+  const heldCount = db.prepare<{ userId: number; now: number }, { n: number }>(
+    'SELECT count(*) AS n FROM user_coupons WHERE user_id = @userId AND used_at IS NULL AND expires_at > @now',
+  )
   const isUsable = db.prepare<CouponFit & { id: number }, { one: number }>(`SELECT 1 AS one FROM user_coupons WHERE id = @id AND ${fits}`)
   const use = db.prepare<[number, number, number]>('UPDATE user_coupons SET used_payment_id = ?, used_at = ? WHERE id = ? AND used_at IS NULL')
   const insert = db.prepare<NewUserCoupon>(
@@ -58,6 +66,11 @@ export function createCouponRepository(db: Database) {
     usablePage(fit: CouponFit, pageNum: number, numPerPage: number): { rows: UserCouponRow[]; total: number } {
       const total = usableCount.get(fit)?.n ?? 0
       return { rows: usablePage.all({ ...fit, limit: numPerPage, offset: (pageNum - 1) * numPerPage }), total }
+    },
+    /** The rider's coupons neither spent nor expired, soonest to expire first, with their total. */
+    heldPage(userId: number, now: number, pageNum: number, numPerPage: number): { rows: UserCouponRow[]; total: number } {
+      const total = heldCount.get({ userId, now })?.n ?? 0
+      return { rows: heldPage.all({ userId, now, limit: numPerPage, offset: (pageNum - 1) * numPerPage }), total }
     },
     isUsable: (id: number, fit: CouponFit): boolean => isUsable.get({ ...fit, id }) !== undefined,
     /** Spends the coupon on a payment; false when it was spent already. */

@@ -1,8 +1,13 @@
 import type { Database } from 'better-sqlite3'
 import { createCarRepository } from './cars'
 import { createCouponRepository } from './coupons'
+import { createDepositCardRepository } from './depositCards'
+import { createFundAuthRepository } from './fundAuths'
+import { createIdentityRepository } from './identity'
+import { createCreditRepository } from './credit'
 import { createPaymentRepository } from './payments'
 import { createPlaceRepository } from './places'
+import { createProfitRepository } from './profit'
 import { createPromotionRepository } from './promotions'
 import { createRegionRepository } from './regions'
 import { createRentOrderRepository } from './rentOrders'
@@ -10,6 +15,7 @@ import { createRideCardRepository } from './rideCards'
 import { createSchoolRepository } from './schools'
 import { createSessionRepository } from './sessions'
 import { createSmsCodeRepository } from './smsCodes'
+import { createTripRepository } from './trips'
 import { createUploadRepository } from './uploads'
 import { createUserRepository } from './users'
 import { createWalletRepository } from './wallet'
@@ -26,10 +32,16 @@ export function createRepositories(db: Database) {
     rentOrders: createRentOrderRepository(db),
     uploads: createUploadRepository(db),
     places: createPlaceRepository(db),
+    profit: createProfitRepository(db),
     coupons: createCouponRepository(db),
+    credit: createCreditRepository(db),
     rideCards: createRideCardRepository(db),
     payments: createPaymentRepository(db),
     wallet: createWalletRepository(db),
+    depositCards: createDepositCardRepository(db),
+    fundAuths: createFundAuthRepository(db),
+    identity: createIdentityRepository(db),
+    trips: createTripRepository(db),
   }
 }
 

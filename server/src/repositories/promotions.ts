@@ -21,6 +21,11 @@ export interface CouponActivityRow {
   isReceived: number
 }
 
+/** What receiving an activity's coupons came to. */
+export type ReceiveOutcome = 'received' | 'receivedBefore' | 'soldOut' | 'notRunning'
+
+const dayMs = 24 * 3_600_000
+
 /** Running at `now`: started (or open-ended) and not yet over. */
 const runningAt = (table: string) => `(${table}.starts_at IS NULL OR ${table}.starts_at <= @now) AND (${table}.ends_at IS NULL OR ${table}.ends_at > @now)`
 
@@ -43,6 +48,32 @@ export function createPromotionRepository(db: Database) {
   )
   const activityCount = db.prepare<{ schoolId: number; userId: number; now: number }, { n: number }>(`SELECT count(*) AS n ${visibleActivities}`)
 
+  const isRunning = db.prepare<{ id: number; now: number }, { receiveQty: number }>(
+    `SELECT receive_qty AS receiveQty FROM coupon_activities a WHERE a.id = @id AND ${runningAt('a')}`,
+  )
+  // The key of coupon_receipts lets a rider in once, however many requests race; the limit is
+  // counted in the same statement.
+  const insertReceipt = db.prepare<{ activityId: number; userId: number; now: number }>(
+    `INSERT INTO coupon_receipts (activity_id, user_id, received_at)
+     SELECT a.id, @userId, @now FROM coupon_activities a
+     WHERE a.id = @activityId AND (a.total_limit IS NULL OR a.total_limit > (SELECT count(*) FROM coupon_receipts c WHERE c.activity_id = a.id))
+     ON CONFLICT (activity_id, user_id) DO NOTHING`,
+  )
+  const hasReceived = db.prepare<[number, number], { one: number }>('SELECT 1 AS one FROM coupon_receipts WHERE activity_id = ? AND user_id = ?')
+  // The coupon takes the activity's terms and campus, for any model, valid valid_days from now.
+  const insertCoupon = db.prepare<{ activityId: number; userId: number; now: number }>(
+    `INSERT INTO user_coupons (user_id, activity_id, school_id, car_type, title, amount_fen, full_amount_fen, expires_at, created_at)
+     SELECT @userId, a.id, a.school_id, NULL, a.title, a.amount_fen, a.full_amount_fen, @now + a.valid_days * ${dayMs}, @now
+     FROM coupon_activities a WHERE a.id = @activityId`,
+  )
+  const receive = db.transaction((activityId: number, userId: number, now: number): ReceiveOutcome => {
+    const activity = isRunning.get({ id: activityId, now })
+    if (!activity) return 'notRunning'
+    if (insertReceipt.run({ activityId, userId, now }).changes === 0) return hasReceived.get(activityId, userId) ? 'receivedBefore' : 'soldOut'
+    for (let i = 0; i < activity.receiveQty; i += 1) insertCoupon.run({ activityId, userId, now })
+    return 'received'
+  })
+
   return {
     /** The newest advert of the type now showing on the campus. */
     newestAdvert: (schoolId: number, advertType: number, now: number): AdvertRow | undefined => newestAdvert.get({ schoolId, advertType, now }),
@@ -52,6 +83,8 @@ export function createPromotionRepository(db: Database) {
       const rows = activityPage.all({ schoolId, userId, now, limit: numPerPage, offset: (pageNum - 1) * numPerPage })
       return { rows, total }
     },
+    /** Gives the rider the running activity's coupons, once per rider and activity. */
+    receiveActivity: (activityId: number, userId: number, now: number): ReceiveOutcome => receive.immediate(activityId, userId, now),
   }
 }
 

@@ -12,6 +12,8 @@ export interface UserRow {
   creditScore: number
   rentTimes: number
   createdAt: number
+  /** The rider's fund authorisation in force, which stands in for the deposit; null when none. */
+  authOrderNo?: string | null
 }
 
 export interface RealNameRow {
@@ -31,7 +33,8 @@ export interface WalletRow {
 
 const columns = `id, phone, school_id AS schoolId, real_name AS realName, auth_status AS authStatus,
   deposit_free_status AS depositFreeStatus, alipay_logon_id AS alipayLogonId, profit_flag AS profitFlag,
-  credit_score AS creditScore, rent_times AS rentTimes, created_at AS createdAt`
+  credit_score AS creditScore, rent_times AS rentTimes, created_at AS createdAt,
+  (SELECT auth_order_no FROM fund_auths WHERE fund_auths.user_id = users.id AND fund_auths.status = 'frozen') AS authOrderNo`
 
 export function createUserRepository(db: Database) {
   const byPhone = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE phone = ?`)
@@ -53,6 +56,7 @@ export function createUserRepository(db: Database) {
   )
 
   const countRide = db.prepare<[number, number]>('UPDATE users SET rent_times = rent_times + 1, updated_at = ? WHERE id = ?')
+  const bindAlipay = db.prepare<[string, number, number]>('UPDATE users SET alipay_logon_id = ?, updated_at = ? WHERE id = ?')
 
   const create = db.transaction((phone: string, schoolId: number | null, now: number): number => {
     const { lastInsertRowid } = insertUser.run(phone, schoolId, now, now)
@@ -76,6 +80,10 @@ export function createUserRepository(db: Database) {
       countRide.run(now, userId)
     },
     hasDepositFreeCard: (userId: number, schoolId: number, now: number): boolean => validDepositFreeCard.get(userId, schoolId, now, now) !== undefined,
+    /** The Alipay account a paid account check came from. */
+    bindAlipay: (userId: number, logonId: string, now: number): void => {
+      bindAlipay.run(logonId, now, userId)
+    },
   }
 }
 

@@ -7,6 +7,8 @@ import type { Point } from '../domain/geo'
 import type { CarRow } from '../repositories/cars'
 import { demoRegions, demoSchool } from '../seed'
 import { sandboxProviders } from '../services/sandboxPay'
+import { identityDevRoutes } from './identity'
+import { tripDevRoutes } from './trips'
 
 const phonePattern = /^1\d{10}$/
 
@@ -112,6 +114,12 @@ export async function devRoutes(dev: FastifyInstance) {
       return listedCar(cars.findById(car.id) ?? car)
     })
   }
+
+  // The operator's decision on a real-name or deposit-free application under review.
+  await dev.register(identityDevRoutes)
+
+  // The operator's decision on a trip refund under review.
+  await dev.register(tripDevRoutes)
 
   // The sandbox provider's notice that an order was paid: the application's sandbox payment
   // sheet posts `provider` and the order info it was handed (a record as JSON). Only an order info

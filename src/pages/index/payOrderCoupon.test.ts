@@ -31,6 +31,19 @@ describe('coupon choice', () => {
     expect(page.state.list.map((c) => c.id)).toEqual([1, 2, 3])
   })
 
+  it('shows the pull-down indicator while the first page loads', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    await app.start('/pages/index/guide')
+    const held = app.server.hold('getCouponListByOrder')
+    void app.open('./payOrderCoupon?params=' + params)
+    await held.request
+    expect(app.pages.status.isRefreshing).toBe(true)
+    held.release({ data: { total: 1, rows: [coupon(1)] } })
+    await app.settle()
+    expect(app.pages.status.isRefreshing).toBe(false)
+    expect(app.server.requestsTo('getCouponListByOrder')).toHaveLength(1)
+  })
+
   it('appends the next page at the end of the list, then stops at the total, and a pull-down starts over', async () => {
     const { app, page } = await couponPage('./payOrderCoupon?params=' + params + '&couponId=', pages)
     expect(page.state.couponDefaultId).toBeNull()

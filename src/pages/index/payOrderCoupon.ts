@@ -78,7 +78,8 @@ export function createPage(ctx: AppContext) {
     onLoad(query: PageQuery): void {
       state.params = parseParams(query.params)
       if (pro.isNotNull(query.couponId)) state.couponDefaultId = query.couponId
-      void refresh()
+      // The indicator shows while the first page loads; the refresh handler loads it.
+      ctx.ports.pages.startPullDownRefresh()
     },
     onPullDownRefresh: refresh,
     onReachBottom(): Promise<void> {
