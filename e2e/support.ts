@@ -138,3 +138,17 @@ export async function toBareHome(page: Page): Promise<void> {
   await close.waitFor()
   await close.click()
 }
+
+/** A finger pulling the list down from its top and letting go. */
+export async function pullDown(page: Page, list: ReturnType<Page['locator']>): Promise<void> {
+  const box = await list.boundingBox()
+  if (!box) throw new Error('the list is not on screen')
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const top = box.y + 20
+  const point = (y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(top) })
+  for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(top + step * 20) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

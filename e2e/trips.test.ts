@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pictures } from '../server/test/pictures'
-import { useStack } from './support'
+import { pullDown, useStack } from './support'
 
 const stack = useStack()
 const route = (page: Page, name: string) => page.locator(`section.page-frame[data-route="${name}"]:visible`)
 const rider = '13800000001'
-
-/** A finger pulling the list down from its top and letting go. */
-async function pullDown(page: Page, list: ReturnType<Page['locator']>): Promise<void> {
-  const box = await list.boundingBox()
-  if (!box) throw new Error('the list is not on screen')
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const top = box.y + 20
-  const point = (y: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(top) })
-  for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(top + step * 20) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 describe('a trip refund', () => {
   it('a rider opens a paid trip from the wallet, asks for its refund with a photo and sees it under review', async () => {

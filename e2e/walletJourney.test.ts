@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { answer, toBareHome, useStack } from './support'
+import { answer, pullDown, toBareHome, useStack } from './support'
 
 const stack = useStack()
 const route = (page: Page, name: string) => page.locator(`section.page-frame[data-route="${name}"]:visible`)
@@ -16,20 +16,6 @@ async function confirmSandbox(page: Page): Promise<void> {
 async function ledgerRows(page: Page): Promise<string[]> {
   const rows = route(page, 'pages/wallet/trade').locator('[data-test=trade]')
   return rows.evaluateAll((found) => found.map((row) => (row.querySelector('.line')?.textContent ?? '').replace(/\s+/g, '')))
-}
-
-/** A finger pulling the list down from its top and letting go. */
-async function pullDown(page: Page, list: ReturnType<Page['locator']>): Promise<void> {
-  const box = await list.boundingBox()
-  if (!box) throw new Error('the list is not on screen')
-  const cdp = await page.context().newCDPSession(page)
-  const x = box.x + box.width / 2
-  const top = box.y + 20
-  const point = (y: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(top) })
-  for (let step = 1; step <= 10; step += 1) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(top + step * 20) })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 describe('the wallet of a new rider, end to end', () => {

@@ -280,6 +280,20 @@ const dayMs = 24 * 3_600_000
 
 export const outlineText = (outline: Array<[number, number]>): string => outline.flat().join(',')
 
+export type DemoActivity = (typeof demoActivities)[number]
+
+/** Puts coupon activities back as seeded, kept by id: who received one is the riders' own record. */
+export function upsertActivities(db: Database, activities: readonly DemoActivity[], schoolId: number, now: number): void {
+  const upsertActivity = db.prepare(
+    `INSERT INTO coupon_activities (id, school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at)
+     VALUES (@id, @schoolId, @title, @amountFen, @fullAmountFen, @validDays, @receiveQty, @now)
+     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, amount_fen = excluded.amount_fen,
+       full_amount_fen = excluded.full_amount_fen, valid_days = excluded.valid_days, receive_qty = excluded.receive_qty,
+       total_limit = NULL, starts_at = NULL, ends_at = NULL`,
+  )
+  for (const activity of activities) upsertActivity.run({ ...activity, schoolId, now })
+}
+
 function seedSchool(db: Database, now: number): void {
   db.prepare('UPDATE schools SET is_default = 0 WHERE is_default = 1 AND id <> ?').run(demoSchool.id)
   db.prepare(
@@ -386,15 +400,7 @@ function seedRiding(db: Database, now: number): void {
   )
   for (const advert of demoAdverts) insertAdvert.run({ ...advert, schoolId, now })
 
-  // Activities are kept by id: who received one is the riders' own record.
-  const upsertActivity = db.prepare(
-    `INSERT INTO coupon_activities (id, school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at)
-     VALUES (@id, @schoolId, @title, @amountFen, @fullAmountFen, @validDays, @receiveQty, @now)
-     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, amount_fen = excluded.amount_fen,
-       full_amount_fen = excluded.full_amount_fen, valid_days = excluded.valid_days, receive_qty = excluded.receive_qty,
-       total_limit = NULL, starts_at = NULL, ends_at = NULL`,
-  )
-  for (const activity of demoActivities) upsertActivity.run({ ...activity, schoolId, now })
+  upsertActivities(db, demoActivities, schoolId, now)
 
   // Cards are kept by id, as riders' cards name them.
   const upsertCard = db.prepare(

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { createCreditRepository, type CreditRecordType } from './repositories/credit'
+import { upsertActivities } from './seed'
 
 const dayMs = 24 * 3_600_000
 const demoSchoolId = 1
@@ -24,14 +25,7 @@ export const demoCreditRecords: Array<{ daysAgo: number; recordName: string; rec
  * Runs after the campus, riders and bikes are seeded; a rider's record is written once.
  */
 export function seedRewards(db: Database, now: number): void {
-  const upsertActivity = db.prepare(
-    `INSERT INTO coupon_activities (id, school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at)
-     VALUES (@id, @schoolId, @title, @amountFen, @fullAmountFen, @validDays, @receiveQty, @now)
-     ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, amount_fen = excluded.amount_fen,
-       full_amount_fen = excluded.full_amount_fen, valid_days = excluded.valid_days, receive_qty = excluded.receive_qty,
-       total_limit = NULL, starts_at = NULL, ends_at = NULL`,
-  )
-  for (const activity of demoRewardActivities) upsertActivity.run({ ...activity, schoolId: demoSchoolId, now })
+  upsertActivities(db, demoRewardActivities, demoSchoolId, now)
 
   const rider = db
     .prepare<[string], { id: number; records: number }>('SELECT id, (SELECT count(*) FROM credit_records c WHERE c.user_id = u.id) AS records FROM users u WHERE phone = ?')

@@ -1,22 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
-import { paramError } from '../api/envelope'
 import type { FormFields } from '../api/fields'
 import type { Point } from '../domain/geo'
 import { fenToYuan } from '../money'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import { createReturnService } from '../services/returns'
 import { type CarLogType, createRideControlService, type LockCommand } from '../services/rideControl'
-import { isStoredName } from '../services/uploadStore'
 import { readCarNum, readOrderNum } from './riding'
-import { uploadPathPrefix } from './uploads'
+import { readProofs } from './uploads'
 
-export const maxProofs = 3
 /** A forced return's description: the reason, three choices, the rider's note and an address. */
 export const maxTroubleDescLength = 500
 export const maxRemarkLength = 200
-// Three upload paths and their commas, with room to spare.
-const maxProofPathLength = 300
 
 /**
  * The rider's position when the application sends one (userCoordFlag 1). 0, 0 is what it sends
@@ -36,22 +31,6 @@ function readRiderPosition(fields: FormFields): Point | null {
 function checkCarPosition(fields: FormFields): void {
   if (fields.has('carLat')) fields.latitude('carLat', '车辆纬度')
   if (fields.has('carLng')) fields.longitude('carLng', '车辆经度')
-}
-
-/** The proof photos: one to three upload paths joined by ",", each once. */
-function readProofs(fields: FormFields): Array<{ filePath: string; storedName: string }> {
-  const paths = fields
-    .text('proofPicPath', '证明照片', maxProofPathLength, true)
-    .split(',')
-    .map((path) => path.trim())
-  if (paths.length > maxProofs) throw paramError(`证明照片最多${maxProofs}张`)
-  const proofs = paths.map((filePath) => {
-    const storedName = filePath.startsWith(uploadPathPrefix) ? filePath.slice(uploadPathPrefix.length) : ''
-    if (!isStoredName(storedName)) throw paramError('证明照片格式不正确')
-    return { filePath, storedName }
-  })
-  if (new Set(proofs.map((proof) => proof.storedName)).size !== proofs.length) throw paramError('证明照片重复')
-  return proofs
 }
 
 /** What an ended return answers: never a dispatchFee, which the application would take for a question. */

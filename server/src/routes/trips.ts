@@ -1,38 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
-import { ApiError, failure, paramError } from '../api/envelope'
-import type { FormFields } from '../api/fields'
+import { ApiError, failure } from '../api/envelope'
 import { orderRecord } from '../records/order'
-import { isStoredName } from '../services/uploadStore'
 import { createTripService, type RefundReview } from '../services/trips'
 import { readOrderNum } from './riding'
-import { uploadPathPrefix } from './uploads'
+import { readProofs } from './uploads'
 
 const maxPageNum = 10_000
 const maxPerPage = 100
-const maxProofs = 3
-// Three upload paths and their commas, with room to spare.
-const maxProofPathLength = 300
 /** The chosen causes and the rider's note. */
 export const maxReasonLength = 500
 const maxRemarkLength = 100
 export const defaultRefusal = '经核实，该行程不符合退款条件'
-
-/** The proof photos: one to three upload paths joined by ",", each once. */
-function readProofs(fields: FormFields): Array<{ filePath: string; storedName: string }> {
-  const paths = fields
-    .text('proofPicPath', '证明照片', maxProofPathLength, true)
-    .split(',')
-    .map((path) => path.trim())
-  if (paths.length > maxProofs) throw paramError(`证明照片最多${maxProofs}张`)
-  const proofs = paths.map((filePath) => {
-    const storedName = filePath.startsWith(uploadPathPrefix) ? filePath.slice(uploadPathPrefix.length) : ''
-    if (!isStoredName(storedName)) throw paramError('证明照片格式不正确')
-    return { filePath, storedName }
-  })
-  if (new Set(proofs.map((proof) => proof.storedName)).size !== proofs.length) throw paramError('证明照片重复')
-  return proofs
-}
 
 /** Endpoints of the trip list and trip refunds. */
 export async function tripRoutes(api: FastifyInstance) {

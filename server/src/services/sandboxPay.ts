@@ -35,6 +35,22 @@ export function createSandboxPay(secret: string) {
     return given.length === expected.length && timingSafeEqual(given, expected)
   }
 
+  /** An Alipay order string of `method`, signed for `provider`. */
+  const signedAlipayString = (provider: 'alipay' | 'alipayFund', method: string, bizContent: string, order: ProviderOrder): string => {
+    const content = canonical([
+      ['app_id', sandboxAlipayAppId],
+      ['biz_content', bizContent],
+      ['charset', 'utf-8'],
+      ['format', 'JSON'],
+      ['method', method],
+      ['sign_type', 'HMAC-SHA256'],
+      ['timestamp', chinaDateTime(order.now)],
+      ['version', '1.0'],
+    ])
+    if (/[&+%]/.test(content.replace(/&(?=[a-z_]+=)/g, ''))) throw new Error(`order ${order.outTradeNo} would not read back as it was signed`)
+    return `${content}&sign=${sign(provider, content)}`
+  }
+
   /**
    * The Alipay order string. Its values hold no "&", "+" or "%", so it reads the same as it is
    * and decoded as a query.
@@ -47,18 +63,7 @@ export function createSandboxPay(secret: string) {
       product_code: 'QUICK_MSECURITY_PAY',
       timeout_express: '30m',
     })
-    const content = canonical([
-      ['app_id', sandboxAlipayAppId],
-      ['biz_content', bizContent],
-      ['charset', 'utf-8'],
-      ['format', 'JSON'],
-      ['method', 'alipay.trade.app.pay'],
-      ['sign_type', 'HMAC-SHA256'],
-      ['timestamp', chinaDateTime(order.now)],
-      ['version', '1.0'],
-    ])
-    if (/[&+%]/.test(content.replace(/&(?=[a-z_]+=)/g, ''))) throw new Error(`order ${order.outTradeNo} would not read back as it was signed`)
-    return `${content}&sign=${sign('alipay', content)}`
+    return signedAlipayString('alipay', 'alipay.trade.app.pay', bizContent, order)
   }
 
   /**
@@ -74,18 +79,7 @@ export function createSandboxPay(secret: string) {
       product_code: 'PRE_AUTH_ONLINE',
       timeout_express: '30m',
     })
-    const content = canonical([
-      ['app_id', sandboxAlipayAppId],
-      ['biz_content', bizContent],
-      ['charset', 'utf-8'],
-      ['format', 'JSON'],
-      ['method', 'alipay.fund.auth.order.app.freeze'],
-      ['sign_type', 'HMAC-SHA256'],
-      ['timestamp', chinaDateTime(order.now)],
-      ['version', '1.0'],
-    ])
-    if (/[&+%]/.test(content.replace(/&(?=[a-z_]+=)/g, ''))) throw new Error(`order ${order.outTradeNo} would not read back as it was signed`)
-    return `${content}&sign=${sign('alipayFund', content)}`
+    return signedAlipayString('alipayFund', 'alipay.fund.auth.order.app.freeze', bizContent, order)
   }
 
   /** The WeChat Pay record for the application's payment call, with the amount in yuan. */

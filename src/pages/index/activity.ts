@@ -1,6 +1,7 @@
 import type { AppContext } from '../../common/context'
 import type { PagedReply } from '../../common/pagedList'
-import { createRefreshedList, fullAmountText } from '../mine/coupon'
+import { createRefreshedList } from '../../common/refreshedList'
+import { fullAmountText } from '../mine/coupon'
 
 export const activityPageSize = 30
 export const emptyActivitiesText = '暂无活动'

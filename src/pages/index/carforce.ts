@@ -5,6 +5,7 @@ import type { CarRecord, RentOrderRecord } from '../../common/records'
 import type { UploadResult } from '../../common/tool'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
+import { createProofPhotos } from '../../common/proofPhotos'
 
 export type TroubleField = 'troubleDesc1' | 'troubleDesc2' | 'troubleDesc3'
 
@@ -47,8 +48,6 @@ export const troubleChoices: readonly TroubleChoice[] = [
   },
 ]
 
-export const maxPhotos = 3
-export const proofUploadType = 'PROOF_FILE'
 /** The success toast stays this long before the page leaves. */
 export const leaveDelayMs = 1000
 
@@ -69,12 +68,7 @@ export function createPage(ctx: AppContext) {
   // toast's wait, after which the order is no longer open.
   let isSubmitting = false
 
-  const upload = (): Promise<UploadResult> => pro.uploadFile(proofUploadType)
-
-  const append = (photo: UploadResult): void => {
-    // Uploads may overlap (touches stay allowed while one runs), so the limit is checked again here.
-    if (state.photosList.length < maxPhotos) state.photosList.push(photo)
-  }
+  const photos = createProofPhotos(pro, () => state.photosList)
 
   const description = (note: string, address: string): string =>
     '失败原因：' +
@@ -92,7 +86,7 @@ export function createPage(ctx: AppContext) {
     await pro.post('forcedSubmitRentOrder', {
       orderNum: state.orderNum,
       troubleDesc: description(note, rider.regeocode),
-      proofPicPath: state.photosList.map((photo) => photo.filePath).join(','),
+      proofPicPath: photos.proofPicPath(),
       userCoordFlag: 1,
       // A car record without a position sends 0, as the normal return does.
       carLat: Number(car?.latitude) || 0,
@@ -125,25 +119,9 @@ export function createPage(ctx: AppContext) {
     noteInputEvent(value: string): void {
       state.noteValue = value
     },
-    addPhotoClickEvent(): void {
-      if (state.photosList.length >= maxPhotos) return
-      upload().then(append).catch(pro.catch)
-    },
-    replacePhotoClickEvent(index: number): void {
-      const replaced = state.photosList[index]
-      if (!replaced) return
-      upload()
-        .then((photo) => {
-          // The photo is found again by itself: one deleted meanwhile moves the others up.
-          const at = state.photosList.indexOf(replaced)
-          if (at >= 0) state.photosList.splice(at, 1, photo)
-          else append(photo)
-        })
-        .catch(pro.catch)
-    },
-    deletePhotoClickEvent(index: number): void {
-      if (index >= 0 && index < state.photosList.length) state.photosList.splice(index, 1)
-    },
+    addPhotoClickEvent: photos.addPhotoClickEvent,
+    replacePhotoClickEvent: photos.replacePhotoClickEvent,
+    deletePhotoClickEvent: photos.deletePhotoClickEvent,
     submitClickEvent(): void {
       if (isSubmitting) return
       const unchosen = troubleChoices.find((choice) => state[choice.field] === '')

@@ -1,6 +1,6 @@
-import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import { createPagedList, type PagedReply } from '../../common/pagedList'
+import type { PagedReply } from '../../common/pagedList'
+import { createRefreshedList } from '../../common/refreshedList'
 
 export const couponPageSize = 30
 export const emptyCouponsText = '暂无优惠券'
@@ -19,23 +19,6 @@ export interface HeldCouponRecord {
 /** The terms under the amount: "满…元可用" only for a coupon with a minimum. */
 export function fullAmountText(coupon: { fullAmount?: unknown }): string {
   return Number(coupon.fullAmount) > 0 ? '满' + String(coupon.fullAmount) + '元可用' : ''
-}
-
-/** The list's rows, its paging and its pull-down refresh, shared by the coupon and activity pages. */
-export function createRefreshedList<T>(ctx: AppContext, fetchPage: (pageNum: number) => Promise<PagedReply<T> | null>) {
-  const state = reactive({ list: [] as T[], pageNum: 0, noMoreData: false })
-  const rows = createPagedList<T>({ state: state as { list: T[]; pageNum: number; noMoreData: boolean }, fetchPage })
-  const run = (next: () => Promise<void>): Promise<void> =>
-    next()
-      .catch(ctx.pro.catch)
-      .finally(() => ctx.ports.pages.stopPullDownRefresh())
-  const refresh = (): Promise<void> => run(() => rows.refresh())
-  return {
-    state,
-    endText: computed(() => rows.endText()),
-    refresh,
-    onReachBottom: (): Promise<void> => (state.noMoreData ? Promise.resolve() : run(() => rows.reachBottom())),
-  }
 }
 
 /** The coupons the rider holds, 30 a page. */

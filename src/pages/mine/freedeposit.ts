@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { UploadResult } from '../../common/tool'
+import { proofUploadType } from '../../common/proofPhotos'
 
-export const proofUploadType = 'PROOF_FILE'
 /** After the success toast the page stack goes back to its first page this much later. */
 export const leaveDelayMs = 1000
 /** The accepted kinds of proof, in the order the preview shows them, in the operator's storage. */

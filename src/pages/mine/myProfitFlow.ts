@@ -1,6 +1,7 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import { createPagedList, endText, type PagedReply } from '../../common/pagedList'
+import type { PagedReply } from '../../common/pagedList'
+import { createTabbedList } from '../../common/tabbedList'
 
 export const flowPageSize = 20
 export const ProfitFlowType = { income: 1, withdrawal: 2 } as const
@@ -35,28 +36,21 @@ export function createPage(ctx: AppContext) {
     noMoreData: false,
   })
 
-  const flows = createPagedList<ProfitFlowRow>({
+  const flows = createTabbedList({
     state,
+    key: 'flowType',
     fetchPage: (pageNum) => pro.post<PagedReply<ProfitFlowRow> | null>('getProfitAccountFlowList', { pageNum, flowType: state.flowType, numPerPage: flowPageSize }),
+    onFailure: pro.catch,
   })
-  const run = (next: () => Promise<void>): Promise<void> => next().catch(pro.catch)
 
   return {
     state,
     tabs: flowTabs,
-    endText: computed(() => endText(state.noMoreData)),
-    onLoad(): void {
-      void run(() => flows.refresh())
-    },
-    onReachBottom(): Promise<void> {
-      return run(() => flows.reachBottom())
-    },
-    /** The tab starts over at page 1, also when it is the one already shown. */
-    tabClick(flowType: number): Promise<void> {
-      state.flowType = flowType
-      return run(() => flows.refresh())
-    },
-    isActiveTab: (flowType: number): boolean => state.flowType === flowType,
+    endText: flows.endText,
+    onLoad: flows.onLoad,
+    onReachBottom: flows.onReachBottom,
+    tabClick: flows.tabClick,
+    isActiveTab: flows.isActiveTab,
     nameText: (row: ProfitFlowRow): string => '[' + String(row.flowName ?? '') + ']',
     amountText: (row: ProfitFlowRow): string => (isIncome(row) ? '+ ' : '- ') + String(row.referAmount ?? '') + '元',
     amountColor: (row: ProfitFlowRow): string => (isIncome(row) ? incomeColor : outColor),

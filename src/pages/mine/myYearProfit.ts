@@ -1,6 +1,7 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import { createPagedList, endText, type PagedReply } from '../../common/pagedList'
+import type { PagedReply } from '../../common/pagedList'
+import { createTabbedList } from '../../common/tabbedList'
 import { profitAmountText, type ProfitCountRow } from './myProfit'
 
 export const statisticsPageSize = 20
@@ -21,29 +22,22 @@ export function createPage(ctx: AppContext) {
     noMoreData: false,
   })
 
-  const rows = createPagedList<ProfitCountRow>({
+  const rows = createTabbedList({
     state,
+    key: 'dyType',
     fetchPage: (pageNum) => pro.post<PagedReply<ProfitCountRow> | null>('getProfitCountList', { pageNum, dtType: state.dyType, numPerPage: statisticsPageSize }),
+    onFailure: pro.catch,
   })
-  const run = (next: () => Promise<void>): Promise<void> => next().catch(pro.catch)
 
   return {
     state,
     tabs: statisticsTabs,
-    endText: computed(() => endText(state.noMoreData)),
+    endText: rows.endText,
     amountText: profitAmountText,
-    onLoad(): void {
-      void run(() => rows.refresh())
-    },
-    onReachBottom(): Promise<void> {
-      return run(() => rows.reachBottom())
-    },
-    /** The tab starts over at page 1, also when it is the one already shown. */
-    tabClick(dyType: number): Promise<void> {
-      state.dyType = dyType
-      return run(() => rows.refresh())
-    },
-    isActiveTab: (dyType: number): boolean => state.dyType === dyType,
+    onLoad: rows.onLoad,
+    onReachBottom: rows.onReachBottom,
+    tabClick: rows.tabClick,
+    isActiveTab: rows.isActiveTab,
   }
 }
 

@@ -4,9 +4,8 @@ import type { AppContext } from '../../common/context'
 import type { UploadResult } from '../../common/tool'
 import { events } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
+import { createProofPhotos } from '../../common/proofPhotos'
 
-export const maxPhotos = 3
-export const proofUploadType = 'PROOF_FILE'
 /** The success toast stays this long before the page leaves. */
 export const leaveDelayMs = 1000
 
@@ -29,18 +28,14 @@ export function createPage(ctx: AppContext) {
   // The loading indicator blocks taps while the request runs; this also covers the toast's wait.
   let isSubmitting = false
 
-  const upload = (): Promise<UploadResult> => pro.uploadFile(proofUploadType)
-  const append = (photo: UploadResult): void => {
-    // Uploads may overlap (touches stay allowed while one runs), so the limit is checked again here.
-    if (state.photosList.length < maxPhotos) state.photosList.push(photo)
-  }
+  const photos = createProofPhotos(pro, () => state.photosList)
 
   const submit = async (): Promise<void> => {
     pro.uniLoading('提交中...')
     await pro.post('applyRefundRentOrder', {
       orderNum: state.orderNum,
       reason: refundReason(state.causeList, state.selectIndexs, state.noteText),
-      proofPicPath: state.photosList.map((photo) => photo.filePath).join(','),
+      proofPicPath: photos.proofPicPath(),
     })
     ctx.ports.dialogs.hideLoading()
     pro.uniToast('提交成功')
@@ -73,25 +68,9 @@ export function createPage(ctx: AppContext) {
     noteInputEvent(value: string): void {
       state.noteText = value
     },
-    addPhotoClickEvent(): void {
-      if (state.photosList.length >= maxPhotos) return
-      upload().then(append).catch(pro.catch)
-    },
-    replacePhotoClickEvent(index: number): void {
-      const replaced = state.photosList[index]
-      if (!replaced) return
-      upload()
-        .then((photo) => {
-          // The photo is found again by itself: one deleted meanwhile moves the others up.
-          const at = state.photosList.indexOf(replaced)
-          if (at >= 0) state.photosList.splice(at, 1, photo)
-          else append(photo)
-        })
-        .catch(pro.catch)
-    },
-    deletePhotoClickEvent(index: number): void {
-      if (index >= 0 && index < state.photosList.length) state.photosList.splice(index, 1)
-    },
+    addPhotoClickEvent: photos.addPhotoClickEvent,
+    replacePhotoClickEvent: photos.replacePhotoClickEvent,
+    deletePhotoClickEvent: photos.deletePhotoClickEvent,
     submitClickEvent(): void {
       if (isSubmitting) return
       if (state.selectIndexs.length === 0) {

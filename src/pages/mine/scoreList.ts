@@ -1,6 +1,6 @@
 import type { AppContext } from '../../common/context'
 import type { PagedReply } from '../../common/pagedList'
-import { createRefreshedList } from './coupon'
+import { createRefreshedList } from '../../common/refreshedList'
 
 export const scorePageSize = 20
 

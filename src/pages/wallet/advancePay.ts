@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
-import { events, type IndexCallBackPayload } from '../../common/events'
+import { createBackToCar, goToDeposit } from './payFlow'
 
 /** After the authorisation the home page is reached this much later, so the toast is seen. */
 export const backAfterAuthMs = 1000
@@ -16,10 +15,9 @@ export interface FundOrder {
 
 /** The credit authorisation page: Alipay's fund authorisation in place of the deposit, started on load. */
 export function createPage(ctx: AppContext) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   const state = reactive({ carNum: '', inType: '' })
-  let backTimer: ReturnType<typeof setTimeout> | null = null
-  let isUnloaded = false
+  const backToCar = createBackToCar(ctx, state, { delayMs: backAfterAuthMs, isSkippedAfterUnload: true })
 
   const authorise = async (): Promise<void> => {
     pro.uniLoading('资金授权处理中...')
@@ -28,20 +26,7 @@ export function createPage(ctx: AppContext) {
     const authOrderNo = order?.authOrderNo ?? ''
     await pro.alipayFundPayRequest(String(order?.payOrderInfo ?? ''))
     await pro.post('checkFundAuthStatus', { authOrderNo })
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
-    pro.uniToast('预授权成功')
-    await new Promise<void>((resolve) => {
-      backTimer = setTimeout(() => {
-        backTimer = null
-        resolve()
-      }, backAfterAuthMs)
-    })
-    // A rider who left meanwhile is not carried back to the car.
-    if (isUnloaded) return
-    const payload: IndexCallBackPayload = { carNum: state.carNum, inType: state.inType }
-    ctx.bus.emit(events.IndexCallBack, payload)
-    pro.backTo(0)
+    await backToCar.finish('预授权成功')
   }
 
   return {
@@ -53,19 +38,10 @@ export function createPage(ctx: AppContext) {
     },
     onShow(): void {},
     onUnload(): void {
-      isUnloaded = true
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
+      backToCar.unload()
     },
     goToDeposit(): void {
-      if (pro.isNotNull(state.carNum) && pro.isNotNull(state.inType)) {
-        pro.uniRedirectTo('../wallet/deposit?carNum=' + state.carNum + '&inType=' + state.inType)
-        return
-      }
-      pro
-        .uniModal('未获取到车辆信息，请重新扫码')
-        .then(() => pro.backTo())
-        .catch(() => undefined)
+      goToDeposit(pro, state)
     },
   }
 }

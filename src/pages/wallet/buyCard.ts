@@ -3,6 +3,7 @@ import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { UserRecord } from '../../common/records'
 import { appIdFor, bankPayUnsupportedText, isOfferedForCard, methodForCard, PayType } from '../../components/payTypeCell'
+import { createPayOnce } from './payFlow'
 
 type Identifier = number | string
 
@@ -35,8 +36,7 @@ export function createPage(ctx: AppContext) {
     showPayView: false,
     inType: '',
   })
-  // One order at a time: each press creates a server order, and two could both be paid.
-  let isPaying = false
+  const payOnce = createPayOnce(pro)
 
   const money = (value: unknown): string => pro.numberDecimal(value ?? 0, 2)
   const chosen = computed((): SaleCard | null => (state.selectIndex === null ? null : (state.dataList[state.selectIndex] ?? null)))
@@ -125,11 +125,7 @@ export function createPage(ctx: AppContext) {
       state.showPayView = false
     },
     buyCardEvent(): void {
-      if (isPaying) return
-      isPaying = true
-      buy()
-        .catch(pro.catch)
-        .finally(() => (isPaying = false))
+      payOnce(buy)
     },
   }
 }

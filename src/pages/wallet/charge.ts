@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { appIdFor, PayType } from '../../components/payTypeCell'
+import { createPayOnce } from './payFlow'
 
 /** After a top-up the page waits this long before going back, so the toast is seen. */
 export const backAfterChargeMs = 1000
@@ -24,8 +25,7 @@ export function createPage(ctx: AppContext) {
     chargeIndex: null as number | null,
     selectIndex: 0 as number | null,
   })
-  // One order at a time: each press creates a server order, and two could both be paid.
-  let isPaying = false
+  const payOnce = createPayOnce(pro)
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
   const totalAccunt = computed(() => pro.numberDecimal((Number(store.user.freeAccount) || 0) + (Number(store.user.balanceAccount) || 0), 2))
@@ -86,11 +86,7 @@ export function createPage(ctx: AppContext) {
       if (state.dataList.length === 0) return pro.uniToast('未获取到充值数据')
       if (state.chargeIndex === null || state.dataList[state.chargeIndex] === undefined) return pro.uniToast('未选择充值类型')
       if (state.selectIndex === null) return pro.uniToast('未选择支付方式')
-      if (isPaying) return
-      isPaying = true
-      pay()
-        .catch(pro.catch)
-        .finally(() => (isPaying = false))
+      payOnce(pay)
     },
   }
 }

@@ -1,25 +1,23 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
-import { events, type IndexCallBackPayload } from '../../common/events'
 import { PayType } from '../../components/payTypeCell'
+import { createBackToCar, createPayOnce } from './payFlow'
 
 /** After the deposit the home page is reached this much later, so the toast is seen. */
 export const backAfterDepositMs = 1000
 
 /** The deposit page: the deposit the car's area asks for, then back to the home page with the car. */
 export function createPage(ctx: AppContext) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   const state = reactive({
     carNum: '',
     inType: '',
     amount: null as number | null,
     selectIndex: null as number | null,
   })
-  // One order at a time: each press creates a server order, and two could both be paid.
-  let isPaying = false
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const payOnce = createPayOnce(pro)
+  const backToCar = createBackToCar(ctx, state, { delayMs: backAfterDepositMs })
 
   const load = async (): Promise<void> => {
     pro.uniLoading('查询中...')
@@ -40,18 +38,7 @@ export function createPage(ctx: AppContext) {
     const orderInfo = await pro.post('createDepositOrder', fields)
     ctx.ports.dialogs.hideLoading()
     await pro.payRequest(orderInfo)
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
-    pro.uniToast('押金充值成功')
-    await new Promise<void>((resolve) => {
-      backTimer = setTimeout(() => {
-        backTimer = null
-        resolve()
-      }, backAfterDepositMs)
-    })
-    const payload: IndexCallBackPayload = { carNum: state.carNum, inType: state.inType }
-    ctx.bus.emit(events.IndexCallBack, payload)
-    pro.backTo(0)
+    await backToCar.finish('押金充值成功')
   }
 
   return {
@@ -65,18 +52,13 @@ export function createPage(ctx: AppContext) {
     },
     onShow(): void {},
     onUnload(): void {
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
+      backToCar.unload()
     },
     listClick(code: number): void {
       state.selectIndex = code
     },
     payConfirmEvent(): void {
-      if (isPaying) return
-      isPaying = true
-      pay()
-        .catch(pro.catch)
-        .finally(() => (isPaying = false))
+      payOnce(pay)
     },
   }
 }

@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
-import { events, type IndexCallBackPayload } from '../../common/events'
 import { PayType } from '../../components/payTypeCell'
+import { createBackToCar, createPayOnce, depositAddress, goToDeposit, hasCar } from './payFlow'
 
 /** After the purchase the home page is reached this much later, so the toast is seen. */
 export const backAfterDepositCardMs = 1000
@@ -22,7 +21,7 @@ export interface DepositCard {
 
 /** The free-deposit card page: cards that stand in for the deposit on the car's campus, or on to the deposit. */
 export function createPage(ctx: AppContext) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   const state = reactive({
     carNum: '',
     inType: '',
@@ -31,13 +30,10 @@ export function createPage(ctx: AppContext) {
     payType: null as number | null,
     scrolHeight: '' as number | '',
   })
-  // One order at a time: each press creates a server order, and two could both be paid.
-  let isPaying = false
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const payOnce = createPayOnce(pro)
+  const backToCar = createBackToCar(ctx, state, { delayMs: backAfterDepositCardMs })
 
   const chosen = computed((): DepositCard | null => (state.selectIndex === null ? null : (state.dataList[state.selectIndex] ?? null)))
-  const depositAddress = (): string => '../wallet/deposit?carNum=' + state.carNum + '&inType=' + state.inType
-  const hasCar = (): boolean => pro.isNotNull(state.carNum) && pro.isNotNull(state.inType)
 
   const load = async (): Promise<void> => {
     pro.uniLoading()
@@ -55,7 +51,7 @@ export function createPage(ctx: AppContext) {
       return
     }
     await pro.uniModal('暂不支持购买')
-    if (hasCar()) pro.uniRedirectTo(depositAddress())
+    if (hasCar(pro, state)) pro.uniRedirectTo(depositAddress(state))
     else await pro.uniModal('请重新获取车号')
   }
 
@@ -64,18 +60,7 @@ export function createPage(ctx: AppContext) {
     const orderInfo = await pro.post('createDepositCardOrder', { depositCardId: chosen.value?.id as Identifier, payType: state.payType as number })
     ctx.ports.dialogs.hideLoading()
     await pro.payRequest(orderInfo)
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
-    pro.uniToast('免押卡购买成功')
-    await new Promise<void>((resolve) => {
-      backTimer = setTimeout(() => {
-        backTimer = null
-        resolve()
-      }, backAfterDepositCardMs)
-    })
-    const payload: IndexCallBackPayload = { carNum: state.carNum, inType: state.inType }
-    ctx.bus.emit(events.IndexCallBack, payload)
-    pro.backTo(0)
+    await backToCar.finish('免押卡购买成功')
   }
 
   const yuan = (value: unknown): string => (pro.isNotNull(value) ? String(value) : '0')
@@ -101,8 +86,7 @@ export function createPage(ctx: AppContext) {
     },
     onShow(): void {},
     onUnload(): void {
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
+      backToCar.unload()
     },
     /** Choosing a card keeps the payment method as it was. */
     cardClick(index: number): void {
@@ -112,14 +96,7 @@ export function createPage(ctx: AppContext) {
       state.payType = code
     },
     goToDeposit(): void {
-      if (hasCar()) {
-        pro.uniRedirectTo(depositAddress())
-        return
-      }
-      pro
-        .uniModal('未获取到车辆信息，请重新扫码')
-        .then(() => pro.backTo())
-        .catch(() => undefined)
+      goToDeposit(pro, state)
     },
     verifyConfirmEvent(): void {
       if (chosen.value === null) {
@@ -130,11 +107,7 @@ export function createPage(ctx: AppContext) {
         pro.uniModal('未选择支付类型').catch(() => undefined)
         return
       }
-      if (isPaying) return
-      isPaying = true
-      buy()
-        .catch(pro.catch)
-        .finally(() => (isPaying = false))
+      payOnce(buy)
     },
   }
 }

@@ -1,0 +1,73 @@
+import type { AppContext, Pro } from '../../common/context'
+import type { UserRecord } from '../../common/records'
+import { events, type IndexCallBackPayload } from '../../common/events'
+
+/** The car a deposit-side page was opened for. */
+export interface CarQuery {
+  carNum: string
+  inType: string
+}
+
+/** Runs one payment at a time: each press creates a server order, and two could both be paid. */
+export function createPayOnce(pro: Pro): (pay: () => Promise<void>) => void {
+  let isPaying = false
+  return (pay) => {
+    if (isPaying) return
+    isPaying = true
+    pay()
+      .catch(pro.catch)
+      .finally(() => (isPaying = false))
+  }
+}
+
+export const depositAddress = (car: CarQuery): string => '../wallet/deposit?carNum=' + car.carNum + '&inType=' + car.inType
+
+export const hasCar = (pro: Pro, car: CarQuery): boolean => pro.isNotNull(car.carNum) && pro.isNotNull(car.inType)
+
+/** On to the deposit page for the same car; without one the rider goes back to scan again. */
+export function goToDeposit(pro: Pro, car: CarQuery): void {
+  if (hasCar(pro, car)) {
+    pro.uniRedirectTo(depositAddress(car))
+    return
+  }
+  pro
+    .uniModal('未获取到车辆信息，请重新扫码')
+    .then(() => pro.backTo())
+    .catch(() => undefined)
+}
+
+export interface BackToCarOptions {
+  delayMs: number
+  /** A rider who left the page meanwhile is not carried back to the car. */
+  isSkippedAfterUnload?: boolean
+}
+
+/** The end of a payment in place of the deposit: the rider is read again, the toast is seen, then the home page takes the car. */
+export function createBackToCar(ctx: AppContext, car: CarQuery, options: BackToCarOptions) {
+  const { pro, store } = ctx
+  let backTimer: ReturnType<typeof setTimeout> | null = null
+  let isUnloaded = false
+
+  return {
+    async finish(toast: string): Promise<void> {
+      const user = await pro.post<UserRecord | null>('getUserInfo')
+      store.user = user && typeof user === 'object' ? user : {}
+      pro.uniToast(toast)
+      await new Promise<void>((resolve) => {
+        backTimer = setTimeout(() => {
+          backTimer = null
+          resolve()
+        }, options.delayMs)
+      })
+      if (options.isSkippedAfterUnload && isUnloaded) return
+      const payload: IndexCallBackPayload = { carNum: car.carNum, inType: car.inType }
+      ctx.bus.emit(events.IndexCallBack, payload)
+      pro.backTo(0)
+    },
+    unload(): void {
+      isUnloaded = true
+      if (backTimer) clearTimeout(backTimer)
+      backTimer = null
+    },
+  }
+}
