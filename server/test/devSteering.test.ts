@@ -98,3 +98,31 @@ describe('demo steering outside demo mode', () => {
     await server.app.close()
   })
 })
+
+describe('demo steering of the campus deposit offer', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await createTestServer({ settings: { demo: true } })
+  })
+  afterEach(() => server.app.close())
+
+  const offer = (payload: Record<string, unknown>) => server.app.inject({ method: 'POST', url: '/dev/campus/deposit-offer', payload })
+  const carInfo = async (token: string) => (await server.call('getCarInfo', { carNum: '100401', rentableFlag: '1' }, token)).data as Record<string, unknown>
+
+  it('sends a rider without a deposit to the free-deposit cards, and back to the deposit', async () => {
+    const { token, userId } = server.riderToken('13700000091')
+    server.app.db.prepare('UPDATE users SET auth_status = 1 WHERE id = ?').run(userId)
+    expect(await carInfo(token)).toMatchObject({ rentableStatus: 0, depositShowType: 1 })
+    expect((await offer({ depositShowType: 2 })).json()).toEqual({ schoolId: 1, depositShowType: 2 })
+    expect(await carInfo(token)).toMatchObject({ rentableStatus: 0, depositShowType: 2 })
+    await offer({ depositShowType: '1' })
+    expect(await carInfo(token)).toMatchObject({ depositShowType: 1 })
+  })
+
+  it.each([[{}], [{ depositShowType: 3 }], [{ depositShowType: 'x' }]])('refuses %j and changes nothing', async (payload) => {
+    const reply = await offer(payload)
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toMatchObject({ errorCode: 'param_invalid' })
+    expect(server.app.db.prepare('SELECT deposit_show_type AS offer FROM schools WHERE id = 1').get()).toEqual({ offer: 1 })
+  })
+})

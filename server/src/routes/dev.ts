@@ -115,6 +115,17 @@ export async function devRoutes(dev: FastifyInstance) {
     })
   }
 
+  // How the demo campus offers the deposit to a rider without one: 1 the deposit page, 2 the
+  // free-deposit cards. A demo start puts the seeded 1 back.
+  dev.post('/campus/deposit-offer', async (request, reply) => {
+    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
+    const input = { ...(request.query as Record<string, unknown>), ...body }
+    const offer = String(input.depositShowType ?? '')
+    if (offer !== '1' && offer !== '2') return refuse(reply, 'depositShowType应为1（押金）或2（免押卡）')
+    dev.db.prepare('UPDATE schools SET deposit_show_type = ? WHERE id = ?').run(Number(offer), demoSchool.id)
+    return { schoolId: demoSchool.id, depositShowType: Number(offer) }
+  })
+
   // The operator's decision on a real-name or deposit-free application under review.
   await dev.register(identityDevRoutes)
 
