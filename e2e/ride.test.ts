@@ -75,4 +75,30 @@ describe('a ride', () => {
     expect(rentOrder.dispatchFee).toBeGreaterThan(0)
     await context.close()
   })
+
+  it('rents without a deposit under a credit authorisation, and the return collects the ride from the freeze', async () => {
+    const phone = '13800000003'
+    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
+    const order = (await stack.call(phone, 'createFundOrder', { appType: 'JSAPI', carNum: '100403' })) as { authOrderNo: string; payOrderInfo: string }
+    const settled = await fetch(`${stack.origin}/dev/pay/settle`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ provider: 'alipayFund', orderInfo: order.payOrderInfo }).toString(),
+    })
+    expect(((await settled.json()) as { errorCode: string }).errorCode).toBe('success')
+
+    const { context, page } = await riding(phone, '100403')
+    const { unfinishedOrderNum: orderNum } = (await stack.call(phone, 'getUserInfo')) as { unfinishedOrderNum: string }
+    await steer('100403', 'return')
+    await tapReturn(page)
+    await page.getByText('还车成功').waitFor()
+    await route(page, 'pages/index/payorder').waitFor()
+
+    const ride = (await stack.call(phone, 'queryRentOrder', { orderNum })) as { status: number; orderFundFlag: number; payAmount: number }
+    expect(ride).toMatchObject({ status: 3, orderFundFlag: 1 })
+    const freeze = stack.server.db.prepare('SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = ?').get(order.authOrderNo) as { settled: number }
+    expect(freeze.settled).toBe(Math.round(ride.payAmount * 100))
+    expect(freeze.settled).toBeGreaterThan(0)
+    await context.close()
+  })
 })
