@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { firstPageSizes } from './size'
+import { firstPageSizes, lazyChunkSizes } from './size'
 import { runLighthouse } from './lighthouse'
 import { benchBuild, benchDraw } from './regions'
 
@@ -15,6 +15,8 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB'
 const sizes = firstPageSizes(dist)
 console.log(`first page JavaScript (gzip): ${kb(sizes.js)}  (budget 130 KB)`)
 console.log(`first page CSS (gzip):        ${kb(sizes.css)}`)
+const map = lazyChunkSizes(dist, 'src/platform/web/map/LeafletMap.vue')
+console.log(`map view, loaded beside it:   ${kb(map.js)} JavaScript, ${kb(map.css)} CSS (gzip)`)
 
 console.log(`region sets, 1 000 regions x 100 points: ${benchBuild().toFixed(1)} ms to build (aim: under 10 ms)`)
 const draw = await benchDraw()

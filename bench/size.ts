@@ -35,3 +35,20 @@ export function firstPageSizes(dist: string, firstView = 'src/pages/index/index.
   }
   return { js, css, files: [...files] }
 }
+
+/** The gzip size of what one lazily loaded source file brings beyond the first page (the map view, say). */
+export function lazyChunkSizes(dist: string, source: string): { js: number; css: number } {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+  const first = new Set(firstPageSizes(dist).files)
+  const chunk = manifest[source]
+  if (!chunk) return { js: 0, css: 0 }
+  let js = 0
+  let css = 0
+  for (const file of [chunk.file, ...(chunk.css ?? [])]) {
+    if (first.has(file)) continue
+    const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+    if (file.endsWith('.css')) css += size
+    else js += size
+  }
+  return { js, css }
+}

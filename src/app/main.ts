@@ -9,7 +9,6 @@ import { createWebSystem } from '../platform/web/system'
 import { createWebGeolocation } from '../platform/web/geolocation'
 import { createGeocoder } from '../platform/web/geocoder'
 import { WebMaps } from '../platform/web/maps'
-import LeafletMap from '../platform/web/map/LeafletMap.vue'
 import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
 import { riderWatcher } from '../platform/web/map/riderWatch'
 import { PositionSource } from '../platform/web/positionSource'
@@ -56,8 +55,10 @@ askServer = (position) => ctx.pro.post('reverseGeocode', { lat: position.latitud
 
 const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider: riderWatcher(positions) }
 createApp(AppHost, { model: pages, dialogs: dialogs.state })
-  // Pages draw maps as <map-view>, as a phone platform's own map component.
-  .component('MapView', LeafletMap)
+  // Pages draw maps as <map-view>, as a phone platform's own map component. The map library
+  // loads beside the first page rather than in it, so the page's frame shows first; calls to a
+  // map before it is drawn wait for it.
+  .component('MapView', defineAsyncComponent(() => import('../platform/web/map/LeafletMap.vue')))
   // The decoder loads with the scan page only.
   .component('CameraView', defineAsyncComponent(() => import('../platform/web/scanner/CameraScanner.vue')))
   .provide(mapHostKey, mapHost)
