@@ -91,6 +91,19 @@ describe('paged list', () => {
     expect(pending.map((p) => p.pageNum)).toEqual([2])
   })
 
+  it.each([
+    ['the end scrolls into view', (list: ReturnType<typeof scripted>['list']) => list.reachBottom()],
+    ['the next page is asked for', (list: ReturnType<typeof scripted>['list']) => list.loadNextPage()],
+  ])('leaves the failure of a load on its way to its own caller when %s meanwhile', async (_case, join) => {
+    const { list, pending } = scripted()
+    const first = list.refresh()
+    const joined = join(list)
+    pending.shift()?.reject({ errorMsg: '服务繁忙' })
+    await expect(first).rejects.toEqual({ errorMsg: '服务繁忙' })
+    await expect(joined).resolves.toBeUndefined()
+    expect(pending).toHaveLength(0)
+  })
+
   it('asks again for a page whose request failed instead of skipping it', async () => {
     const { list, pending } = scripted()
     void list.refresh()

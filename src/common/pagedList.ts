@@ -66,16 +66,19 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     return request
   }
 
+  // A call that joins a load on its way leaves its failure to the caller that started it, so it is shown once.
+  const join = (pending: Promise<void>): Promise<void> => pending.catch(() => undefined)
+
   return {
     state,
     /** Loads the next page; while one is on its way, waits for that one instead of asking twice. */
     loadNextPage(): Promise<void> {
-      return loading ?? load()
+      return loading ? join(loading) : load()
     },
     /** The list's end came into view: the next page, unless the end of the data is reached. */
     reachBottom(): Promise<void> {
       if (state.noMoreData) return Promise.resolve()
-      return loading ?? load()
+      return loading ? join(loading) : load()
     },
     /** Starts over from page 1. */
     refresh(): Promise<void> {

@@ -78,6 +78,20 @@ describe('coupons held', () => {
     expect(ids(page)).toHaveLength(30)
   })
 
+  it('shows a failed first page once when the end came into view while it was on its way', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    const first = app.server.hold('getUserCouponList')
+    await app.start('/pages/index/guide')
+    const page = (await app.open<CouponPage>('/pages/mine/coupon')).controller
+    app.pages.reachBottom()
+    first.release({ envelope: { errorCode: 'error', errorMsg: '服务繁忙' } })
+    await app.settle()
+    expect(app.dialogs.modalTexts()).toEqual(['服务繁忙'])
+    expect(app.server.requestsTo('getUserCouponList')).toHaveLength(1)
+    expect(page.state.list).toEqual([])
+    expect(app.pages.status.isRefreshing).toBe(false)
+  })
+
   it('asks for a page that failed again rather than skip its rows', async () => {
     const { app, page } = await couponPage(held(45))
     app.server.failOnce('getUserCouponList', '网络不给力')

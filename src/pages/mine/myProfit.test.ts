@@ -100,6 +100,19 @@ describe('earnings page: loading', () => {
     expect(page.state.list).toHaveLength(10)
     expect(app.pages.status.isRefreshing).toBe(false)
   })
+
+  it('shows a failed page once when the end came into view while it was on its way', async () => {
+    const { app, page } = await profitPage(9, daysOf(25))
+    const held = app.server.hold('getProfitCountList')
+    app.pages.pullDownRefresh()
+    app.pages.reachBottom()
+    held.release({ envelope: { errorCode: 'error', errorMsg: '服务繁忙' } })
+    await app.settle()
+    expect(app.dialogs.modalTexts()).toEqual(['服务繁忙'])
+    expect(app.server.requestsTo('getProfitCountList')).toHaveLength(2)
+    expect(page.state.list).toHaveLength(10)
+    expect(app.pages.status.isRefreshing).toBe(false)
+  })
 })
 
 describe('earnings page: withdrawal', () => {

@@ -89,6 +89,18 @@ describe('earnings statistics page', () => {
     expect(page.state.list).toHaveLength(20)
   })
 
+  it('shows a failed tab once when the end came into view while it was on its way', async () => {
+    const { app, page } = await yearPage()
+    const held = app.server.hold('getProfitCountList')
+    void page.tabClick(3)
+    app.pages.reachBottom()
+    held.release({ envelope: { errorCode: 'error', errorMsg: '服务繁忙' } })
+    await app.settle()
+    expect(app.dialogs.modalTexts()).toEqual(['服务繁忙'])
+    expect(app.server.requestsTo('getProfitCountList').map((r) => r.fields.dtType)).toEqual(['2', '3'])
+    expect(page.state.list).toHaveLength(20)
+  })
+
   it('draws the tabs with the months highlighted and the rows as "+ amount元"', async () => {
     const { app, page } = await yearPage()
     const view = mount(MyYearProfitView, { props: { controller: page } })
