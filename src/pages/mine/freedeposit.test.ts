@@ -91,6 +91,49 @@ describe('deposit-free certification: the school of the located city', () => {
     expect(page.state.schoolList).toHaveLength(3)
   })
 
+  it('locates once while the search of the load is on its way: a tap meanwhile neither locates again nor leaves twice', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.location.position = { latitude: 30.2102, longitude: 120.2125, address: hangzhou }
+    // The position takes its time, as on a phone.
+    const located: Array<() => void> = []
+    const getLocation = app.location.getLocation.bind(app.location)
+    app.location.getLocation = (options) => new Promise((resolve) => located.push(() => resolve(getLocation(options))))
+    app.server.reply('getSupportSchoolList', [])
+    await app.start('/pages/index/guide')
+    await app.open('/pages/index/serviceCenter/serviceCenter')
+    const page = (await app.open<FreeDepositPage>('/pages/mine/freedeposit')).controller
+    page.schoolRowClickEvent()
+    await app.settle()
+    located.forEach((locate) => locate())
+    await app.settle()
+    expect(app.location.requests).toHaveLength(1)
+    expect(app.server.requestsTo('getSupportSchoolList')).toHaveLength(1)
+    expect(app.dialogs.modalTexts()).toEqual(['所在区域暂不支持免押金'])
+    app.dialogs.confirm()
+    await app.settle()
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/index/serviceCenter/serviceCenter'])
+  })
+
+  it('asks for the schools of the located city again on a tap after their request failed, without locating again', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.location.position = { latitude: 30.2102, longitude: 120.2125, address: hangzhou }
+    app.server.failOnce('getSupportSchoolList', '服务繁忙').reply('getSupportSchoolList', schools)
+    await app.start('/pages/index/guide')
+    const page = (await app.open<FreeDepositPage>('/pages/mine/freedeposit')).controller
+    expect(app.dialogs.topModal().content).toBe('服务繁忙')
+    expect(page.state).toMatchObject({ locCity: '杭州市', schoolList: [{ id: 0, schoolName: '请选择' }] })
+    app.dialogs.confirm()
+    page.schoolRowClickEvent()
+    await app.settle()
+    expect(app.location.requests).toHaveLength(1)
+    expect(app.server.requestsTo('getSupportSchoolList').map((request) => request.fields)).toEqual([
+      { cityName: '杭州市', depositFreeFlag: '1' },
+      { cityName: '杭州市', depositFreeFlag: '1' },
+    ])
+    expect(app.dialogs.toastTexts()).toEqual([])
+    expect(page.state.schoolList).toEqual([{ id: 0, schoolName: '请选择' }, ...schools])
+  })
+
   it('shows a location failure and leaves the chooser without a city', async () => {
     const app = createTestApp({ signedInAs: 't' })
     app.location.failure = { errMsg: 'getLocation:fail timeout' }

@@ -38,12 +38,28 @@ export function createPage(ctx: AppContext) {
     photosItem: null as UploadResult | null,
   })
 
+  // A tap on the row may come while the search of the load is still on its way.
+  let isSearching = false
+  // The city's schools have arrived; until then a tap asks for them again, without locating again.
+  let hasSchools = false
+
   const searchSchools = async (isToastShown: boolean): Promise<void> => {
-    if (state.locCity) return
-    const city = await pro.getLocationCity()
-    state.locCity = city
-    if (isToastShown) pro.uniToast('定位成功')
-    const reply = await pro.post<unknown>('getSupportSchoolList', { cityName: city, depositFreeFlag: 1 })
+    if (isSearching || hasSchools) return
+    isSearching = true
+    try {
+      await findSchools(isToastShown)
+    } finally {
+      isSearching = false
+    }
+  }
+
+  const findSchools = async (isToastShown: boolean): Promise<void> => {
+    if (!state.locCity) {
+      state.locCity = await pro.getLocationCity()
+      if (isToastShown) pro.uniToast('定位成功')
+    }
+    const reply = await pro.post<unknown>('getSupportSchoolList', { cityName: state.locCity, depositFreeFlag: 1 })
+    hasSchools = true
     const rows = Array.isArray(reply) ? reply.filter(isSchoolRow) : []
     if (rows.length === 0) {
       await pro.uniModal('所在区域暂不支持免押金')
