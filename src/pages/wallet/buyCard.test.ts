@@ -46,6 +46,17 @@ describe('ride cards', () => {
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
   })
 
+  it.each([
+    ['a price with one decimal', 9.9, '9.9', '9.9元'],
+    ['a whole price', 20, '20', '20元'],
+    ['no price', undefined, '0.00', '元'],
+  ])('shows %s in the bar and the sheet as the server sends it', async (_name, discountPrice, bar, sheet) => {
+    const { page } = await buyCard('../wallet/buyCard', [{ ...card('C1', 0), discountPrice }])
+    page.gotoBuyView()
+    expect(page.barPriceText.value).toBe(bar)
+    expect(page.sheetPriceText.value).toBe(sheet)
+  })
+
   it('refuses a card only 一网通 can pay for', async () => {
     const { app, page } = await buyCard('../wallet/buyCard', [card('C3', 3)])
     page.gotoBuyView()

@@ -87,12 +87,12 @@ export function createPage(ctx: AppContext) {
     /** The struck list price, or '' when the card asks no less than it. */
     cardPriceText: (card: SaleCard): string => (fen(card.cardPrice) > fen(card.discountPrice) ? money(card.cardPrice) : ''),
     discountPriceText: (card: SaleCard): string => money(card.discountPrice),
-    barPriceText: computed(() => money(chosen.value?.discountPrice)),
+    barPriceText: computed(() => (pro.isNotNull(chosen.value?.discountPrice) ? String(chosen.value?.discountPrice) : '0.00')),
     savedText: computed(() => {
       const saved = fen(chosen.value?.cardPrice) - fen(chosen.value?.discountPrice)
       return saved > 0 ? '已优惠' + money(saved / 100) + '元' : ''
     }),
-    sheetPriceText: computed(() => (chosen.value && pro.isNotNull(chosen.value.id) ? money(chosen.value.discountPrice) + '元' : '')),
+    sheetPriceText: computed(() => (chosen.value && pro.isNotNull(chosen.value.id) ? String(chosen.value.discountPrice ?? '') + '元' : '')),
     offeredRows: computed((): number[] => {
       const card = chosen.value
       return card ? [PayType.alipay, PayType.wxpay].filter((code) => isOfferedForCard(card.payType, code)) : []

@@ -299,7 +299,7 @@ describe('the deposit refund', () => {
     expect(app.dialogs.openModals()).toHaveLength(0)
   })
 
-  it('a failure that is no refusal is told as it is, whatever the verification', async () => {
+  it('a failure that is no refusal is told as it is to a rider not yet verified', async () => {
     const { app } = await refund({ ...rider, authStatus: 0 }, (app) => app.server.answer('refundDeposit', { failure: { errMsg: 'request:fail' } }))
     expect(app.dialogs.modalTexts().at(-1)).toBe('request:fail')
     expect(app.top().route).toBe('pages/wallet/wallet')
@@ -316,6 +316,28 @@ describe('the deposit refund', () => {
       expect(app.dialogs.toastTexts()).toEqual(['退款成功'])
       expect(count(app, 'refundDeposit')).toBe(1)
       expect(count(app, 'applyRefundDeposit')).toBe(0)
+    })
+
+    it.each([
+      ['a lost reply', (app: TestApp) => app.server.answerOnce('refundDeposit', { failure: { errMsg: 'request:fail' } })],
+      ['a reply that is no envelope', (app: TestApp) => app.server.answerOnce('refundDeposit', { text: 'Bad Gateway', status: 502 })],
+    ])('looks at the deposit again after %s', async (_name, script) => {
+      const { app } = await refund(rider, (app) => {
+        script(app)
+        app.server.replyOnce('getUserInfo', rider).reply('getUserInfo', { ...rider, depositAccount: 0 })
+      })
+      expect(app.dialogs.modalTexts()).toEqual(['押金将于1-3个工作日内返还到您的充值帐户，期间不可取消，如需用车请重新充值，确定退款吗?'])
+      expect(app.dialogs.toastTexts()).toEqual(['退款成功'])
+      expect(count(app, 'refundDeposit')).toBe(1)
+      expect(app.dialogs.loading).toBeNull()
+    })
+
+    it('stops without a word when the session has lapsed', async () => {
+      const { app } = await refund(rider, (app) => app.server.failOnce('refundDeposit', '', 'token_invalid'))
+      expect(count(app, 'refundDeposit')).toBe(1)
+      expect(count(app, 'applyRefundDeposit')).toBe(0)
+      expect(app.dialogs.toastTexts()).toEqual([])
+      expect(app.dialogs.loading).toBeNull()
     })
 
     it('succeeds on the second try', async () => {
@@ -350,7 +372,12 @@ describe('the deposit refund', () => {
       expect(app.payment.payments).toEqual([{ provider: 'alipay', orderInfo: 'alipay-order' }])
       expect(app.server.last('boundAlipay').body).toBe('')
       expect(app.dialogs.toastTexts()).toEqual(['支付成功', '退款成功'])
-      expect(app.server.endpoints().slice(-5, -2)).toEqual(['boundAlipay', 'getUserInfo', 'applyRefundDeposit'])
+      const afterBinding = app.server.endpoints().slice(app.server.endpoints().indexOf('boundAlipay'))
+      // The pull-down refresh started after the binding, the refresh after the refund, and the rider read before applying.
+      expect(afterBinding.filter((endpoint) => endpoint === 'getUserCardInfo')).toHaveLength(2)
+      expect(afterBinding.filter((endpoint) => endpoint === 'getUserInfo')).toHaveLength(3)
+      expect(afterBinding.indexOf('applyRefundDeposit')).toBeGreaterThan(afterBinding.indexOf('getUserInfo'))
+      expect(app.pages.status.isRefreshing).toBe(false)
     })
 
     it('without Alipay, stops when the rider declines the binding', async () => {

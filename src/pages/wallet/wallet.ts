@@ -5,6 +5,7 @@ import type { UserRecord } from '../../common/records'
 import { events, type WalletCallBackPayload } from '../../common/events'
 import { loginRoute } from '../../common/util/navigation'
 import { promiseEnd } from '../../common/util/dialogs'
+import { isEmptyFailure } from '../../common/util/empty'
 import { hasCard, type CardInfo } from '../../components/wallet_card'
 
 /** The rider's phone number with its middle hidden; only an eleven-character number is shown. */
@@ -158,6 +159,8 @@ export function createPage(ctx: AppContext) {
       await pro.payRequest(order)
       dialogs.hideLoading()
       pro.uniToast('支付成功')
+      // The page shows the newly bound account while the refund is applied for.
+      ctx.ports.pages.startPullDownRefresh()
       await loadUser()
     }
     await pro.post('applyRefundDeposit')
@@ -165,11 +168,13 @@ export function createPage(ctx: AppContext) {
 
   const afterRefundFailure = async (failure: unknown, authStatus: unknown): Promise<void> => {
     const refusal = refusalText(failure)
-    // Only a refusal by the server is worth another way; anything else is told as it is.
-    if (refusal === '' || refusal.includes(unfinishedRidePhrase)) throw failure
-    switch (authStatus === undefined || authStatus === null ? NaN : Number(authStatus)) {
-      case 1:
-        return refundFailedEvent()
+    if (isEmptyFailure(failure) || refusal.includes(unfinishedRidePhrase)) throw failure
+    const status = authStatus === undefined || authStatus === null ? NaN : Number(authStatus)
+    // A verified rider's refund may have gone through behind a refusal or a lost reply: the retry looks again.
+    if (status === 1) return refundFailedEvent()
+    // The other ways quote the server's refusal; anything else is told as it is.
+    if (refusal === '') throw failure
+    switch (status) {
       case 3:
         throw refusal + '账户身份认证审核中，请等待审核完成。'
       case 2:
