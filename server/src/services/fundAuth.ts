@@ -3,7 +3,7 @@ import { ApiError } from '../api/envelope'
 import type { Repositories } from '../repositories'
 import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
-import { refusals } from './rental'
+import { depositCoverOf, refusals } from './rental'
 import type { SandboxPay } from './sandboxPay'
 
 export const fundMsgs = {
@@ -80,11 +80,12 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
       if (!sandbox) throw new ApiError('pay_channel_unavailable', fundMsgs.channelUnavailable)
       const school = deps.schoolFor(user, carNum)
       const at = now()
-      if (school.depositFen <= 0) throw new ApiError('deposit_not_required', fundMsgs.depositNotRequired)
-      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free', fundMsgs.depositFree)
-      if (repos.users.hasDepositFreeCard(user.id, school.id, at)) throw new ApiError('deposit_free', fundMsgs.depositFreeCard)
+      const cover = depositCoverOf(repos, user, school, at)
+      if (cover === 'none-needed') throw new ApiError('deposit_not_required', fundMsgs.depositNotRequired)
+      if (cover === 'certified') throw new ApiError('deposit_free', fundMsgs.depositFree)
+      if (cover === 'card') throw new ApiError('deposit_free', fundMsgs.depositFreeCard)
       if (repos.fundAuths.frozenOf(user.id)) throw new ApiError('fund_auth_exists', fundMsgs.authExists)
-      if (repos.users.walletOf(user.id).depositFen >= school.depositFen) throw new ApiError('deposit_paid', fundMsgs.depositPaid)
+      if (cover === 'deposit') throw new ApiError('deposit_paid', fundMsgs.depositPaid)
       repos.fundAuths.cancelPendingOf(user.id)
       const authOrderNo = deps.newTradeNum(at)
       const payOrderInfo = sandbox.alipayFundOrder({ outTradeNo: authOrderNo, amountFen: school.depositFen, subject: '信用授权', now: at })

@@ -42,14 +42,17 @@ type RentalRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders
 
 const refuse = (refusal: Refusal, depositShowType = 0): Rentability => ({ isRentable: false, refusal, depositShowType })
 
+export type DepositCover = 'none-needed' | 'certified' | 'card' | 'deposit' | 'credit' | 'missing'
+
 /**
- * What stands for the campus's deposit: nothing needed, a certification or free-deposit card, the
- * deposit paid, or a credit authorisation with something left of its freeze (the ride is then
- * collected from it after the return).
+ * What stands for the campus's deposit: nothing needed, the deposit-free certification, a
+ * free-deposit card, the deposit paid, or a credit authorisation with something left of its
+ * freeze (the ride is then collected from it after the return).
  */
-export function depositCoverOf(repos: RentalRepos, user: UserRow, school: SchoolRow | undefined, now: number): 'none-needed' | 'exempt' | 'deposit' | 'credit' | 'missing' {
+export function depositCoverOf(repos: Pick<Repositories, 'users' | 'fundAuths'>, user: UserRow, school: SchoolRow | undefined, now: number): DepositCover {
   if (!school || school.depositFen <= 0) return 'none-needed'
-  if (user.depositFreeStatus === 1 || repos.users.hasDepositFreeCard(user.id, school.id, now)) return 'exempt'
+  if (user.depositFreeStatus === 1) return 'certified'
+  if (repos.users.hasDepositFreeCard(user.id, school.id, now)) return 'card'
   if (repos.users.walletOf(user.id).depositFen >= school.depositFen) return 'deposit'
   const auth = repos.fundAuths.frozenOf(user.id)
   if (auth && auth.frozenFen > auth.settledFen) return 'credit'

@@ -6,7 +6,7 @@ import type { Repositories } from '../repositories'
 import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
 import type { WalletPaymentRow, WalletPaymentTerms } from '../repositories/wallet'
-import { carNotFoundMsg, refusals } from './rental'
+import { carNotFoundMsg, depositCoverOf, type DepositCover, refusals } from './rental'
 import type { OrderInfo } from './payments'
 import { createFundAuthService } from './fundAuth'
 import type { SandboxPay, SandboxProvider } from './sandboxPay'
@@ -124,11 +124,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     throw new ApiError('school_not_found', walletMsgs.noSchool)
   }
 
-  const depositDue = (user: UserRow, school: SchoolRow): number => {
-    const held = repos.users.walletOf(user.id).depositFen
-    const isExempt = user.depositFreeStatus === 1 || repos.users.hasDepositFreeCard(user.id, school.id, now())
-    return isExempt ? 0 : Math.max(0, school.depositFen - held)
-  }
+  // A credit authorisation stands for the deposit when renting, but the deposit may still be paid.
+  const depositDue = (user: UserRow, school: SchoolRow, cover: DepositCover = depositCoverOf(repos, user, school, now())): number =>
+    cover === 'missing' || cover === 'credit' ? school.depositFen - repos.users.walletOf(user.id).depositFen : 0
 
   const flow = (user: { id: number }, row: { flowType: 1 | 2; flowName: string; flowDirection: 1 | 2; amountFen: number; payType: number; tradeNum: string }, changes: { balanceFen?: number; freeFen?: number; depositFen?: number }, walletPaymentId: number | null, remark: string, at: number) => {
     repos.wallet.addFlow({
@@ -204,10 +202,11 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
 
     createDepositOrder: tx((user: UserRow, carNum: string, payType: number): OrderInfo => {
       const school = schoolFor(user, carNum)
-      if (school.depositFen <= 0) throw new ApiError('deposit_not_required', walletMsgs.depositNotRequired)
-      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free', walletMsgs.depositFree)
-      if (repos.users.hasDepositFreeCard(user.id, school.id, now())) throw new ApiError('deposit_free', walletMsgs.depositFreeCard)
-      const dueFen = depositDue(user, school)
+      const cover = depositCoverOf(repos, user, school, now())
+      if (cover === 'none-needed') throw new ApiError('deposit_not_required', walletMsgs.depositNotRequired)
+      if (cover === 'certified') throw new ApiError('deposit_free', walletMsgs.depositFree)
+      if (cover === 'card') throw new ApiError('deposit_free', walletMsgs.depositFreeCard)
+      const dueFen = depositDue(user, school, cover)
       if (dueFen <= 0) throw new ApiError('deposit_paid', walletMsgs.depositPaid)
       const terms: WalletPaymentTerms = { kind: 'deposit', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, depositCardId: null, schoolId: school.id, amountFen: dueFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.deposit)
