@@ -51,6 +51,24 @@ describe('signing in', () => {
     await context.close()
   })
 
+  it('gives the code field the focus back after a wrong code, so the next code is typed on the keyboard alone', async () => {
+    const { context, page } = await stack.newPhone()
+    await reachPhonePage(page)
+    await page.locator('[data-test=phone-input]:visible').fill('13800000003')
+    await topPage(page).getByRole('button', { name: '发送验证码' }).click()
+    await topPage(page).getByText('登录验证码已发送至：13800000003').waitFor()
+    const code = await stack.latestCode('13800000003')
+    const wrong = code === '0000' ? '1111' : '0000'
+    // The field has the focus on opening: no tap on it.
+    await page.keyboard.type(wrong)
+    await answer(page, '验证码错误，还可输入4次', '确定')
+    await page.keyboard.type(code)
+    await page.getByText('登录成功').waitFor()
+    await page.locator('section.page-frame[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tandri:loginInfoKey') ?? '{}').userName)).toBe('13800000003')
+    await context.close()
+  })
+
   it('opens the login page for a guarded page while signed out', async () => {
     const { context, page } = await stack.newPhone()
     await answer(page, '登录后可继续使用，确认前往登录吗?', '取消')

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { Envelope } from '../../common/api'
+import { failureMessage, modalPromiseEnd, promiseEnd } from '../../common/util/dialogs'
 import { smsTypeOf, unregisteredQuestion } from './login'
 
 const countdownSeconds = 60
@@ -73,9 +74,29 @@ export function createPage(ctx: AppContext) {
     sendCode(sendType)
   }
 
+  /** The text `catch` of pro would show for a failure, or null where it shows nothing of its own. */
+  const failureText = (failure: unknown): string | null => {
+    if (typeof failure === 'string') return failure === '' || failure === modalPromiseEnd || failure === promiseEnd ? null : failure
+    if (typeof failure !== 'object' || failure === null || failure instanceof Error) return null
+    return failureMessage(failure as Record<string, unknown>)
+  }
+
+  // The failure's dialog takes the focus from the code field and gives it to no one when it closes,
+  // so the field asks for it again only once the rider has closed the dialog.
+  const showFailure = (failure: unknown): Promise<void> => {
+    const text = failureText(failure)
+    if (text === null) {
+      pro.catch(failure)
+      return Promise.resolve()
+    }
+    ctx.ports.dialogs.hideLoading()
+    return pro.uniModal(text).catch(() => undefined)
+  }
+
   const submit = (): void => {
     if (state.isLogin) return
     state.isLogin = true
+    state.inputFocus = false
     const isRegistering = isRegister()
     pro.uniLoading(isRegistering ? '注册中...' : '登录中...')
     pro
@@ -96,8 +117,9 @@ export function createPage(ctx: AppContext) {
       .catch((failure: unknown) => {
         state.isLogin = false
         state.inputDisable = false
-        state.inputFocus = true
-        pro.catch(failure)
+        return showFailure(failure).then(() => {
+          state.inputFocus = true
+        })
       })
   }
 

@@ -141,6 +141,36 @@ describe('code page', () => {
     expect(app.server.requestsTo('login')).toHaveLength(2)
   })
 
+  it.each([
+    ['a refused code', { envelope: { errorCode: 'sms_code_wrong', errorMsg: '验证码错误，还可输入4次' } }, '验证码错误，还可输入4次'],
+    ['a text instead of an envelope', { text: 'Bad Gateway' }, 'Bad Gateway'],
+    ['a lost connection', { failure: { errMsg: 'request:fail' } }, 'request:fail'],
+  ] as const)('after %s the field asks for the focus only once its dialog is closed', async (_case, reply, message) => {
+    const { app, page } = await codePage()
+    const held = app.server.hold('login')
+    page.codeInputEvent('1234')
+    expect(page.state.inputFocus).toBe(false)
+    held.release(reply)
+    await app.settle()
+    expect(app.dialogs.loading).toBeNull()
+    expect(app.dialogs.topModal().content).toBe(message)
+    expect([page.state.isLogin, page.state.inputDisable, page.state.inputFocus]).toEqual([false, false, false])
+    app.dialogs.confirm()
+    await app.settle()
+    expect(page.state.inputFocus).toBe(true)
+    page.codeFocusEvent()
+    expect(page.state.codeValue).toBe('')
+  })
+
+  it('asks for the focus at once when the failure ends without a dialog of its own', async () => {
+    const { app, page } = await codePage()
+    app.server.fail('login', '登录失效', 'token_invalid')
+    page.codeInputEvent('1234')
+    await app.settle()
+    expect(page.state.inputFocus).toBe(true)
+    expect(app.dialogs.openModals().map((modal) => modal.content)).toEqual(['登录后可继续使用，确认前往登录吗?'])
+  })
+
   it('signs in, shows the toast 1500 ms, then relaunches at the home page', async () => {
     const { app, page } = await codePage('login', 'ios')
     app.server.reply('login', { loginToken: 'new-token', userId: 8 })
