@@ -111,6 +111,21 @@ describe('decodeFamily4Reply', () => {
     },
   )
 
+  it.each([
+    ['fa 01 02', '其他错误'],
+    ['fa 01 33 00', '其他错误'],
+    ['fa 01 ff 02 11', '其他错误'],
+  ])('reads the bytes a short value holds: %s is a failure %s', (hex, text) => {
+    expect(decodeFamily4Reply(bytes(hex))).toEqual({ kind: 'failure', text })
+  })
+
+  it.each(['', 'fa', 'fa 01', 'fa 01 00', 'fa 01 00 02', 'fa 01 00 02 13', 'fa 01 01 00 0b', 'fa 01 15 02', 'fa 01 15 02 00'])(
+    'does not recognise %s, which lacks a byte its row needs',
+    (hex) => {
+      expect(decodeFamily4Reply(bytes(hex))).toBeUndefined()
+    },
+  )
+
   it('does not recognise a value too short to hold bytes 2 to 5', () => {
     expect(decodeFamily4Reply(bytes('fa 01 00 02 11'))).toBeUndefined()
   })

@@ -146,14 +146,17 @@ const family4ErrorCodes = new Map<number, string>([
   [0x10, '数据错误'],
 ])
 
-/** Family-4 reply as notified (markers and check byte are not verified): a result, or nothing. */
+/**
+ * Family-4 reply as notified (markers and check byte are not verified): a result, or nothing.
+ * Only bytes 2 to 5 are read, each where the value holds it: a short value is still a reply.
+ */
 export function decodeFamily4Reply(bytes: Uint8Array): LockResult | undefined {
-  if (bytes.length < 6) return undefined
-  const [b2, b3, b4, b5] = [bytes[2], bytes[3], bytes[4], bytes[5]]
+  const [b2, b3, b4, b5] = [2, 3, 4, 5].map((index): number | undefined => bytes[index])
+  if (b2 === undefined) return undefined
   switch (b2) {
     case 0x00: {
-      const acknowledged = family4Acknowledged.get(b4)
-      if (b3 !== 0x02 || !acknowledged) return undefined
+      const acknowledged = b4 === undefined ? undefined : family4Acknowledged.get(b4)
+      if (b3 !== 0x02 || !acknowledged || b5 === undefined) return undefined
       if (b5 === 0x00) return result(true, acknowledged.success, acknowledged.commands)
       if (b5 === 0x01) return result(false, acknowledged.failure, acknowledged.commands)
       return result(false, family4ErrorCodes.get(b5) ?? `其他未知错误:${b5}`, acknowledged.commands)
@@ -169,7 +172,7 @@ export function decodeFamily4Reply(bytes: Uint8Array): LockResult | undefined {
   }
 }
 
-function closeResult(code: number): LockResult | undefined {
+function closeResult(code: number | undefined): LockResult | undefined {
   if (code === 0x00) return result(true, '临时锁车成功', ['CLOSE_LOCK'])
   if (code === 0x01) return result(false, '临时锁车失败', ['CLOSE_LOCK'])
   return undefined

@@ -298,6 +298,32 @@ describe('notifications out of turn', () => {
   })
 })
 
+describe('a short family-4 notification', () => {
+  it.each([
+    ['fa 01 33', '其他错误'],
+    ['fa 01 02 00 11', '其他错误'],
+  ])('%s ends the command with %s at once instead of waiting for the time-out', async (hex, text) => {
+    const { sim, app, send } = rig([family4Lock({ dropReplies: 1 })])
+    const outcomes = send(family4Address, 'OPEN_LOCK', 4)
+    await app.advance(5500) // the frame was written at 5000 and its reply was lost
+    sim.notify(family4Id, bytes(hex).slice().buffer)
+    await app.settle()
+    expect(outcomes).toEqual([text])
+    expect(app.server.requestsTo('uploadCarLogByBtOper')).toEqual([])
+  })
+
+  it('that is missing a byte its row needs leaves the command waiting', async () => {
+    const { sim, app, send } = rig([family4Lock({ dropReplies: 1 })])
+    const outcomes = send(family4Address, 'CLOSE_LOCK', 4)
+    await app.advance(5500)
+    sim.notify(family4Id, bytes('fa 01 15 02 00').slice().buffer)
+    await app.advance(9000)
+    expect(outcomes).toEqual([])
+    await app.advance(1000)
+    expect(outcomes).toEqual([{ status: 0, errMsg: '等待数据超时' }])
+  })
+})
+
 describe('a second command', () => {
   it.each([
     ['waiting to connect', 500],
