@@ -21,6 +21,17 @@ describe('priceRuleText', () => {
       { pricingType: 2, firstUnitMinute: 10, firstUnitPrice: 1, secondUnitMinute: 20, secondUnitPrice: 2, thirdUnitMinute: 15, thirdUnitPrice: 3, dayPrice: 40 },
       '0~10分钟部分：收费1.00元，\r\n10~30分钟部分：收费2.00元\r\n超过30分钟部分：每15分钟收费3.00元，不足15分钟按15分钟收费。\r\n每24小时封顶：40.00元。',
     ],
+    [
+      // The counts differ though their whole minutes read alike.
+      'a first span of other minutes than its equal steps',
+      { pricingType: 2, firstUnitMinute: 10.2, firstUnitPrice: 1, secondUnitMinute: 10.7, secondUnitPrice: 1, thirdUnitMinute: 10.7, thirdUnitPrice: 1, dayPrice: 20 },
+      '0~10分钟部分：收费1.00元，\r\n超过10分钟部分：每10分钟收费1.00元，不足10分钟按10分钟收费。\r\n每24小时封顶：20.00元。',
+    ],
+    [
+      'three steps of which the last is longer by a fraction',
+      { pricingType: 2, firstUnitMinute: 10, firstUnitPrice: 1, secondUnitMinute: 15.2, secondUnitPrice: 2, thirdUnitMinute: 15.6, thirdUnitPrice: 2, dayPrice: 20 },
+      '0~10分钟部分：收费1.00元，\r\n10~25分钟部分：收费2.00元\r\n超过25分钟部分：每15分钟收费2.00元，不足15分钟按15分钟收费。\r\n每24小时封顶：20.00元。',
+    ],
     ['an unknown pricing', { pricingType: 7, dayPrice: 5 }, '未知计费方式\r\n每24小时封顶：5.00元。'],
   ])('%s', (_name, car, text) => {
     expect(priceRuleText(car)).toBe(text)

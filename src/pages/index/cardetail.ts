@@ -8,8 +8,10 @@ import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons,
 
 export const mapId = 'cardetailMap'
 
-const U = (minutes: unknown): number => Math.trunc(Number(minutes) || 0)
-const P = (price: unknown): string => (Number(price) || 0).toFixed(2)
+const amount = (value: unknown): number => Number(value) || 0
+// U and P only shape what the rider reads; the rules compare the amounts themselves.
+const U = (minutes: unknown): number => Math.trunc(amount(minutes))
+const P = (price: unknown): string => amount(price).toFixed(2)
 
 /** The rule text of the car's pricing, without the daily cap. */
 export function ruleText(car: CarRecord): string {
@@ -17,19 +19,19 @@ export function ruleText(car: CarRecord): string {
     return '每' + U(car.unitMinute) + '分钟' + P(car.unitPrice) + '元，' + '\n' + '不足' + U(car.unitMinute) + '分钟按' + U(car.unitMinute) + '分钟收费。'
   }
   if (car.pricingType === 2) {
-    const [m1, m2, m3] = [U(car.firstUnitMinute), U(car.secondUnitMinute), U(car.thirdUnitMinute)]
-    const [p1, p2, p3] = [Number(car.firstUnitPrice) || 0, Number(car.secondUnitPrice) || 0, Number(car.thirdUnitPrice) || 0]
+    const [m1, m2, m3] = [amount(car.firstUnitMinute), amount(car.secondUnitMinute), amount(car.thirdUnitMinute)]
+    const [p1, p2, p3] = [amount(car.firstUnitPrice), amount(car.secondUnitPrice), amount(car.thirdUnitPrice)]
     if (m1 === m2 && m2 === m3 && p1 === p2 && p2 === p3) {
-      return '每' + m1 + '分钟' + P(p1) + '元，' + '\r\n' + '不足' + m1 + '分钟按' + m1 + '分钟收费。'
+      return '每' + U(m1) + '分钟' + P(p1) + '元，' + '\r\n' + '不足' + U(m1) + '分钟按' + U(m1) + '分钟收费。'
     }
     if (p2 === p3 && m2 === m3) {
-      return '0~' + m1 + '分钟部分：收费' + P(p1) + '元，' + '\r\n' + '超过' + m1 + '分钟部分：每' + m2 + '分钟收费' + P(p2) + '元，不足' + m2 + '分钟按' + m2 + '分钟收费。'
+      return '0~' + U(m1) + '分钟部分：收费' + P(p1) + '元，' + '\r\n' + '超过' + U(m1) + '分钟部分：每' + U(m2) + '分钟收费' + P(p2) + '元，不足' + U(m2) + '分钟按' + U(m2) + '分钟收费。'
     }
-    const both = U(Number(car.firstUnitMinute) + Number(car.secondUnitMinute))
+    const both = U(m1 + m2)
     return (
-      '0~' + m1 + '分钟部分：收费' + P(p1) + '元，' + '\r\n' +
-      m1 + '~' + both + '分钟部分：收费' + P(p2) + '元' + '\r\n' +
-      '超过' + both + '分钟部分：每' + m3 + '分钟收费' + P(p3) + '元，不足' + m3 + '分钟按' + m3 + '分钟收费。'
+      '0~' + U(m1) + '分钟部分：收费' + P(p1) + '元，' + '\r\n' +
+      U(m1) + '~' + both + '分钟部分：收费' + P(p2) + '元' + '\r\n' +
+      '超过' + both + '分钟部分：每' + U(m3) + '分钟收费' + P(p3) + '元，不足' + U(m3) + '分钟按' + U(m3) + '分钟收费。'
     )
   }
   return '未知计费方式'
