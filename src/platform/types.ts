@@ -218,9 +218,14 @@ export interface ScannerView {
   stop(): void
 }
 
+/** A page's hold on its scanning view; once released (its page closed) its calls do nothing. */
+export interface ScannerContext extends ScannerView {
+  release(): void
+}
+
 export interface ScannerPort {
-  /** The scanning view with this id; calls made before it is drawn apply when it is. */
-  view(viewId: string): ScannerView
+  /** The scanning view with this id; calls made before it is drawn apply when it is, unless released first. */
+  view(viewId: string): ScannerContext
 }
 
 // ---------------------------------------------------------------------------------------------

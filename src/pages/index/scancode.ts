@@ -9,16 +9,21 @@ export function createPage(ctx: AppContext) {
   const { pro } = ctx
   const scanner = ctx.ports.scanner.view(scannerViewId)
   const state = reactive({ openFlash: false, isAutoStart: false })
+  // Answers that come after the page closed (the permission check, a dialog, the view) belong to no visit.
+  let isClosed = false
   const post = (payload: { result?: string; errorMsg?: string }) => ctx.bus.emit(events.ebikeScanResult, payload)
 
   const scanSuccessEvent = (text: string): void => {
+    if (isClosed) return
     post({ result: text })
     pro.backTo()
   }
   const scanFailedEvent = (message: string): void => {
+    if (isClosed) return
     post({ errorMsg: message })
   }
   const cancelAndClose = (): void => {
+    if (isClosed) return
     post({ errorMsg: 'cancel' })
     pro.backTo()
   }
@@ -32,20 +37,27 @@ export function createPage(ctx: AppContext) {
       pro
         .isCanGetCamera()
         .then(({ status }) => {
+          if (isClosed) return
           if (status === 1) return scanner.start({ onCode: scanSuccessEvent, onError: scanFailedEvent })
           const text = '需要访问相机权限，请在设置中对本软件进行授权。'
           if (pro.appPlatform === 'ios') {
             return pro
               .uniModal({ msg: text, cancelText: '取消', confirmText: '去设置' })
-              .then(() => ctx.ports.system.openAppSettings())
+              .then(() => {
+                if (!isClosed) return ctx.ports.system.openAppSettings()
+              })
               .catch(cancelAndClose)
           }
           return pro.uniModal({ msg: text }).then(cancelAndClose)
         })
-        .catch(pro.catch)
+        .catch((failure: unknown) => {
+          if (!isClosed) pro.catch(failure)
+        })
     },
     onUnload(): void {
+      isClosed = true
       scanner.stop()
+      scanner.release()
     },
     /** The back arrow, Android's back key and the back gesture: the scan ends as cancelled. */
     onBackPress(): boolean {

@@ -2,8 +2,8 @@ import type {
   BleCentralPort,
   MapPort,
   MapView,
+  ScannerContext,
   ScannerPort,
-  ScannerView,
   CameraPermissionState,
   CameraPort,
   GeolocationPort,
@@ -130,25 +130,38 @@ export class FakeMaps implements MapPort {
 
 /** Scanning views the test drives: it reads a code or reports a failure into a started view. */
 export class FakeScanner implements ScannerPort {
-  readonly calls: Array<{ viewId: string; op: 'start' | 'setTorch' | 'stop'; on?: boolean }> = []
+  /** Every call a page made, with whether its context had been released before (a real view ignores those). */
+  readonly calls: Array<{ viewId: string; op: 'start' | 'setTorch' | 'stop' | 'release'; on?: boolean; isAfterRelease?: boolean }> = []
   private handlers: { onCode(text: string): void; onError(message: string): void } | null = null
 
-  view(viewId: string): ScannerView {
+  view(viewId: string): ScannerContext {
+    let isReleased = false
+    const record = (op: 'start' | 'setTorch' | 'stop' | 'release', on?: boolean) => {
+      this.calls.push({ viewId, op, ...(on === undefined ? {} : { on }), ...(isReleased ? { isAfterRelease: true } : {}) })
+      return !isReleased
+    }
     return {
       start: (handlers) => {
-        this.calls.push({ viewId, op: 'start' })
-        this.handlers = handlers
+        if (record('start')) this.handlers = handlers
         return Promise.resolve()
       },
       setTorch: (on) => {
-        this.calls.push({ viewId, op: 'setTorch', on })
+        record('setTorch', on)
         return Promise.resolve()
       },
       stop: () => {
-        this.calls.push({ viewId, op: 'stop' })
-        this.handlers = null
+        if (record('stop')) this.handlers = null
+      },
+      release: () => {
+        record('release')
+        isReleased = true
       },
     }
+  }
+
+  /** Calls made through a context after it was released. */
+  get lateCalls(): string[] {
+    return this.calls.filter((call) => call.isAfterRelease).map((call) => call.op)
   }
 
   get isScanning(): boolean {

@@ -1,4 +1,4 @@
-import type { ScannerPort, ScannerView } from '../../types'
+import type { ScannerContext, ScannerPort, ScannerView } from '../../types'
 import { ViewRegistry } from '../viewRegistry'
 
 /** The camera scanning views drawn on screen, by id. */
@@ -7,7 +7,7 @@ export class WebScanners extends ViewRegistry<ScannerView> implements ScannerPor
     super(['start', 'setTorch', 'stop'])
   }
 
-  view(viewId: string): ScannerView {
+  view(viewId: string): ScannerContext {
     return this.context(viewId)
   }
 }
