@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, type TestApp } from '../../platform/fake'
 import type { FakeResponder } from '../../platform/fake'
-import { numberDecimal } from '../../common/tool'
 import { bestCoupon, orderCardBenefit, reloadAfterPayMs, type PayOrderPage } from './payorder'
 import type { PayOrderCouponPage } from './payOrderCoupon'
 import PayOrderView from './payorder.vue'
@@ -69,10 +68,10 @@ describe("an order's own card benefit", () => {
   it.each([
     ['minutes', { payUserCardId: 5, payCardDuration: 20, rentUseDuration: '40分钟' }, '20分钟'],
     ['the duration when no minutes were covered', { payUserCardId: 5, payCardDuration: 0, rentUseDuration: '40分钟' }, '40分钟'],
-    ['the amount taken off', { payUserCardId: 5, payCardDerateAmount: 1.5 }, '1.50元'],
+    ['the amount taken off, as the number it is', { payUserCardId: 5, payCardDerateAmount: 1.5 }, '1.5元'],
     ['nothing without a card', { payUserCardId: 0, payCardDuration: 20 }, null],
   ])('shows %s', (_name, paid, text) => {
-    expect(orderCardBenefit(paid, (value) => numberDecimal(value, 2))).toBe(text)
+    expect(orderCardBenefit(paid)).toBe(text)
   })
 })
 
@@ -87,9 +86,18 @@ describe('ride payment amounts', () => {
     expect(amounts(page)).toEqual({ totalOrderAmount: 4.5, payMoney: 3.5, selectIndex: 0 })
     expect(page.state.cardRes).toBeNull()
     expect(page.isBalanceRowShown.value).toBe(true)
-    expect(page.totalAccuntText.value).toBe('余额：12.00元')
+    expect(page.totalAccuntText.value).toBe('余额：12元')
     expect(page.couponText.value).toBe('-1.00元')
     expect(page.waitingRows.value.map((row) => row.label + row.value)).toEqual(['骑行时长25分钟', '骑行卡优惠0元', '租车费3.00元', '保险费0.50元', '调度费1.00元'])
+  })
+
+  it.each([
+    ['whole yuan', rich, order, '余额：12元', '4.5'],
+    ['yuan that add up in binary', { freeAccount: 0.1, balanceAccount: 0.2 }, { ...order, orderAmount: 0.1, insuranceFee: 0.2, dispatchFee: 0 }, '余额：0.3元', '0.3'],
+    ['fen', { freeAccount: 20.05, balanceAccount: 0 }, { ...order, orderAmount: 2.25, insuranceFee: 1, dispatchFee: 0 }, '余额：20.05元', '3.25'],
+  ])('shows the balance and the amount to pay in %s as the numbers they are', async (_name, user, charged, balanceText, payText) => {
+    const { page } = await payorder({ user, order: charged, coupons: { data: coupons() } })
+    expect([page.totalAccuntText.value, page.payMoneyText.value]).toEqual([balanceText, payText])
   })
 
   it.each([
@@ -119,11 +127,11 @@ describe('ride payment amounts', () => {
     expect(page.isBalanceRowShown.value).toBe(false)
   })
 
-  it('with a coupon larger than the total pays 0.00 from the balance, without a provider', async () => {
+  it('with a coupon larger than the total pays 0 from the balance, without a provider', async () => {
     const { app, page } = await payorder({ user: { freeAccount: 0, balanceAccount: 0 }, order: { ...order, insuranceFee: 0, dispatchFee: 0 }, coupons: { data: coupons(1, 5, 10) } })
     expect(page.state.couponInfo.amount).toBe(5)
     expect(amounts(page)).toEqual({ totalOrderAmount: 3, payMoney: 0, selectIndex: 0 })
-    expect(page.payMoneyText.value).toBe('0.00')
+    expect(page.payMoneyText.value).toBe('0')
     expect(app.server.requestsTo('getRecommendCard')).toHaveLength(0)
     app.server.reply('payRentOrder', null)
     await pay(app, page)
@@ -161,7 +169,7 @@ describe('ride payment amounts', () => {
     expect(page.state.couponInfo.id).toBe(7)
     expect(amounts(page)).toEqual({ totalOrderAmount: 10.5, payMoney: 10, selectIndex: 1 })
     expect(page.waitingRows.value[1]).toEqual({ label: '骑行卡优惠', value: '30分钟', isHighlighted: true })
-    expect([page.cardDiscountPriceText.value, page.cardPriceText.value]).toEqual(['10.00', '15.00'])
+    expect([page.cardDiscountPriceText.value, page.cardPriceText.value]).toEqual(['10', '15.00'])
 
     app.server.reply('createCardOrder', 'alipay-card-order')
     await pay(app, page)
@@ -184,7 +192,7 @@ describe('ride payment amounts', () => {
     const { app, page } = await payorder({ user: poor, recommend: card(1, { limitUseMinutes: 0, derateAmount: 2, cardPrice: 10 }) })
     page.cardPayClickEvent()
     await app.settle()
-    expect(page.waitingRows.value[1].value).toBe('2.00元')
+    expect(page.waitingRows.value[1].value).toBe('2元')
     expect(page.cardPriceText.value).toBe('')
   })
 
@@ -206,7 +214,7 @@ describe('ride payment amounts', () => {
       '费用总计' + total,
       '优惠券-0.50元',
     ])
-    expect(page.payAmountText.value).toBe('3.50')
+    expect(page.payAmountText.value).toBe('3.5')
     page.backToHomeEvent()
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
   })
@@ -360,11 +368,13 @@ describe('ride payment: the view', () => {
     const { app, page } = await payorder()
     const view = mount(PayOrderView, { props: { controller: page } })
     const text = view.text()
-    for (const shown of ['骑行时长', '25分钟', '骑行卡优惠', '0元', '租车费', '3.00元', '保险费', '0.50元', '调度费', '1.00元', '优惠券', '-1.00元', '3.50元', '选择支付方式', '支付3.50元']) {
+    for (const shown of ['骑行时长', '25分钟', '骑行卡优惠', '0元', '租车费', '3.00元', '保险费', '0.50元', '调度费', '1.00元', '优惠券', '-1.00元', '3.5元', '选择支付方式', '支付3.5元']) {
       expect(text).toContain(shown)
     }
-    expect(rowTexts(view)).toEqual(['余额：12.00元', '支付宝', '微信'])
-    expect(view.get('[aria-checked="true"]').text()).toBe('余额：12.00元')
+    expect(view.get('.pay-money').text()).toBe('3.5元')
+    expect(view.get('button.primary').text()).toBe('支付3.5元')
+    expect(rowTexts(view)).toEqual(['余额：12元', '支付宝', '微信'])
+    expect(view.get('[aria-checked="true"]').text()).toBe('余额：12元')
     await view.findAll('[role="radio"]')[2].trigger('click')
     expect(page.state.selectIndex).toBe(2)
     expect(view.findAll('[aria-checked="true"]').map((row) => row.text())).toEqual(['微信'])
@@ -379,7 +389,7 @@ describe('ride payment: the view', () => {
     const offer = view.get('[data-test="card-offer"]')
     expect(offer.text()).toContain('骑行卡推荐')
     expect(offer.text()).toContain('月卡')
-    expect(offer.text()).toContain('￥ 10.00')
+    expect(offer.get('.prices span').text()).toBe('￥ 10')
     expect(offer.get('s').text()).toBe('￥ 15.00')
     expect(rowTexts(view)).toEqual(['支付宝', '微信'])
     await offer.trigger('click')
@@ -393,7 +403,7 @@ describe('ride payment: the view', () => {
     const { page } = await payorder({ order: { ...order, insuranceFee: 0, dispatchFee: 0 }, coupons: { data: coupons(10) } })
     const view = mount(PayOrderView, { props: { controller: page } })
     expect(view.find('[data-test="pay-methods"]').exists()).toBe(false)
-    expect(view.text()).toContain('支付0.00元')
+    expect(view.get('button.primary').text()).toBe('支付0元')
     view.unmount()
   })
 
@@ -408,6 +418,7 @@ describe('ride payment: the view', () => {
     held.release({ data: { ...order, status: 2, payAmount: 3.5 } })
     await app.settle()
     expect(view.find('[data-test="pay-summary"]').text()).toContain('费用总计3.50元')
+    expect(view.get('.pay-money').text()).toBe('3.5元')
     expect(view.text()).toContain('返回首页')
     view.unmount()
   })

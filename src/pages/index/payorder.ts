@@ -53,6 +53,8 @@ export interface FeeRow {
 /** Amounts are compared and subtracted in whole fen: yuan sums in binary drift. */
 const fen = (value: unknown): number => Math.round((Number(value) || 0) * 100)
 const yuan = (cents: number): number => cents / 100
+/** An amount shown as the number it is (3.5 reads "3.5"), rounded to the fen; only some rows show two decimals. */
+const amountText = (value: unknown): string => String(yuan(fen(value)))
 const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 /**
@@ -68,10 +70,10 @@ export function bestCoupon(reply: CouponListReply | null | undefined, totalOrder
 }
 
 /** What the ride card took off a settled order, or null when it used none. */
-export function orderCardBenefit(order: RentOrderRecord, money: (value: unknown) => string): string | null {
+export function orderCardBenefit(order: RentOrderRecord): string | null {
   if (!(Number(order.payUserCardId) > 0)) return null
   if (isPresent(order.payCardDuration)) return Number(order.payCardDuration) > 0 ? order.payCardDuration + '分钟' : String(order.rentUseDuration ?? '')
-  return money(order.payCardDerateAmount) + '元'
+  return amountText(order.payCardDerateAmount) + '元'
 }
 
 /** The ride payment: the order's charges, the best coupon, a ride card offer, and the payment itself. */
@@ -104,7 +106,7 @@ export function createPage(ctx: AppContext) {
   const payMoneyFen = computed(() => (isLoaded() ? Math.max(0, totalOrderFen.value - fen(state.couponInfo.amount)) : 0))
 
   const totalAccunt = computed(() => yuan(totalAccuntFen.value))
-  const totalAccuntText = computed(() => balanceRowText(money(totalAccunt.value)))
+  const totalAccuntText = computed(() => balanceRowText(String(totalAccunt.value)))
   const totalOrderAmount = computed(() => yuan(totalOrderFen.value))
   const payMoney = computed(() => yuan(payMoneyFen.value))
 
@@ -210,10 +212,10 @@ export function createPage(ctx: AppContext) {
   const waitingRows = computed((): FeeRow[] => {
     const order = state.orderInfo
     const card = state.cardSelect ? state.cardRes?.cardInfo : null
-    let benefit: FeeRow = { label: '骑行卡优惠', value: orderCardBenefit(order, money) ?? '0元' }
+    let benefit: FeeRow = { label: '骑行卡优惠', value: orderCardBenefit(order) ?? '0元' }
     if (card) {
       const minutes = Number(card.limitUseMinutes) || 0
-      benefit = { label: '骑行卡优惠', value: minutes !== 0 ? card.limitUseMinutes + '分钟' : money(card.derateAmount) + '元', isHighlighted: true }
+      benefit = { label: '骑行卡优惠', value: minutes !== 0 ? card.limitUseMinutes + '分钟' : amountText(card.derateAmount) + '元', isHighlighted: true }
     }
     return [
       { label: '骑行时长', value: String(order.rentUseDuration ?? '') },
@@ -230,7 +232,7 @@ export function createPage(ctx: AppContext) {
     const costFen = fen(order.orderAmount) + fen(order.insuranceFee) + (isClosed ? 0 : fen(order.dispatchFee))
     const rows: FeeRow[] = [
       { label: '骑行时长', value: String(order.rentUseDuration ?? '') },
-      { label: '骑行卡优惠', value: orderCardBenefit(order, money) ?? '0元' },
+      { label: '骑行卡优惠', value: orderCardBenefit(order) ?? '0元' },
       { label: '租车费', value: money(order.orderAmount) + '元' },
       { label: '保险费', value: money(order.insuranceFee) + '元' },
       { label: '调度费', value: isClosed ? '0.00元' : money(order.dispatchFee) + '元' },
@@ -250,7 +252,7 @@ export function createPage(ctx: AppContext) {
     screen: computed(() => (!isLoaded() ? 'loading' : Number(state.orderInfo.status) === 1 ? 'waiting' : 'settled')),
     waitingRows,
     settledRows,
-    payMoneyText: computed(() => money(payMoney.value)),
+    payMoneyText: computed(() => String(payMoney.value)),
     /** The coupon row's amount, empty while no coupon with an amount is applied. */
     couponText: computed(() => (Number(state.couponInfo.amount) > 0 ? '-' + money(state.couponInfo.amount) + '元' : '')),
     isBalanceRowShown: computed(() => state.cardRes === null && totalAccuntFen.value >= payMoneyFen.value),
@@ -259,8 +261,8 @@ export function createPage(ctx: AppContext) {
       const card = state.cardRes?.cardInfo
       return card && fen(card.cardPrice) > fen(card.discountPrice) ? money(card.cardPrice) : ''
     }),
-    cardDiscountPriceText: computed(() => money(state.cardRes?.cardInfo?.discountPrice)),
-    payAmountText: computed(() => money(state.orderInfo.payAmount)),
+    cardDiscountPriceText: computed(() => amountText(state.cardRes?.cardInfo?.discountPrice)),
+    payAmountText: computed(() => amountText(state.orderInfo.payAmount)),
 
     onLoad(query: PageQuery): void {
       state.orderNum = query.orderNum ?? ''
