@@ -6,6 +6,7 @@ import { steeringPlaces } from '../src/routes/dev'
 import { updateCar } from './fixtures'
 import { createTestServer, type Envelope, type TestServer } from './helpers'
 import { multipart, pictures } from './pictures'
+import { noteLabel, noteMaxLength } from '../../src/common/riderNote'
 
 const minute = 60_000
 const verified = '13800000001'
@@ -162,6 +163,24 @@ describe('a forced return', () => {
   it('takes a description of exactly 500 characters, emoji counted as one', async () => {
     const orderNum = await rent('100402')
     expect(await force(orderNum, await upload(), { troubleDesc: '😀'.repeat(500) })).toEqual(ended(orderNum))
+  })
+
+  const described = (note: string, address = '浙江省杭州市滨江区滨文路548号') => '失败原因：GPS设备离线依然点亮;上锁状态;不能推行;' + noteLabel + note + ';定位地址：' + address
+  it.each([
+    ['a note one character too long', described('车'.repeat(noteMaxLength + 1)), `备注不能超过${noteMaxLength}个字`],
+    ['a short note with too long an address', described('门口', '路'.repeat(500)), '故障描述不能超过500个字'],
+  ])('refuses %s in the words the rider saw', async (_name, troubleDesc, errorMsg) => {
+    const orderNum = await rent('100402')
+    expect(await force(orderNum, await upload(), { troubleDesc })).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
+    expect(row(orderNum)).toMatchObject({ status: 0 })
+  })
+
+  it('takes the longest note besides the rest of the description, a note that names the address label included', async () => {
+    const orderNum = await rent('100402')
+    const note = ';定位地址：' + '😀'.repeat(noteMaxLength - 6)
+    const troubleDesc = described(note, '路'.repeat(400))
+    expect(await force(orderNum, await upload(), { troubleDesc })).toEqual(ended(orderNum))
+    expect(row(orderNum)).toMatchObject({ troubleDesc })
   })
 
   it("refuses another rider's order as unknown", async () => {

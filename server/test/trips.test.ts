@@ -6,6 +6,8 @@ import { insertOrder } from './fixtures'
 import { createTestServer, startTime, type Envelope, type TestServer } from './helpers'
 import { awaitingOrder, flowsOf, giveCoupon, minute, setWallet, settle, walletOf } from './paymentFixtures'
 import { multipart, pictures } from './pictures'
+import { noteMaxLength } from '../../src/common/riderNote'
+import { refundReason } from '../../src/pages/mine/orderrefund'
 
 let dir: string
 let server: TestServer
@@ -173,6 +175,24 @@ describe('asking for a refund', () => {
     const theirs = await paidTrip(stranger.token, stranger.userId)
     expect(await apply(token, theirs, await upload(token))).toEqual(refusal('order_not_found', '订单不存在'))
     expect((await order(stranger.token, theirs)).status).toBe(3)
+  })
+
+  it('holds the note to the limit of its field and refuses a longer one in the field\'s words', async () => {
+    atStart()
+    const { token, userId } = newRider()
+    setWallet(db(), userId, 0, 1000)
+    const orderNum = await paidTrip(token, userId)
+    const photo = await upload(token)
+    const causes = (await server.call('getRefundCauseList', {}, token)).data as string[]
+    const everyCause = causes.map((_cause, index) => index)
+    const tooLong = refundReason(causes, everyCause, '多'.repeat(noteMaxLength + 1))
+    expect(await apply(token, orderNum, photo, tooLong)).toEqual(refusal('param_invalid', `备注不能超过${noteMaxLength}个字`))
+    expect(await apply(token, orderNum, photo, '因'.repeat(501) + ';')).toEqual(refusal('param_invalid', '退款原因不能超过500个字'))
+    expect((await order(token, orderNum)).status).toBe(3)
+    // The longest note the page lets through, after every cause, emoji counted as one.
+    const longest = refundReason(causes, everyCause, '😀' + '多'.repeat(noteMaxLength - 1))
+    expect(await apply(token, orderNum, photo, longest)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
+    expect(db().prepare('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?').get(photo)).toEqual({ reason: longest })
   })
 
   it('takes only the rider\'s own proof photos', async () => {

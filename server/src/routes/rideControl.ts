@@ -7,10 +7,13 @@ import type { RentOrderRow } from '../repositories/rentOrders'
 import { createReturnService } from '../services/returns'
 import { type CarLogType, createRideControlService, type LockCommand } from '../services/rideControl'
 import { readCarNum, readOrderNum } from './riding'
+import { notedText } from './riderNote'
 import { readProofs } from './uploads'
 
-/** A forced return's description: the reason, three choices, the rider's note and an address. */
+/** A forced return's description around the rider's note: the reason, three choices and an address. */
 export const maxTroubleDescLength = 500
+/** The rider's note is followed by the address in the description. */
+const addressLabel = ';定位地址：'
 export const maxRemarkLength = 200
 
 /**
@@ -67,7 +70,7 @@ export async function rideControlRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'forcedSubmitRentOrder', (rider, fields) => {
     const orderNum = readOrderNum(fields)
-    const troubleDesc = fields.text('troubleDesc', '故障描述', maxTroubleDescLength, true)
+    const troubleDesc = notedText(fields, 'troubleDesc', '故障描述', maxTroubleDescLength, addressLabel)
     const proofs = readProofs(fields)
     checkCarPosition(fields)
     const riderPosition = readRiderPosition(fields)

@@ -4,11 +4,12 @@ import { ApiError, failure } from '../api/envelope'
 import { orderRecord } from '../records/order'
 import { createTripService, type RefundReview } from '../services/trips'
 import { readOrderNum } from './riding'
+import { notedText } from './riderNote'
 import { readProofs } from './uploads'
 
 const maxPageNum = 10_000
 const maxPerPage = 100
-/** The chosen causes and the rider's note. */
+/** The chosen causes; the rider's note after them is held to its own limit. */
 export const maxReasonLength = 500
 const maxRemarkLength = 100
 export const defaultRefusal = '经核实，该行程不符合退款条件'
@@ -35,7 +36,7 @@ export async function tripRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'applyRefundRentOrder', (rider, fields) => {
     const orderNum = readOrderNum(fields)
-    const reason = fields.text('reason', '退款原因', maxReasonLength, true)
+    const reason = notedText(fields, 'reason', '退款原因', maxReasonLength)
     const proofs = readProofs(fields)
     service.apply(rider.user, { orderNum, reason, proofs })
     return null

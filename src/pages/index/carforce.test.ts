@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, type TestApp } from '../../platform/fake'
+import { noteMaxLength } from '../../common/riderNote'
 import type { CarForcePage } from './carforce'
 import CarForceView from './carforce.vue'
 
@@ -115,6 +116,16 @@ describe('forced return: the form', () => {
     await submitted(app, page)
     expect(sentDescription(app)).toBe('失败原因：GPS设备离线依然点亮;上锁状态;不能推行;' + sent + '定位地址：' + place)
     expect(page.state.noteValue).toBe(note)
+  })
+
+  it.each([
+    ['a note at the limit, whole', '车'.repeat(noteMaxLength), '车'.repeat(noteMaxLength)],
+    ['a longer note, cut at the limit', '车'.repeat(noteMaxLength) + '多', '车'.repeat(noteMaxLength)],
+    ['a cut that would split an emoji', '车'.repeat(noteMaxLength - 1) + '😀😀', '车'.repeat(noteMaxLength - 1) + '😀'],
+  ])('holds %s', async (_name, typed, kept) => {
+    const { page } = await forced()
+    page.noteInputEvent(typed)
+    expect(page.state.noteValue).toBe(kept)
   })
 
   it.each([
@@ -390,6 +401,7 @@ describe('forced return: the view', () => {
     }
     expect(text).toContain('"因设备故障导致的还车失败，我们将提供强制还车功能，请您如实反馈电单车车况以帮助我们及时找到故障车辆，虚假上报会降低您的信用积分并影响您之后的用车体验。"')
     expect(view.get('[data-test="note-input"]').attributes('placeholder')).toBe('备注信息')
+    expect(view.get('[data-test="note-input"]').attributes('maxlength')).toBe(String(noteMaxLength))
 
     await view.get('[data-test="troubleDesc2"] button:last-of-type').trigger('click')
     expect(page.state.troubleDesc2).toBe('上锁状态;')

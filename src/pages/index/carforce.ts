@@ -5,6 +5,7 @@ import type { CarRecord, RentOrderRecord } from '../../common/records'
 import type { UploadResult } from '../../common/tool'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
+import { limitNote, noteLabel } from '../../common/riderNote'
 import { createProofPhotos } from '../../common/proofPhotos'
 
 export type TroubleField = 'troubleDesc1' | 'troubleDesc2' | 'troubleDesc3'
@@ -76,7 +77,9 @@ export function createPage(ctx: AppContext) {
     state.troubleDesc1 +
     state.troubleDesc2 +
     state.troubleDesc3 +
-    (pro.isNotNull(note) ? '备注：' + note + ';' : '备注：无;') +
+    noteLabel +
+    (pro.isNotNull(note) ? note : '无') +
+    ';' +
     '定位地址：' +
     address
 
@@ -117,7 +120,7 @@ export function createPage(ctx: AppContext) {
       if (choice?.options.some((option) => option.value === value)) state[field] = value
     },
     noteInputEvent(value: string): void {
-      state.noteValue = value
+      state.noteValue = limitNote(value)
     },
     addPhotoClickEvent: photos.addPhotoClickEvent,
     replacePhotoClickEvent: photos.replacePhotoClickEvent,

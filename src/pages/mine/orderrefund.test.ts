@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, type TestApp } from '../../platform/fake'
 import { events } from '../../common/events'
+import { noteMaxLength } from '../../common/riderNote'
 import type { OrderRefundPage } from './orderrefund'
 import OrderRefundView from './orderrefund.vue'
 
@@ -96,6 +97,21 @@ describe('trip refund: the note', () => {
     await app.settle()
     expect(sent(app).reason).toBe(reason)
     expect(page.state.noteText).toBe(shown)
+  })
+
+  it('is held to the limit its field shows, as typed into the field', async () => {
+    const { app, page } = await refund()
+    const view = mount(OrderRefundView, { props: { controller: page } })
+    const field = view.get('[data-test="note-input"]')
+    expect(field.attributes('maxlength')).toBe(String(noteMaxLength))
+    await field.setValue('多'.repeat(noteMaxLength + 1))
+    expect(page.state.noteText).toBe('多'.repeat(noteMaxLength))
+    page.causeClickEvent(0)
+    await addPhotos(app, page, 1)
+    page.submitClickEvent()
+    await app.settle()
+    expect(sent(app).reason).toBe('车辆故障无法骑行;备注：' + '多'.repeat(noteMaxLength))
+    view.unmount()
   })
 
   it('cleans the note in the field even when the photo check then stops the submission', async () => {

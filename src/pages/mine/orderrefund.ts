@@ -4,6 +4,7 @@ import type { AppContext } from '../../common/context'
 import type { UploadResult } from '../../common/tool'
 import { events } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
+import { limitNote, noteLabel } from '../../common/riderNote'
 import { createProofPhotos } from '../../common/proofPhotos'
 
 /** The success toast stays this long before the page leaves. */
@@ -12,7 +13,7 @@ export const leaveDelayMs = 1000
 /** The chosen causes in the list's order, then the note: "A，C;备注：…". */
 export function refundReason(causeList: readonly string[], selectIndexs: readonly number[], note: string): string {
   const chosen = causeList.filter((_cause, index) => selectIndexs.includes(index))
-  return chosen.join('，') + ';' + (note !== '' ? '备注：' + note : '')
+  return chosen.join('，') + ';' + (note !== '' ? noteLabel + note : '')
 }
 
 /** The refund request of a paid trip: causes from the server, a note and one to three photos. */
@@ -66,7 +67,7 @@ export function createPage(ctx: AppContext) {
       else state.selectIndexs.push(index)
     },
     noteInputEvent(value: string): void {
-      state.noteText = value
+      state.noteText = limitNote(value)
     },
     addPhotoClickEvent: photos.addPhotoClickEvent,
     replacePhotoClickEvent: photos.replacePhotoClickEvent,
