@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../platform/fake'
+import type { IndexPage } from '../index/index'
 import { backAfterDepositMs, type DepositPage } from './deposit'
 
 async function deposit(address: string, amount: unknown = { amount: 99, depositAmount: 99, schoolId: 1 }) {
@@ -60,5 +61,49 @@ describe('deposit', () => {
     page.payConfirmEvent()
     await app.settle()
     expect(app.server.requestsTo('createDepositOrder')).toHaveLength(2)
+  })
+})
+
+/** The deposit page over the real home page, for a verified rider whose car needs the deposit. */
+async function overHome() {
+  const app = createTestApp({ signedInAs: 't' })
+  app.server.reply('getUserInfo', { authStatus: 1 }).reply('getCarListByCoord', []).reply('getActivityCouponList', { total: 0, rows: [] }).reply('getAppNewAdvert', null)
+  app.server.reply('getSchoolRegionList', []).reply('getDepositNow', { amount: 99 }).reply('createDepositOrder', 'alipay-deposit-order')
+  app.server.reply('getCarInfo', { carNum: '88', schoolId: 1 })
+  app.location.position = { latitude: 30.3, longitude: 120.1 }
+  await app.start()
+  const page = (await app.open<DepositPage>('/pages/wallet/deposit?carNum=88&inType=ScanCarType')).controller
+  return { app, page, home: app.pages.stack[0].controller as IndexPage }
+}
+
+describe('deposit: leaving before the home page is reached', () => {
+  it('in the second after the toast still hands the car to the home page, which opens it', async () => {
+    const { app, page } = await overHome()
+    page.payConfirmEvent()
+    await app.settle()
+    expect(app.dialogs.toastTexts()).toContain('押金充值成功')
+    await app.advance(backAfterDepositMs / 2)
+    app.pages.systemBack()
+    await app.settle()
+    expect(app.server.requestsTo('getCarInfo')[0].fields).toEqual({ carNum: '88', rentPriceFlag: '1', rentableFlag: '1' })
+    expect(app.pages.top()?.url).toBe('/pages/index/cardetail?carNum=88&inType=ScanCarType')
+    await app.advance(backAfterDepositMs)
+    expect(app.pages.routes()).toEqual(['pages/index/index', 'pages/index/cardetail'])
+  })
+
+  it('while the rider is read again still hands the car back, and never closes the pages opened since', async () => {
+    const { app, page, home } = await overHome()
+    const reading = app.server.hold('getUserInfo')
+    page.payConfirmEvent()
+    await app.settle()
+    app.pages.systemBack()
+    home.guideClickEvent()
+    await app.settle()
+    reading.release({ data: { authStatus: 1, depositAccount: 99 } })
+    await app.settle()
+    expect(app.store.user.depositAccount).toBe(99)
+    expect(app.dialogs.toastTexts()).toContain('押金充值成功')
+    await app.advance(backAfterDepositMs)
+    expect(app.pages.routes()).toEqual(['pages/index/index', 'pages/index/guide', 'pages/index/cardetail'])
   })
 })

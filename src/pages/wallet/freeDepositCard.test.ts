@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import type { IndexPage } from '../index/index'
 import { backAfterDepositCardMs, type DepositCard, type FreeDepositCardPage } from './freeDepositCard'
 import FreeDepositCardView from './freeDepositCard.vue'
 
@@ -68,6 +69,34 @@ describe('free-deposit cards', () => {
     await app.advance(1)
     expect(told).toEqual([{ carNum: '100401', inType: 'ScanCarType' }])
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
+  })
+
+  it.each([
+    ['in the second after the toast', false],
+    ['while the rider is read again', true],
+  ])('left %s, still hands the car to the home page and closes no page opened since', async (_name, isLeftEarly) => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.server.reply('getUserInfo', { authStatus: 1 }).reply('getCarListByCoord', []).reply('getActivityCouponList', { total: 0, rows: [] }).reply('getAppNewAdvert', null)
+    app.server.reply('getSchoolRegionList', []).reply('getDepositCardList', cards).reply('createDepositCardOrder', 'alipay-deposit-card-order')
+    app.server.reply('getCarInfo', { carNum: '100401', schoolId: 1 })
+    app.location.position = { latitude: 30.3, longitude: 120.1 }
+    await app.start()
+    const home = app.pages.stack[0].controller as IndexPage
+    const page = (await app.open<FreeDepositCardPage>('/pages/wallet/freeDepositCard?carNum=100401&inType=ScanCarType')).controller
+    const reading = isLeftEarly ? app.server.hold('getUserInfo') : null
+    page.verifyConfirmEvent()
+    await app.settle()
+    if (!isLeftEarly) await app.advance(backAfterDepositCardMs / 2)
+    app.pages.systemBack()
+    home.guideClickEvent()
+    await app.settle()
+    reading?.release({ data: { authStatus: 1 } })
+    await app.settle()
+    expect(app.dialogs.toastTexts()).toContain('免押卡购买成功')
+    expect(app.server.requestsTo('getCarInfo')[0].fields).toEqual({ carNum: '100401', rentPriceFlag: '1', rentableFlag: '1' })
+    await app.advance(backAfterDepositCardMs)
+    expect(app.pages.routes()).toEqual(['pages/index/index', 'pages/index/guide', 'pages/index/cardetail'])
+    expect(app.pages.top()?.query).toEqual({ carNum: '100401', inType: 'ScanCarType' })
   })
 
   it('stays after a cancelled payment, and the rider may buy again', async () => {

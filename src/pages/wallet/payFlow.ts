@@ -42,32 +42,48 @@ export interface BackToCarOptions {
   isSkippedAfterUnload?: boolean
 }
 
-/** The end of a payment in place of the deposit: the rider is read again, the toast is seen, then the home page takes the car. */
+/**
+ * The end of a payment in place of the deposit: the rider is read again, the toast is seen, then
+ * the home page takes the car. A rider who leaves the page first is on the way to the home page
+ * already: the car is handed back at once, and the page that is gone goes back no more.
+ */
 export function createBackToCar(ctx: AppContext, car: CarQuery, options: BackToCarOptions) {
   const { pro, store } = ctx
   let backTimer: ReturnType<typeof setTimeout> | null = null
+  let endWait: (() => void) | null = null
   let isUnloaded = false
+
+  const stopWaiting = (): void => {
+    if (backTimer) clearTimeout(backTimer)
+    backTimer = null
+    const end = endWait
+    endWait = null
+    end?.()
+  }
+
+  /** The toast's time, cut short when the page goes. */
+  const waitForToast = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (isUnloaded) return resolve()
+      endWait = resolve
+      backTimer = setTimeout(stopWaiting, options.delayMs)
+    })
 
   return {
     async finish(toast: string): Promise<void> {
       const user = await pro.post<UserRecord | null>('getUserInfo')
       store.user = user && typeof user === 'object' ? user : {}
       pro.uniToast(toast)
-      await new Promise<void>((resolve) => {
-        backTimer = setTimeout(() => {
-          backTimer = null
-          resolve()
-        }, options.delayMs)
-      })
+      await waitForToast()
       if (options.isSkippedAfterUnload && isUnloaded) return
       const payload: IndexCallBackPayload = { carNum: car.carNum, inType: car.inType }
       ctx.bus.emit(events.IndexCallBack, payload)
-      pro.backTo(0)
+      // Going back from a page that is gone would close whatever page is on top now.
+      if (!isUnloaded) pro.backTo(0)
     },
     unload(): void {
       isUnloaded = true
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
+      stopWaiting()
     },
   }
 }
