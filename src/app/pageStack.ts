@@ -1,6 +1,7 @@
 import { markRaw, shallowReactive } from 'vue'
-import type { PageController, PageEntry, PageInstance, PageStackPort } from '../platform/types'
+import type { OverlayPort, PageController, PageEntry, PageInstance, PageStackPort } from '../platform/types'
 import { diag } from '../common/log'
+import { OverlayStack } from './overlayStack'
 
 export type ControllerFactory = (entry: PageEntry) => PageController
 
@@ -15,7 +16,8 @@ type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 
 /**
  * The page stack and the life of its pages, without any view: the web page host renders it and
  * the tests drive it. Tab pages are the roots of the stack and live until a relaunch; the pages
- * below the top stay alive, hidden.
+ * below the top stay alive, hidden. The overlays open over the pages close with the page they
+ * belong to, and the system back closes the topmost one before any page.
  */
 export class PageStackModel implements PageStackPort {
   readonly stack: PageInstance[] = shallowReactive([])
@@ -23,6 +25,9 @@ export class PageStackModel implements PageStackPort {
   readonly tabPages = shallowReactive(new Map<string, PageInstance>())
   /** `isRefreshing`: a pull-down refresh runs, until the page stops it. */
   readonly status = shallowReactive({ isRefreshing: false })
+  private readonly overlayStack = new OverlayStack(() => this.top())
+  /** Where popups, sheets, modals and previews say that they are open. */
+  readonly overlays: OverlayPort = this.overlayStack
   private nextId = 1
   private createController: ControllerFactory = () => ({})
 
@@ -63,6 +68,8 @@ export class PageStackModel implements PageStackPort {
     }
     for (const tab of [...this.tabPages.values()]) this.close(tab)
     this.tabPages.clear()
+    // Also those opened before any page was.
+    this.overlayStack.dismissAll()
     this.open(entry)
   }
 
@@ -93,9 +100,13 @@ export class PageStackModel implements PageStackPort {
     }
   }
 
-  /** The system back action. Says whether a page took it, a page closed, or the application is left. */
+  /**
+   * The system back action: it closes the topmost overlay, else the top page may take it, else
+   * the top page closes. Says whether something stayed, a page closed, or the application is left.
+   */
   systemBack(): 'kept' | 'closed' | 'leave' {
     const top = this.top()
+    if (this.overlayStack.dismissTopmost(top)) return 'kept'
     if (!top) return 'leave'
     if (top.controller.onBackPress?.({ from: 'backbutton' }) === true) return 'kept'
     if (this.stack.length <= 1) return 'leave'
@@ -159,6 +170,7 @@ export class PageStackModel implements PageStackPort {
 
   private close(page: PageInstance): void {
     if (this.tabPages.get(page.route) === page) this.tabPages.delete(page.route)
+    this.overlayStack.dismissOwnedBy(page)
     this.call(page, 'onUnload')
   }
 

@@ -111,6 +111,26 @@ export interface PageStackPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Overlays: popups, sheets, modals and previews drawn over the pages
+
+/** One open overlay, as the system back and the page stack see it. */
+export interface OverlayEntry {
+  /** 'window': drawn above every page (a modal, a sheet, a preview); 'page': drawn inside its page and hidden with it. */
+  layer: 'page' | 'window'
+  /** Closes it as its own cancel or dismissal does. */
+  dismiss(): void
+}
+
+/**
+ * The open overlays, newest on top. Each belongs to the page on top when it opened and closes
+ * with that page; the system back closes the topmost one before any page.
+ */
+export interface OverlayPort {
+  /** Records an open overlay; the function given back forgets it once it has closed by itself. */
+  open(overlay: OverlayEntry): () => void
+}
+
+// ---------------------------------------------------------------------------------------------
 // Dialogs
 
 export interface ModalOptions {

@@ -1,8 +1,10 @@
-import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, PlatformFailure, ToastOptions } from '../types'
+import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, OverlayPort, PlatformFailure, ToastOptions } from '../types'
 
 export interface ShownModal extends ModalOptions {
   isOpen: boolean
   answer?: 'confirm' | 'cancel'
+  /** Set when it closed without the rider's choice: by the system back or by the close of its page. */
+  isDismissed?: boolean
 }
 
 export interface ShownSheet extends ActionSheetOptions {
@@ -13,9 +15,15 @@ export interface ShownSheet extends ActionSheetOptions {
 interface Pending<T> {
   resolve(value: T): void
   reject(reason: unknown): void
+  forget(): void
 }
 
-/** Dialogs that record what was shown; a test answers each modal and sheet (or lets them answer themselves). */
+const noOverlays: OverlayPort = { open: () => () => undefined }
+
+/**
+ * Dialogs that record what was shown; a test answers each modal and sheet (or lets them answer
+ * themselves). Modals, sheets and the preview are overlays of the page stack, as on the web.
+ */
 export class FakeDialogs implements DialogPort {
   readonly modals: ShownModal[] = []
   readonly toasts: ToastOptions[] = []
@@ -27,9 +35,14 @@ export class FakeDialogs implements DialogPort {
   loading: LoadingOptions | null = null
   /** When set, every modal is answered so at once. */
   autoAnswer: 'confirm' | 'cancel' | null = null
+  /** The preview now shown, or null. */
+  openPreview: { urls: string[]; current: number } | null = null
+  private forgetPreview: () => void = () => undefined
   private readonly pendingModals = new Map<ShownModal, Pending<ModalAnswer>>()
   private readonly pendingSheets = new Map<ShownSheet, Pending<number>>()
   private modalFailure: PlatformFailure | null = null
+
+  constructor(private readonly overlays: OverlayPort = noOverlays) {}
 
   modal(options: ModalOptions): Promise<ModalAnswer> {
     if (this.modalFailure) {
@@ -39,7 +52,14 @@ export class FakeDialogs implements DialogPort {
     }
     const shown: ShownModal = { ...options, isOpen: true }
     this.modals.push(shown)
-    const answer = new Promise<ModalAnswer>((resolve, reject) => this.pendingModals.set(shown, { resolve, reject }))
+    const forget = this.overlays.open({
+      layer: 'window',
+      dismiss: () => {
+        shown.isDismissed = true
+        this.answer(shown, 'cancel')
+      },
+    })
+    const answer = new Promise<ModalAnswer>((resolve, reject) => this.pendingModals.set(shown, { resolve, reject, forget }))
     if (this.autoAnswer) this.answer(shown, this.autoAnswer)
     return answer
   }
@@ -61,11 +81,22 @@ export class FakeDialogs implements DialogPort {
   actionSheet(options: ActionSheetOptions): Promise<number> {
     const shown: ShownSheet = { ...options, itemList: [...options.itemList], isOpen: true }
     this.sheets.push(shown)
-    return new Promise<number>((resolve, reject) => this.pendingSheets.set(shown, { resolve, reject }))
+    const forget = this.overlays.open({ layer: 'window', dismiss: () => this.cancelSheet(shown) })
+    return new Promise<number>((resolve, reject) => this.pendingSheets.set(shown, { resolve, reject, forget }))
   }
 
   previewImages(urls: string[], current: number): void {
     this.previews.push({ urls: [...urls], current })
+    this.forgetPreview()
+    this.openPreview = { urls: [...urls], current }
+    this.forgetPreview = this.overlays.open({ layer: 'window', dismiss: () => this.closePreview() })
+  }
+
+  /** The rider closes the preview. */
+  closePreview(): void {
+    this.forgetPreview()
+    this.forgetPreview = () => undefined
+    this.openPreview = null
   }
 
   /** The next modal fails as the platform would. */
@@ -112,21 +143,27 @@ export class FakeDialogs implements DialogPort {
   chooseSheet(index: number, sheet: ShownSheet = this.topSheet()): void {
     sheet.isOpen = false
     sheet.chosen = index
-    this.pendingSheets.get(sheet)?.resolve(index)
+    const pending = this.pendingSheets.get(sheet)
     this.pendingSheets.delete(sheet)
+    pending?.forget()
+    pending?.resolve(index)
   }
 
   cancelSheet(sheet: ShownSheet = this.topSheet()): void {
     sheet.isOpen = false
-    this.pendingSheets.get(sheet)?.reject({ errMsg: 'showActionSheet:fail cancel' })
+    const pending = this.pendingSheets.get(sheet)
     this.pendingSheets.delete(sheet)
+    pending?.forget()
+    pending?.reject({ errMsg: 'showActionSheet:fail cancel' })
   }
 
   private answer(modal: ShownModal, answer: 'confirm' | 'cancel'): void {
     if (!modal.isOpen) throw new Error(`the modal "${modal.content}" was answered already`)
     modal.isOpen = false
     modal.answer = answer
-    this.pendingModals.get(modal)?.resolve({ confirm: answer === 'confirm', cancel: answer === 'cancel' })
+    const pending = this.pendingModals.get(modal)
     this.pendingModals.delete(modal)
+    pending?.forget()
+    pending?.resolve({ confirm: answer === 'confirm', cancel: answer === 'cancel' })
   }
 }

@@ -68,11 +68,11 @@ export interface TestApp extends AppContext {
 export function createTestApp(options: TestAppOptions = {}): TestApp {
   if (!vi.isFakeTimers()) vi.useFakeTimers()
   const server = new FakeServer()
-  const dialogs = new FakeDialogs()
+  const pages = new FakePageStack()
+  const dialogs = new FakeDialogs(pages.overlays)
   const storage = new FakeStorage()
   const system = new FakeSystem()
   system.info.platform = options.platform ?? 'android'
-  const pages = new FakePageStack()
   const devices = { location: new FakeLocation(), camera: new FakeCamera(), images: new FakeImages(), payment: new FakePayment(), maps: new FakeMaps(), scanner: new FakeScanner() }
   const ports: Omit<Ports, 'pages'> = { http: server, storage, dialogs, system, ble: options.ble ?? createAbsentBle(), ...devices }
   const settings = createSettings({}, testOrigin, options.settings)
