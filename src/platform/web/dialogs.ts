@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { allowMultipleToast, showImagePreview, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, ToastOptions } from '../types'
+import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, OverlayPort, ToastOptions } from '../types'
 
 export interface OpenModal extends ModalOptions {
   id: number
@@ -19,28 +19,39 @@ export interface DialogState {
   sheet: OpenSheet | null
 }
 
+const noOverlays: OverlayPort = { open: () => () => undefined }
+
+/** The answer of a modal closed without a choice: the system back, or its page closing. */
+const dismissedModal: ModalAnswer = { confirm: false, cancel: true }
+
 /**
  * Modals are rendered by the page host, not by a singleton call, because several chains may
- * each show their own dialog at once. Toasts and the loading indicator are Vant's.
+ * each show their own dialog at once. Toasts and the loading indicator are Vant's. Modals, the
+ * action sheet and the preview are overlays: the system back and the close of their page
+ * dismiss them. A modal without a cancel button is dismissed too, as a phone's back key
+ * dismisses an alert; its chain ends as a cancelled one.
  */
-export function createWebDialogs(): { port: DialogPort; state: DialogState } {
+export function createWebDialogs(overlays: OverlayPort = noOverlays): { port: DialogPort; state: DialogState } {
   const state: DialogState = reactive({ modals: [], sheet: null })
   let nextId = 1
   let loading: ToastWrapperInstance | null = null
+  let forgetPreview: (() => void) | null = null
   allowMultipleToast(true)
 
   const port: DialogPort = {
     modal(options) {
       return new Promise<ModalAnswer>((resolve) => {
         const id = nextId++
-        state.modals.push({
-          ...options,
-          id,
-          answer(answer) {
-            state.modals = state.modals.filter((modal) => modal.id !== id)
-            resolve(answer)
-          },
-        })
+        let isOpen = true
+        const answer = (given: ModalAnswer) => {
+          if (!isOpen) return
+          isOpen = false
+          forget()
+          state.modals = state.modals.filter((modal) => modal.id !== id)
+          resolve(given)
+        }
+        const forget = overlays.open({ layer: 'window', dismiss: () => answer(dismissedModal) })
+        state.modals.push({ ...options, id, answer })
       })
     },
     toast(options: ToastOptions) {
@@ -59,8 +70,15 @@ export function createWebDialogs(): { port: DialogPort; state: DialogState } {
         state.sheet?.cancel()
         const id = nextId++
         const close = () => {
+          forget()
           if (state.sheet?.id === id) state.sheet = null
         }
+        const forget = overlays.open({
+          layer: 'window',
+          dismiss: () => {
+            if (state.sheet?.id === id) state.sheet.cancel()
+          },
+        })
         state.sheet = {
           ...options,
           id,
@@ -76,7 +94,22 @@ export function createWebDialogs(): { port: DialogPort; state: DialogState } {
       })
     },
     previewImages(urls, current) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      // One preview at a time: a new one takes the place of the one shown.
+      forgetPreview?.()
+      let forget: (() => void) | null = null
+      // The history is the system back's, not the preview's own.
+      const preview = showImagePreview({
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => {
+          forget?.()
+          if (forgetPreview === forget) forgetPreview = null
+        },
+      }) as { close(): void } | undefined
+      forget = overlays.open({ layer: 'window', dismiss: () => preview?.close() })
+      forgetPreview = forget
     },
   }
   return { port, state }
