@@ -19,6 +19,7 @@ import { createLazyBleCentral } from '../platform/web/lazyBle'
 import { createWebSandboxPayment } from '../platform/web/paySandbox'
 import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
+import { overlaysKey } from '../components/overlay'
 import AppHost from '../platform/web/host/AppHost.vue'
 import { assembleApp, createPageStack } from './app'
 import { startApp } from './context'
@@ -26,8 +27,8 @@ import { startApp } from './context'
 const settings = createSettings(import.meta.env, location.origin)
 const http = createWebHttp()
 const positions = new PositionSource()
-const dialogs = createWebDialogs()
 const pages = createPageStack()
+const dialogs = createWebDialogs(pages.overlays)
 const maps = new WebMaps()
 const scanners = new WebScanners()
 // The geocoder asks through the application's own server client, which exists only once the application does.
@@ -63,6 +64,8 @@ createApp(AppHost, { model: pages, dialogs: dialogs.state })
   .component('CameraView', defineAsyncComponent(() => import('../platform/web/scanner/CameraScanner.vue')))
   .provide(mapHostKey, mapHost)
   .provide(scannerHostKey, { scanners })
+  // The shared popups and sheets say when they are open, so that the system back closes them first.
+  .provide(overlaysKey, pages.overlays)
   .mount('#app')
 bindHistory(pages)
 startApp(ctx)
