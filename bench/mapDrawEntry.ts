@@ -24,7 +24,7 @@ window.benchDraw = async (cars, regions, carIcon) => {
   const start = performance.now()
   drawPolygons(polygons, buildRegionSet(regions).polygons)
   const afterPolygons = performance.now()
-  drawMarkers(markers, canvas, getMarkerByCars(cars).map((marker) => ({ ...marker, iconPath: carIcon })), () => undefined)
+  drawMarkers(map, markers, canvas, getMarkerByCars(cars).map((marker) => ({ ...marker, iconPath: carIcon })), () => undefined)
   const afterMarkers = performance.now()
   void element.getBoundingClientRect()
   const end = performance.now()

@@ -1,14 +1,20 @@
 import L from 'leaflet'
 import type { MapMarker } from '../../types'
 
+/** The pane of the cars: above the region fills (400), their icons (600) and callouts (700). */
+export const carPaneName = 'tandriCars'
+const carPaneZIndex = '720'
+
 /**
  * Markers without a callout (the cars) drawn on one canvas: thousands of DOM markers take too
- * long to place on a phone. A tap is matched against each icon's box, topmost first.
+ * long to place on a phone. The bikes are the rider's subject, so they lie above everything
+ * else the map draws. A tap is matched against each icon's box, topmost first.
  */
 export class CanvasMarkers extends L.Layer {
   private canvas: HTMLCanvasElement | null = null
   private markers: readonly MapMarker[] = []
   private readonly images = new Map<string, HTMLImageElement>()
+  private frame: number | null = null
 
   constructor(private readonly onTap: (markerId: number) => void) {
     super()
@@ -20,18 +26,33 @@ export class CanvasMarkers extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
+    const pane = map.getPane(carPaneName) ?? map.createPane(carPaneName)
+    pane.style.zIndex = carPaneZIndex
+    // Taps reach the map (and the region icons below) and are matched against the icons' boxes.
+    pane.style.pointerEvents = 'none'
     this.canvas = L.DomUtil.create('canvas', 'tandri-canvas-markers leaflet-zoom-hide') as HTMLCanvasElement
-    map.getPanes().overlayPane.appendChild(this.canvas)
-    map.on('move zoomend resize viewreset', this.redraw, this)
+    pane.appendChild(this.canvas)
+    map.on('move zoomend resize viewreset', this.requestRedraw, this)
     this.redraw()
     return this
   }
 
   override onRemove(map: L.Map): this {
-    map.off('move zoomend resize viewreset', this.redraw, this)
+    map.off('move zoomend resize viewreset', this.requestRedraw, this)
+    if (this.frame !== null) L.Util.cancelAnimFrame(this.frame)
+    this.frame = null
     this.canvas?.remove()
     this.canvas = null
     return this
+  }
+
+  /** At most one redraw a frame, however many moves the map reports in it. */
+  private readonly requestRedraw = (): void => {
+    if (this.frame !== null || !this._map) return
+    this.frame = L.Util.requestAnimFrame(() => {
+      this.frame = null
+      this.redraw()
+    })
   }
 
   /** The id of the marker under a point of the map's container, topmost first. */
@@ -57,7 +78,7 @@ export class CanvasMarkers extends L.Layer {
     let image = this.images.get(path)
     if (!image) {
       image = new Image()
-      image.onload = () => this.redraw()
+      image.onload = () => this.requestRedraw()
       image.src = path
       this.images.set(path, image)
     }

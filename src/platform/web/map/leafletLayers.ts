@@ -4,9 +4,10 @@ import type { CanvasMarkers } from './canvasMarkers'
 
 /**
  * Draws the markers: those with a callout (the regions) as markers that open it when tapped,
- * the others (the cars) on the canvas layer. A tap on either reports the marker's id.
+ * the others (the cars) on the canvas layer. A tap on either reports the marker's id; a tap on a
+ * region's icon where a bike is drawn over it is the bike's.
  */
-export function drawMarkers(layer: L.LayerGroup, canvas: CanvasMarkers, markers: readonly MapMarker[], onTap: (markerId: number) => void): void {
+export function drawMarkers(map: L.Map, layer: L.LayerGroup, canvas: CanvasMarkers, markers: readonly MapMarker[], onTap: (markerId: number) => void): void {
   layer.clearLayers()
   canvas.setMarkers(markers.filter((marker) => !marker.callout?.content))
   const icons = new Map<string, L.Icon>()
@@ -19,9 +20,12 @@ export function drawMarkers(layer: L.LayerGroup, canvas: CanvasMarkers, markers:
       icons.set(key, icon)
     }
     const shown = L.marker([marker.latitude, marker.longitude], { icon, keyboard: false })
-    shown.bindPopup(String(marker.callout.content), { closeButton: false, className: 'tandri-callout', autoPan: false })
-    shown.on('click', (event) => {
+    const callout = L.popup({ closeButton: false, className: 'tandri-callout', autoPan: false }, shown).setContent(String(marker.callout.content))
+    shown.on('click', (event: L.LeafletMouseEvent) => {
       L.DomEvent.stopPropagation(event)
+      if (canvas.tap(event.containerPoint)) return
+      if (map.hasLayer(callout)) map.closePopup(callout)
+      else callout.setLatLng(shown.getLatLng()).openOn(map)
       onTap(marker.id)
     })
     layer.addLayer(shown)
