@@ -6,14 +6,14 @@ interface OpenOverlay {
   readonly owner: PageInstance | undefined
 }
 
-/** The open overlays in the order they opened, each with the page that was on top then. */
+/** The open overlays in the order they opened, each with its page (by default the page on top then). */
 export class OverlayStack implements OverlayPort {
   private readonly entries: OpenOverlay[] = []
 
   constructor(private readonly topPage: () => PageInstance | undefined) {}
 
   open(overlay: OverlayEntry): () => void {
-    const entry: OpenOverlay = { overlay, owner: this.topPage() }
+    const entry: OpenOverlay = { overlay, owner: overlay.owner ?? this.topPage() }
     this.entries.push(entry)
     return () => this.forget(entry)
   }

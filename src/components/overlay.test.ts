@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { PageStackModel } from '../app/pageStack'
-import { overlaysKey } from './overlay'
+import { overlaysKey, pageKey } from './overlay'
 import { createCarNumPop } from './carNumPopView'
 import CarNumPopView from './carNumPopView.vue'
 import { createPopupInput } from './popupInput'
@@ -11,6 +11,7 @@ import PayView from './cus-popView.vue'
 import { createControlPop } from './controlPop'
 import ControlPopView from './controlPop.vue'
 import PopupView from './popupView.vue'
+import CardAd from './cardAd.vue'
 
 /** A stack of one root page, as the home page on its own. */
 function homeStack(): PageStackModel {
@@ -81,6 +82,15 @@ const cases: Array<[string, Case]> = [
     },
   ],
   [
+    'the advert card (closed as by its close icon)',
+    {
+      mount(pages, isShown) {
+        const view = mount(CardAd, { props: { isShow: isShown, imageUrl: '/ad.png' }, ...withOverlays(pages) })
+        return { view, setShown: (shown) => view.setProps({ isShow: shown }), cancelled: () => [view.emitted('closeAd')?.length ?? 0, ''] }
+      },
+    },
+  ],
+  [
     'the control popup (dismissed without a choice)',
     {
       mount(pages, isShown) {
@@ -143,6 +153,20 @@ describe('the shared popups and the system back', () => {
     pages.back(1)
     expect(await cancelled()).toEqual([1, ''])
     expect(pages.systemBack()).toBe('leave')
+    view.unmount()
+  })
+
+  it('keeps a popup with the page it is drawn in when it opens under another page', async () => {
+    const pages = homeStack()
+    const home = pages.top()
+    pages.push({ route: 'sub', query: {}, url: '/sub' })
+    const view = mount(CardAd, { props: { isShow: false, imageUrl: '/ad.png' }, global: { provide: { [overlaysKey as symbol]: pages.overlays, [pageKey as symbol]: home } } })
+    // A late advert reply of the home page while the activity page covers it.
+    await view.setProps({ isShow: true })
+    expect(pages.systemBack()).toBe('closed')
+    expect(view.emitted('closeAd')).toBeUndefined()
+    expect(pages.systemBack()).toBe('kept')
+    expect(view.emitted('closeAd')).toHaveLength(1)
     view.unmount()
   })
 })

@@ -1,8 +1,11 @@
 import { inject, onBeforeUnmount, watch, type InjectionKey } from 'vue'
-import type { OverlayPort } from '../platform/types'
+import type { OverlayPort, PageInstance } from '../platform/types'
 
 /** The overlay register the page host provides to the views. */
 export const overlaysKey: InjectionKey<OverlayPort> = Symbol('overlays')
+
+/** The page whose view this is, provided by the page host to everything drawn in it. */
+export const pageKey: InjectionKey<PageInstance> = Symbol('page')
 
 /**
  * Tells the overlay register while a popup of a page is shown, so that the system back, or the
@@ -10,6 +13,8 @@ export const overlaysKey: InjectionKey<OverlayPort> = Symbol('overlays')
  */
 export function useOverlay(isShown: () => boolean, dismiss: () => void): void {
   const overlays = inject(overlaysKey, null)
+  // A popup may open while another page covers its own (a reply that comes late): it is still its page's.
+  const owner = inject(pageKey, undefined)
   if (!overlays) return
   let forget: (() => void) | null = null
   const stop = () => {
@@ -24,6 +29,7 @@ export function useOverlay(isShown: () => boolean, dismiss: () => void): void {
       else if (!forget)
         forget = overlays.open({
           layer: 'page',
+          owner,
           dismiss: () => {
             forget = null
             dismiss()

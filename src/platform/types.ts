@@ -119,6 +119,8 @@ export interface OverlayEntry {
   layer: 'page' | 'window'
   /** Closes it as its own cancel or dismissal does. */
   dismiss(): void
+  /** The page it is drawn in, when that is known; otherwise the page on top when it opened. */
+  owner?: PageInstance
 }
 
 /**
