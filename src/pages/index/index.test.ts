@@ -103,3 +103,35 @@ describe('home page buttons', () => {
     expect(app.bus.count('IndexCallBack') + app.bus.count('RentListRefresh')).toBe(0)
   })
 })
+
+describe('home page shown again after a return', () => {
+  it.each([
+    ['still reports the order as unfinished', { authStatus: 1, unfinishedOrderNum: 'R9' }],
+    ['no longer reports it', { authStatus: 1, unfinishedOrderNum: '' }],
+  ])('opens the payment page once when the server %s', async (_case, user) => {
+    const app = homeApp({ authStatus: 1 })
+    await app.start()
+    app.pro.pushTo('./carcontrol?orderNum=R9')
+    app.server.reply('getUserInfo', user).reply('queryRentOrder', { orderNum: 'R9', status: 1, schoolId: 2 }).reply('getRecommendCard', null)
+    app.store.payOrderNum = 'R9'
+    app.store.userIndexRefresh = true
+    app.pro.backTo()
+    await app.settle()
+    expect(app.pages.routes()).toEqual(['pages/index/index', 'pages/index/payorder'])
+    expect(app.pages.top()?.query).toEqual({ orderNum: 'R9' })
+    expect(app.store.payOrderNum).toBe('')
+  })
+})
+
+describe('home page regions button', () => {
+  it('moves the map to the position it has when the area has no region points, without asking for it again', async () => {
+    const app = homeApp({ authStatus: 1, schoolId: 4 })
+    await app.start()
+    const asked = app.location.requests.length
+    app.maps.calls.length = 0
+    home(app).showParkClickEvent()
+    await app.settle()
+    expect(app.maps.calls).toEqual([{ mapId: 'indexMap', op: 'moveTo', position: undefined }])
+    expect(app.location.requests.length).toBe(asked)
+  })
+})

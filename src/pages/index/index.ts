@@ -93,7 +93,7 @@ export function createPage(ctx: AppContext) {
       }
     }
     await loadRegions({ post: pro.post, catch: pro.catch }, state as RegionSets, schoolId, isFitting
-      ? { fitTo: (points) => map.includePoints(points), moveToRider: () => void moveToRider().catch(pro.catch) }
+      ? { fitTo: (points) => map.includePoints(points), moveToRider: () => map.moveTo() }
       : undefined)
   }
 
@@ -150,6 +150,9 @@ export function createPage(ctx: AppContext) {
     getCustomAD(5)
   }
 
+  const isPaymentOpen = (orderNum: string): boolean =>
+    ctx.ports.pages.pages().some((page) => page.route === 'pages/index/payorder' && String(page.query.orderNum ?? '') === orderNum)
+
   const afterShow = (): void => {
     ctx.ports.dialogs.hideLoading()
     if (store.orderPaySucess) {
@@ -157,7 +160,8 @@ export function createPage(ctx: AppContext) {
       getCustomAD(7)
     }
     if (pro.isNotNull(store.payOrderNum)) {
-      pro.pushTo('./payorder?orderNum=' + store.payOrderNum)
+      // The refresh's state check may just have opened this order's payment: one page is enough.
+      if (!isPaymentOpen(String(store.payOrderNum))) pro.pushTo('./payorder?orderNum=' + store.payOrderNum)
       store.payOrderNum = ''
     }
   }
