@@ -65,6 +65,29 @@ describe('return of the bike', () => {
   })
 
   it.each([
+    ['after the return was accepted', 'return'],
+    ['after the rider left the page', 'leave'],
+  ])('drops a refresh reply that arrives %s', async (_name, how) => {
+    const { app, tapReturn } = await returning()
+    const late = app.server.hold('queryRentOrder')
+    await app.advance(60000)
+    await late.request
+    if (how === 'return') {
+      app.server.reply('submitRentOrder', {}).reply('queryRentOrder', { ...riding, status: 1, orderFundFlag: 0 })
+      await tapReturn()
+    } else app.pro.backTo()
+    // The page now on top must stay: a late "ended" reply used to go back from it.
+    app.pro.pushTo('/pages/index/guide')
+    const routes = app.pages.routes()
+    const shown = app.dialogs.modalTexts().length
+    late.release({ data: { ...riding, status: 1 } })
+    await app.settle()
+    expect(app.dialogs.modalTexts().slice(shown)).toEqual([])
+    expect(app.dialogs.modals.map((modal) => modal.content)).not.toContain('订单已结束！')
+    expect(app.pages.routes()).toEqual(routes)
+  })
+
+  it.each([
     ['within 60 seconds', 60000, 2, undefined],
     ['after 61 seconds', 61000, 1, '距离上次还车时间过长，请重新还车'],
   ])('takes a dispatch fee confirmed %s', async (_name, wait, count, failure) => {

@@ -51,9 +51,17 @@ export function createPage(ctx: AppContext) {
     refreshInterval: null as ReturnType<typeof setInterval> | null,
   })
 
+  // Order replies belong to the run of the refresh they were asked in: once the refresh stops (an
+  // accepted return, an ended order) or the page is gone, a late reply says and does nothing.
+  let refreshRun = 0
+  let isGone = false
+  const runOf = () => refreshRun
+  const isCurrent = (run: number) => run === refreshRun && !isGone
+
   const stopRefresh = (): void => {
     if (state.refreshInterval) clearInterval(state.refreshInterval)
     state.refreshInterval = null
+    refreshRun += 1
   }
 
   const endedOrderThenBack = (orderNum: unknown): void => {
@@ -61,6 +69,7 @@ export function createPage(ctx: AppContext) {
     pro
       .uniModal('订单已结束！')
       .then(() => {
+        if (isGone) return
         store.payOrderNum = String(orderNum ?? '')
         store.userIndexRefresh = true
         pro.backTo()
@@ -125,13 +134,15 @@ export function createPage(ctx: AppContext) {
   const isOrderInRenting = async (): Promise<void> => {
     pro.uniLoading('')
     const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
-    state.orderInfo = order ?? {}
     ctx.ports.dialogs.hideLoading()
+    if (isGone) throw ''
+    state.orderInfo = order ?? {}
     if (state.orderInfo.status !== 0) {
       stopRefresh()
       pro
         .uniModal('订单已结束！')
         .then(() => {
+          if (isGone) return
           store.payOrderNum = state.orderNum
           pro.uniReLaunch('/pages/index/index')
         })
@@ -162,9 +173,11 @@ export function createPage(ctx: AppContext) {
 
   /** The order and its car; `isAutomatic` is the periodic refresh, which says less and unlocks nothing. */
   const queryRentOrder = async (withIndicator: boolean): Promise<void> => {
+    const run = runOf()
     try {
       if (withIndicator) pro.uniLoading('查询中...')
       const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+      if (!isCurrent(run)) return
       if (order?.status !== 0) {
         endedOrderThenBack(order?.orderNum)
         return
@@ -172,6 +185,7 @@ export function createPage(ctx: AppContext) {
       state.orderInfo = order
       state.rentTime = rentTimeText(pro.getDiffMinutes(order.rentStartTime ?? Date.now()))
       const car = await pro.post<CarRecord>('getCarInfo', { carNum: order.carNum })
+      if (!isCurrent(run)) return
       showCar(car ?? {})
       if (state.inType === 'ScanCarType') {
         state.inType = ''
@@ -180,25 +194,29 @@ export function createPage(ctx: AppContext) {
       void getParkList(false)
     } catch (failure) {
       const message = firstMessage(failure)
-      if (message) pro.uniModal(message).catch(pro.catch)
+      if (message && isCurrent(run)) pro.uniModal(message).catch(pro.catch)
     } finally {
       ctx.ports.dialogs.hideLoading()
     }
   }
 
   const refresh = async (): Promise<void> => {
+    const run = runOf()
     try {
       const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+      if (!isCurrent(run)) return
       state.orderInfo = order ?? {}
       if (state.orderInfo.status !== 0) {
         endedOrderThenBack(state.orderInfo.orderNum)
         return
       }
       state.rentTime = rentTimeText(pro.getDiffMinutes(state.orderInfo.rentStartTime ?? Date.now()))
-      showCar((await pro.post<CarRecord>('getCarInfo', { carNum: state.orderInfo.carNum })) ?? {})
+      const car = await pro.post<CarRecord>('getCarInfo', { carNum: state.orderInfo.carNum })
+      if (!isCurrent(run)) return
+      showCar(car ?? {})
     } catch (failure) {
       const message = firstMessage(failure)
-      if (message) pro.uniToast(message)
+      if (message && isCurrent(run)) pro.uniToast(message)
     }
   }
 
@@ -250,7 +268,10 @@ export function createPage(ctx: AppContext) {
       } else getCustomAD()
       refreshClickEvent()
     },
-    onUnload: stopRefresh,
+    onUnload(): void {
+      isGone = true
+      stopRefresh()
+    },
     refresh,
     refreshClickEvent,
     getParkList,
