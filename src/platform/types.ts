@@ -294,9 +294,14 @@ export interface MapView {
   includePoints(points: Array<{ latitude: number; longitude: number }>, padding?: number[]): void
 }
 
+/** A page's hold on its map; once released (its page closed) its calls do nothing. */
+export interface MapContext extends MapView {
+  release(): void
+}
+
 export interface MapPort {
-  /** The map view with this id; calls made before the view is drawn apply when it is. */
-  context(mapId: string): MapView
+  /** The map view with this id; calls made before the view is drawn apply when it is, unless released first. */
+  context(mapId: string): MapContext
 }
 
 // ---------------------------------------------------------------------------------------------

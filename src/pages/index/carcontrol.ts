@@ -270,6 +270,7 @@ export function createPage(ctx: AppContext) {
     },
     onUnload(): void {
       isGone = true
+      map.release()
       stopRefresh()
     },
     refresh,

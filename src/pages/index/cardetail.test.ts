@@ -57,6 +57,20 @@ async function detail(options: { notice?: string; stored?: unknown; onHome?: boo
 }
 
 describe('car detail', () => {
+  it('drives its map no more once closed: a late car reply moves nothing', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.server.reply('getSchoolInfo', { noticeInfo: '' }).reply('getActivityCouponList', { total: 0, rows: [] }).reply('getSchoolRegionList', [])
+    await app.start('/pages/index/guide')
+    const late = app.server.hold('getCarInfo')
+    await app.open<CarDetailPage>('/pages/index/cardetail?carNum=100401&inType=ScanCarType')
+    await late.request
+    app.pro.backTo()
+    late.release({ data: car })
+    await app.settle()
+    expect(app.maps.calls.filter((call) => call.mapId === 'cardetailMap')).toEqual([])
+    expect(app.maps.lateCalls).toEqual([{ mapId: 'cardetailMap', op: 'moveTo', position: { latitude: 30.21, longitude: 120.21 } }])
+  })
+
   it('loads the car, its marker and its area, then shows its notice once', async () => {
     const { app, page } = await detail({ notice: '今晚维护' })
     expect(app.server.last('getCarInfo').fields).toEqual({ carNum: '100401', rentPriceFlag: '1' })

@@ -139,6 +139,9 @@ export function createPage(ctx: AppContext) {
       state.inType = query.inType ?? ''
       refresh()
     },
+    onUnload(): void {
+      map.release()
+    },
     refresh,
     refreshClickEvent: refresh,
     getParkList,

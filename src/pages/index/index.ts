@@ -248,6 +248,7 @@ export function createPage(ctx: AppContext) {
       } else afterShow()
     },
     onUnload(): void {
+      map.release()
       ctx.bus.offAll()
     },
     guideClickEvent(): void {

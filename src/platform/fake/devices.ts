@@ -1,7 +1,7 @@
 import type {
   BleCentralPort,
   MapPort,
-  MapView,
+  MapContext,
   ScannerContext,
   ScannerPort,
   CameraPermissionState,
@@ -120,10 +120,18 @@ export interface MapCall {
 export class FakeMaps implements MapPort {
   readonly calls: MapCall[] = []
 
-  context(mapId: string): MapView {
+  /** Calls a page made through its context after releasing it (a real map ignores them). */
+  readonly lateCalls: MapCall[] = []
+
+  context(mapId: string): MapContext {
+    let isReleased = false
+    const record = (call: MapCall) => (isReleased ? this.lateCalls : this.calls).push(call)
     return {
-      moveTo: (position) => this.calls.push({ mapId, op: 'moveTo', position }),
-      includePoints: (points) => this.calls.push({ mapId, op: 'includePoints', points: [...points] }),
+      moveTo: (position) => record({ mapId, op: 'moveTo', position }),
+      includePoints: (points) => record({ mapId, op: 'includePoints', points: [...points] }),
+      release: () => {
+        isReleased = true
+      },
     }
   }
 }
