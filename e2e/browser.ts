@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core'
+import gcoord from 'gcoord'
 
 /** The machine's Chromium: CHROME_PATH, or `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -33,11 +34,20 @@ export const phone = {
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
 } as const
 
+/** The centre of the demo campus in GCJ-02, as the server and the map keep positions. */
+export const campusCentre = { latitude: 30.2102, longitude: 120.2125 }
+
+/** A GCJ-02 position as a phone's browser reports it: WGS-84. */
+export function asBrowserPosition(position: { latitude: number; longitude: number }): { latitude: number; longitude: number } {
+  const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.GCJ02, gcoord.WGS84)
+  return { latitude, longitude }
+}
+
 /**
- * A phone-sized context at a campus position, with location and the camera allowed (Playwright
+ * A phone-sized context at a campus position (in the browser's WGS-84), with location and the camera allowed (Playwright
  * refuses every permission it was not told to grant).
  */
-export async function phoneContext(browser: Browser, origin: string, position = { latitude: 30.2102, longitude: 120.2125 }, permissions = ['geolocation', 'camera']): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, origin: string, position = asBrowserPosition(campusCentre), permissions = ['geolocation', 'camera']): Promise<BrowserContext> {
   const context = await browser.newContext({ ...phone, geolocation: { ...position, accuracy: 10 } })
   await context.grantPermissions(permissions, { origin })
   return context

@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process'
+import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { e2eDistDir } from './distDir'
+import { e2eDistDir, e2eScreenshotDir } from './distDir'
 
 // The browser tests drive the built application, so build it once before they start.
 export default function setup(): void {
@@ -8,4 +9,6 @@ export default function setup(): void {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     stdio: 'inherit',
   })
+  rmSync(e2eScreenshotDir, { recursive: true, force: true })
+  console.log(`browser tests: a failing test leaves screenshots of its pages in ${e2eScreenshotDir}`)
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { expectBikesOnScreen } from './mapPixels'
 import { answer, modal, useStack } from './support'
 
 const stack = useStack()
@@ -27,12 +28,18 @@ async function tapReturn(page: Page) {
   await answer(page, '请将车辆在红色还车区域内停放整齐，方便他人使用！', '还车')
 }
 
-/** Rents the car through the API and opens the application, which takes the rider to the ride. */
+/**
+ * Rents the car through the API and opens the application, which takes the rider to the ride: the
+ * ride's advert card over it, then, once closed, the bike on the map and its number.
+ */
 async function riding(phone: string, carNum: string) {
   await stack.call(phone, 'createRentOrder', { carNum, insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' })
   const { context, page } = await stack.signedInPhone(phone)
   await ridePage(page).waitFor()
+  await page.getByRole('img', { name: '关闭' }).click()
   await ridePage(page).getByText(carNum).first().waitFor()
+  expect(await ridePage(page).getByText('续航').isVisible()).toBe(true)
+  await expectBikesOnScreen(stack.server.db, page, [carNum])
   return { context, page }
 }
 
@@ -54,6 +61,9 @@ describe('a ride', () => {
     await overBluetooth(page, '临时锁车', '试一试蓝牙临时锁车？', '临时锁车成功')
 
     await steer('100401', 'outside')
+    // Every refresh moves the map to the bike's reported place, where the rider sees it.
+    await ridePage(page).getByRole('button', { name: '定位' }).click()
+    await expectBikesOnScreen(stack.server.db, page, ['100401'])
     await tapReturn(page)
     await answer(page, '电单车不在还车区域，请靠近还车点还车。', '确定')
     await tapReturn(page)
@@ -68,6 +78,8 @@ describe('a ride', () => {
 
     const payment = route(page, 'pages/index/payorder')
     await payment.waitFor()
+    await payment.getByText('调度费').waitFor()
+    expect(await page.locator('section.page-frame[data-route="pages/index/payorder"]').count()).toBe(1)
     const order = (await stack.call('13800000001', 'getUserInfo')) as { unfinishedOrderNum: string }
     expect(order.unfinishedOrderNum).not.toBe('')
     const rentOrder = (await stack.call('13800000001', 'queryRentOrder', { orderNum: order.unfinishedOrderNum })) as { status: number; dispatchFee: number }

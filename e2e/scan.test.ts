@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchChromium } from './browser'
 import { CameraProbe, type CameraStep } from './cameraProbe'
+import { expectBikesOnScreen } from './mapPixels'
 import { writeQrVideo } from './qrVideo'
 import { answer, modal, toBareHome, topPage, useStack } from './support'
 
@@ -147,9 +148,7 @@ describe('renting by scanning a bike', () => {
   // Before the rental below: a rider with a ride under way is taken to it at start.
   it('a foreign QR code is refused with its message', async () => {
     const { context, page } = await stack.signedInPhone('13800000001', foreignCamera)
-    await route(page, 'pages/index/activity').waitFor()
-    await page.goBack()
-    await route(page, 'pages/index/index').waitFor()
+    await toBareHome(page)
     await page.getByRole('button', { name: '扫码租车' }).click()
     const refusal = modal(page)
     await refusal.getByText('不支持的二维码格式，请扫描车辆上的二维码').waitFor()
@@ -169,6 +168,7 @@ describe('renting by scanning a bike', () => {
     const detail = route(page, 'pages/index/cardetail')
     await detail.waitFor()
     expect(await detail.getByText('100401').first().isVisible()).toBe(true)
+    await expectBikesOnScreen(stack.server.db, page, ['100401'])
     await detail.getByText('计费规则').click()
     const rule = modal(page)
     await rule.getByText('每30分钟1.00元').waitFor()
@@ -177,11 +177,17 @@ describe('renting by scanning a bike', () => {
 
     await detail.getByRole('button', { name: '开始租车' }).click()
     await answer(page, '车辆仅可在地图红色还车区域内还车，否则依然计费，确认要租车吗？', '租车')
-    await route(page, 'pages/index/carcontrol').waitFor()
+    const ride = route(page, 'pages/index/carcontrol')
+    await ride.waitFor()
     expect(await page.locator('section.page-frame').evaluateAll((frames) => frames.map((frame) => frame.getAttribute('data-route')))).toEqual([
       'pages/index/index',
       'pages/index/carcontrol',
     ])
+    // A scan rent unlocks at once by server command; a new rider's first rides show how to ride.
+    await answer(page, '解锁成功', '确定')
+    await ride.getByRole('dialog').filter({ hasText: '提示' }).getByRole('button', { name: '确定' }).click()
+    await ride.getByText('100401').first().waitFor()
+    await expectBikesOnScreen(stack.server.db, page, ['100401'])
     await context.close()
   })
 

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import type { SettingsInput } from '../server/src/settings'
-import { e2eDistDir } from './distDir'
+import { e2eDistDir, e2eScreenshotDir } from './distDir'
 import { launchChromium, phoneContext } from './browser'
 
 export interface Stack {
@@ -22,6 +24,26 @@ export interface Stack {
   signedInPhone(phone: string, browser?: Browser): Promise<{ context: BrowserContext; page: Page }>
 }
 
+const problemsOf = new WeakMap<Page, string[]>()
+
+/** Records what a rider never sees but a test must: uncaught page errors and console errors. */
+export function watchProblems(page: Page): void {
+  const problems: string[] = []
+  problemsOf.set(page, problems)
+  page.on('pageerror', (error) => {
+    problems.push('page error: ' + error.message)
+    console.error('page error:', error.message)
+  })
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push('console error: ' + message.text())
+  })
+}
+
+/** The page errors and console errors of a page opened by the stack, so far. */
+export const problems = (page: Page): string[] => [...(problemsOf.get(page) ?? [])]
+
+const fileName = (text: string) => text.replace(/[^\p{L}\p{N}._-]+/gu, '-').slice(0, 120)
+
 /**
  * Starts the reference server on a free port with a fresh database, and a Chromium, for one test
  * file; `settings` go over the test defaults (a shorter SMS resend interval, for instance).
@@ -35,7 +57,7 @@ export function useStack(settings: SettingsInput = {}): Stack {
     stack.newPhone = async () => {
       const context = await phoneContext(stack.browser, stack.origin)
       const page = await context.newPage()
-      page.on('pageerror', (error) => console.error('page error:', error.message))
+      watchProblems(page)
       await page.goto(stack.origin + '/')
       return { context, page }
     }
@@ -69,7 +91,7 @@ export function useStack(settings: SettingsInput = {}): Stack {
         }
       }, JSON.stringify(record))
       const page = await context.newPage()
-      page.on('pageerror', (error) => console.error('page error:', error.message))
+      watchProblems(page)
       await page.goto(stack.origin + '/')
       return { context, page }
     }
@@ -79,6 +101,25 @@ export function useStack(settings: SettingsInput = {}): Stack {
       if (!body.code) throw new Error(`no code was sent to ${phone}`)
       return body.code
     }
+  })
+  // A failing test leaves what each of its pages showed, then its browser contexts are closed.
+  afterEach(async ({ task }) => {
+    if (task.result?.state !== 'fail' || !stack.browser) return
+    const contexts = stack.browser.contexts()
+    mkdirSync(e2eScreenshotDir, { recursive: true })
+    const prefix = fileName(basename(task.file?.name ?? 'test', '.test.ts') + '-' + task.name)
+    let index = 0
+    for (const context of contexts) {
+      for (const page of context.pages()) {
+        index += 1
+        const path = join(e2eScreenshotDir, `${prefix}-${index}.png`)
+        await page.screenshot({ path }).then(
+          () => console.error('screenshot of the failing test:', path),
+          () => undefined,
+        )
+      }
+    }
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)))
   })
   afterAll(async () => {
     await stack.browser?.close()
