@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { asBrowserPosition } from './browser'
 import { expectBikesOnScreen } from './mapPixels'
 import { answer, modal, problems, signIn, toBareHome, topPage, useStack } from './support'
 
@@ -130,27 +131,53 @@ describe('the ride loop as the rider sees it', () => {
     await context.close()
   })
 
-  it('leaves the ride page while its map zooms to the regions, on a slow phone, without an error', async () => {
+  it('leaves the ride page while its map waits for a frame, without an error', async () => {
     verifiedWithDeposit('13800000003')
-    await stack.call('13800000003', 'createRentOrder', { carNum: '100503', insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' })
+    await stack.call('13800000003', 'createRentOrder', { carNum: '100501', insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' })
     const { context, page } = await stack.signedInPhone('13800000003')
+    // A slow phone's frames: while held, animation frames wait until the test lets them run.
+    await page.addInitScript(() => {
+      const frame = window.requestAnimationFrame.bind(window)
+      const cancelFrame = window.cancelAnimationFrame.bind(window)
+      const held = new Map<number, FrameRequestCallback>()
+      const shell = window as unknown as { holdFrames(isHeld: boolean): void }
+      let isHolding = false
+      let nextId = -1
+      window.requestAnimationFrame = (callback) => {
+        if (!isHolding) return frame(callback)
+        const id = nextId--
+        held.set(id, callback)
+        return id
+      }
+      window.cancelAnimationFrame = (id) => {
+        if (!held.delete(id)) cancelFrame(id)
+      }
+      shell.holdFrames = (isHeld) => {
+        isHolding = isHeld
+        if (isHeld) return
+        const waiting = [...held.values()]
+        held.clear()
+        for (const callback of waiting) frame(callback)
+      }
+    })
+    await page.reload()
     const ride = route(page, 'pages/index/carcontrol')
     await ride.waitFor()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
-    for (let visit = 0; visit < 6; visit += 1) {
-      const close = page.getByRole('img', { name: '关闭' })
-      await close.waitFor()
-      await close.click()
-      await ride.getByRole('button', { name: '还车区域' }).click()
-      // Leave at another moment of the zoom each time.
-      await page.waitForTimeout(40 * visit)
-      await page.goBack()
-      await route(page, 'pages/index/index').waitFor()
-      await route(page, 'pages/index/index').getByRole('button', { name: '租车中' }).click()
-      await ride.waitFor()
-    }
-    await page.waitForTimeout(1000)
+    await page.getByRole('img', { name: '关闭' }).click()
+    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+
+    await page.evaluate(() => (window as unknown as { holdFrames(isHeld: boolean): void }).holdFrames(true))
+    // The rider's dot moves (a redraw waits for the next frame), then the refresh moves the map to the bike it already shows.
+    await context.setGeolocation({ ...asBrowserPosition({ latitude: 30.2104, longitude: 120.2127 }), accuracy: 10 })
+    await page.waitForTimeout(300)
+    const refreshed = page.waitForResponse((response) => response.url().endsWith('/getCarInfo'))
+    await ride.getByRole('button', { name: '定位' }).click()
+    await refreshed
+    await page.waitForTimeout(300)
+    await page.goBack()
+    await route(page, 'pages/index/index').waitFor()
+    await page.evaluate(() => (window as unknown as { holdFrames(isHeld: boolean): void }).holdFrames(false))
+    await page.waitForTimeout(500)
     expect(problems(page)).toEqual([])
     await context.close()
   })
