@@ -130,4 +130,89 @@ describe('paged list', () => {
   ])('ends a list whose end is reached %s with "%s"', (noMoreData, text) => {
     expect(endText(noMoreData)).toBe(text)
   })
+
+  describe('status', () => {
+    it('is loading until the first reply, then loaded, loading more while a further page is on its way, and loaded again', async () => {
+      const { list, answer } = scripted()
+      expect(list.status.value).toBe('loading')
+      void list.refresh()
+      expect(list.status.value).toBe('loading')
+      await answer({ rows: [1, 2], total: 4 })
+      expect(list.status.value).toBe('loaded')
+      void list.reachBottom()
+      expect(list.status.value).toBe('loadingMore')
+      await answer({ rows: [3, 4], total: 4 })
+      expect(list.status.value).toBe('loaded')
+    })
+
+    it.each([
+      ['no rows', { rows: [], total: 0 }],
+      ['no reply', null],
+    ])('is empty after a first page with %s', async (_case, reply) => {
+      const { list, answer } = scripted()
+      void list.refresh()
+      await answer(reply)
+      expect(list.status.value).toBe('empty')
+    })
+
+    it('is failed after a failed first page, and loading again on the retry', async () => {
+      const { list, pending, answer } = scripted()
+      const first = list.refresh()
+      pending.shift()?.reject({ errorMsg: '网络错误' })
+      await expect(first).rejects.toEqual({ errorMsg: '网络错误' })
+      expect(list.status.value).toBe('failed')
+      void list.refresh()
+      expect(list.status.value).toBe('loading')
+      await answer({ rows: [1], total: 1 })
+      expect(list.status.value).toBe('loaded')
+    })
+
+    it('keeps the rows shown when a further page or a refresh fails', async () => {
+      const { list, pending, answer } = scripted()
+      void list.refresh()
+      await answer({ rows: [1], total: 3 })
+      const more = list.reachBottom()
+      pending.shift()?.reject({ errorMsg: '网络错误' })
+      await expect(more).rejects.toBeTruthy()
+      expect(list.status.value).toBe('loaded')
+      const again = list.refresh()
+      expect(list.status.value).toBe('loaded')
+      pending.shift()?.reject({ errorMsg: '网络错误' })
+      await expect(again).rejects.toBeTruthy()
+      expect(list.status.value).toBe('loaded')
+      expect(list.state.list).toEqual([1])
+    })
+
+    it('turns empty when a refresh of a shown list comes back without rows', async () => {
+      const { list, answer } = scripted()
+      void list.refresh()
+      await answer({ rows: [1], total: 1 })
+      void list.refresh()
+      await answer({ rows: [], total: 0 })
+      expect(list.status.value).toBe('empty')
+    })
+
+    it('follows the newest load only: a late reply of an older one changes nothing', async () => {
+      const { list, pending, answer } = scripted()
+      void list.refresh()
+      await answer({ rows: [], total: 0 })
+      const older = list.refresh()
+      void list.refresh()
+      pending.shift()?.reject({ errorMsg: '网络错误' })
+      await expect(older).rejects.toBeTruthy()
+      expect(list.status.value).toBe('loading')
+      await answer({ rows: [5], total: 1 })
+      expect(list.status.value).toBe('loaded')
+    })
+
+    it('shows a list that could not be asked for as failed, but not one that holds rows', async () => {
+      const { list, answer } = scripted()
+      list.markFailed()
+      expect(list.status.value).toBe('failed')
+      void list.refresh()
+      await answer({ rows: [1], total: 1 })
+      list.markFailed()
+      expect(list.status.value).toBe('loaded')
+    })
+  })
 })

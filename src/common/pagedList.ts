@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, readonly, ref } from 'vue'
 
 export const noMoreDataText = '没有更多啦~~'
 export const loadMoreText = '上拉加载更多'
@@ -24,6 +24,12 @@ export interface PagedListOptions<T> {
   state?: PagedListState<T>
 }
 
+/**
+ * What the list is showing: its first page still on its way, that page failed, it came back
+ * without rows, rows are shown, or rows are shown and a further page is on its way.
+ */
+export type ListStatus = 'loading' | 'failed' | 'empty' | 'loaded' | 'loadingMore'
+
 /** The line that ends a list. */
 export function endText(noMoreData: boolean): string {
   return noMoreData ? noMoreDataText : loadMoreText
@@ -38,11 +44,20 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   // A refresh starts a new generation; a reply of an older one would mix two lists.
   let generation = 0
   let loading: Promise<void> | null = null
+  // Nothing is known before the first reply, so an untouched list counts as loading.
+  const status = ref<ListStatus>('loading')
+  const settle = (): void => {
+    status.value = state.list.length > 0 ? 'loaded' : 'empty'
+  }
 
   const load = (): Promise<void> => {
     const mine = ++generation
     state.pageNum += 1
     const pageNum = state.pageNum
+    // Rows already shown stay until page 1 replaces them.
+    if (state.list.length === 0) status.value = 'loading'
+    else if (pageNum > 1) status.value = 'loadingMore'
+    else status.value = 'loaded'
     const request = options
       .fetchPage(pageNum)
       .then(
@@ -52,10 +67,14 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
           state.list = pageNum === 1 ? [...rows] : [...state.list, ...rows]
           const total = Number(reply?.total)
           if (rows.length === 0 || (Number.isFinite(total) && state.list.length >= total)) state.noMoreData = true
+          settle()
         },
         (failure: unknown) => {
           // Ask for the same page next time rather than skip its rows.
-          if (mine === generation) state.pageNum = pageNum - 1
+          if (mine === generation) {
+            state.pageNum = pageNum - 1
+            status.value = state.list.length > 0 ? 'loaded' : 'failed'
+          }
           throw failure
         },
       )
@@ -71,6 +90,11 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
 
   return {
     state,
+    status: readonly(status),
+    /** The list could not be asked for at all: without rows it shows as failed. */
+    markFailed(): void {
+      if (state.list.length === 0) status.value = 'failed'
+    },
     /** Loads the next page; while one is on its way, waits for that one instead of asking twice. */
     loadNextPage(): Promise<void> {
       return loading ? join(loading) : load()

@@ -14,7 +14,10 @@ export function createRefreshedList<T>(ctx: AppContext, fetchPage: (pageNum: num
   return {
     state,
     endText: computed(() => rows.endText()),
+    status: rows.status,
     refresh,
+    /** The first page again, after it failed. */
+    retry: refresh,
     onReachBottom: (): Promise<void> => (state.noMoreData ? Promise.resolve() : run(() => rows.reachBottom())),
   }
 }

@@ -18,6 +18,11 @@ export function createTabbedList<T, K extends string>(options: {
 
   return {
     endText: computed(() => endText(state.noMoreData)),
+    status: rows.status,
+    /** The chosen tab's first page again, after it failed. */
+    retry(): Promise<void> {
+      return run(() => rows.refresh())
+    },
     onLoad(): void {
       void run(() => rows.refresh())
     },
