@@ -19,6 +19,26 @@ export interface SmsSettings {
   dailyCap: number
 }
 
+/**
+ * The provisioning of family-5 locks, handed to the application only for a ride on such a lock.
+ * One set serves every family-5 lock.
+ */
+export interface LockSecrets {
+  /** AES-128 key, 32 hexadecimal digits. */
+  lockKey: string
+  /** 6 printable ASCII characters. */
+  lockPassword: string
+  /** Bytes 4 to 15 of the token request, 24 hexadecimal digits. */
+  lockTokenFiller: string
+}
+
+/** What the demo campus's simulated locks are provisioned with. */
+export const demoLockSecrets: Readonly<LockSecrets> = {
+  lockKey: '5269766f6f44656d6f4c6f636b4b6579',
+  lockPassword: 'RV5505',
+  lockTokenFiller: 'a1b2c3d4e5f60718293a4b5c',
+}
+
 export interface Settings {
   /** 0 asks the system for a free port. */
   port: number
@@ -39,10 +59,11 @@ export interface Settings {
   smsSecret: string
   /** Key of the HMAC that signs the sandbox's provider orders. */
   paySecret: string
+  lockSecrets: LockSecrets
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 }
 
-export type SettingsInput = Partial<Omit<Settings, 'sms'>> & { sms?: Partial<SmsSettings> }
+export type SettingsInput = Partial<Omit<Settings, 'sms' | 'lockSecrets'>> & { sms?: Partial<SmsSettings>; lockSecrets?: Partial<LockSecrets> }
 
 const logLevels: ReadonlyArray<Settings['logLevel']> = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -57,6 +78,15 @@ const minSecretLength = 32
 const defaultUploadMaxBytes = 10 * 1024 * 1024
 
 export class SettingsError extends Error {}
+
+/** Checks the lock provisioning; a message names the setting, never its value. */
+function checkLockSecrets(input: Partial<LockSecrets> = {}): LockSecrets {
+  const secrets = { ...demoLockSecrets, ...input }
+  if (!/^[0-9a-fA-F]{32}$/.test(secrets.lockKey)) throw new SettingsError('RIVOO_LOCK_KEY must be 32 hexadecimal digits')
+  if (!/^[\x20-\x7e]{6}$/.test(secrets.lockPassword)) throw new SettingsError('RIVOO_LOCK_PASSWORD must be 6 printable ASCII characters')
+  if (!/^[0-9a-fA-F]{24}$/.test(secrets.lockTokenFiller)) throw new SettingsError('RIVOO_LOCK_TOKEN_FILLER must be 24 hexadecimal digits')
+  return { lockKey: secrets.lockKey.toLowerCase(), lockPassword: secrets.lockPassword, lockTokenFiller: secrets.lockTokenFiller.toLowerCase() }
+}
 
 function checkInteger(name: string, value: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   if (!Number.isInteger(value) || value < min || value > max) throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got ${value}`)
@@ -98,6 +128,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     sessionTtlMs: checkInteger('sessionTtlMs', input.sessionTtlMs ?? 30 * 24 * 3_600_000, 60_000),
     smsSecret,
     paySecret,
+    lockSecrets: checkLockSecrets(input.lockSecrets),
     logLevel,
   }
   if (settings.host === '') throw new SettingsError('host must not be empty')
@@ -120,7 +151,9 @@ export const usage = `Usage: tsx server/src/server.ts [options]
   --help               this text
 
 Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode),
-RIVOO_PAY_SECRET (signs provider orders; a fresh one per start when absent).`
+RIVOO_PAY_SECRET (signs provider orders; a fresh one per start when absent), and the provisioning
+of family-5 locks RIVOO_LOCK_KEY, RIVOO_LOCK_PASSWORD and RIVOO_LOCK_TOKEN_FILLER (the demo locks'
+values when absent).`
 
 function readNumber(name: string, text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined
@@ -166,5 +199,10 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   if (logLevel) input.logLevel = logLevel as Settings['logLevel']
   if (env.RIVOO_SMS_SECRET) input.smsSecret = env.RIVOO_SMS_SECRET
   if (env.RIVOO_PAY_SECRET) input.paySecret = env.RIVOO_PAY_SECRET
+  const lockSecrets: Partial<LockSecrets> = {}
+  if (env.RIVOO_LOCK_KEY) lockSecrets.lockKey = env.RIVOO_LOCK_KEY
+  if (env.RIVOO_LOCK_PASSWORD) lockSecrets.lockPassword = env.RIVOO_LOCK_PASSWORD
+  if (env.RIVOO_LOCK_TOKEN_FILLER) lockSecrets.lockTokenFiller = env.RIVOO_LOCK_TOKEN_FILLER
+  if (Object.keys(lockSecrets).length > 0) input.lockSecrets = lockSecrets
   return input
 }
