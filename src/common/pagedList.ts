@@ -115,3 +115,28 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
 }
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>
+
+/** The same states for a list that comes in one reply: loading until it comes, then empty, loaded or failed. */
+export function createLoadStatus() {
+  const status = ref<ListStatus>('loading')
+  return {
+    status: readonly(status),
+    /** Follows one load: `rowCount` tells how many rows its reply gave. */
+    track<T>(load: Promise<T>, rowCount: (reply: T) => number): Promise<T> {
+      status.value = 'loading'
+      return load.then(
+        (reply) => {
+          status.value = rowCount(reply) > 0 ? 'loaded' : 'empty'
+          return reply
+        },
+        (failure: unknown) => {
+          status.value = 'failed'
+          throw failure
+        },
+      )
+    },
+    set(next: ListStatus): void {
+      status.value = next
+    },
+  }
+}

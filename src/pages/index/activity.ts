@@ -39,6 +39,8 @@ export function createPage(ctx: AppContext) {
   return {
     state: activities.state,
     endText: activities.endText,
+    listStatus: activities.status,
+    retry: activities.retry,
     onLoad(): void {
       // The indicator shows while the first page loads; the refresh handler loads it.
       ctx.ports.pages.startPullDownRefresh()

@@ -6,6 +6,7 @@ import { couponPageSize, type CouponListReply, type CouponRecord, type PayOrderP
 
 export const chosenCouponColor = '#EE615B'
 export const couponColor = '#F8AEAB'
+export const emptyCouponsText = '暂无优惠券'
 const paramsMissingText = '数据出错，请返回重试'
 
 /** What the ride payment page passes: the amount coupons are looked up on, and the ride's area and model. */
@@ -61,6 +62,7 @@ export function createPage(ctx: AppContext) {
   const load = (next: () => Promise<void>): Promise<void> => {
     if (!state.params) {
       ctx.ports.pages.stopPullDownRefresh()
+      coupons.markFailed()
       pro.uniModal(paramsMissingText).catch(pro.catch)
       return Promise.resolve()
     }
@@ -75,6 +77,8 @@ export function createPage(ctx: AppContext) {
   return {
     state,
     endText: computed(() => coupons.endText()),
+    listStatus: coupons.status,
+    retry: refresh,
     onLoad(query: PageQuery): void {
       state.params = parseParams(query.params)
       if (pro.isNotNull(query.couponId)) state.couponDefaultId = query.couponId

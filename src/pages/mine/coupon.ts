@@ -31,6 +31,8 @@ export function createPage(ctx: AppContext) {
   return {
     state: coupons.state,
     endText: coupons.endText,
+    listStatus: coupons.status,
+    retry: coupons.retry,
     onLoad(): void {
       // The indicator shows while the first page loads; the refresh handler loads it.
       ctx.ports.pages.startPullDownRefresh()

@@ -1,9 +1,11 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { AppContext } from '../../common/context'
 import { createPagedList, endText, type PagedReply } from '../../common/pagedList'
 import { createPopupInput } from '../../components/popupInput'
 
 export const dayPageSize = 10
+/** Shown for the balance until the server has told it. */
+export const unknownFigureText = '--'
 export const withdrawMessage = '请输入提现金额'
 export const withdrawTexts = {
   invalid: '提现金额输入不正确',
@@ -49,6 +51,8 @@ export function createPage(ctx: AppContext) {
     fetchPage: (pageNum) => pro.post<PagedReply<ProfitCountRow> | null>('getProfitCountList', { pageNum, dtType: 1, numPerPage: dayPageSize }),
   })
   const endList = (): void => ctx.ports.pages.stopPullDownRefresh()
+  // `profitAccount` starts at 0, which is no balance the rider has.
+  const isAccountKnown = ref(false)
 
   const loadAccount = (): Promise<void> => {
     pro.uniLoading()
@@ -57,6 +61,7 @@ export function createPage(ctx: AppContext) {
       .then((account) => {
         ctx.ports.dialogs.hideLoading()
         state.profitAccount = pro.numberDecimal(account?.accountBalance ?? 0, 2)
+        isAccountKnown.value = true
       })
       .catch(pro.catch)
   }
@@ -95,6 +100,9 @@ export function createPage(ctx: AppContext) {
     popup,
     withdrawMessage,
     endText: computed(() => endText(state.noMoreData)),
+    balanceText: computed(() => (isAccountKnown.value ? String(state.profitAccount) : unknownFigureText)),
+    listStatus: days.status,
+    retry: refresh,
     amountText: profitAmountText,
     onLoad(): void {
       void refresh()

@@ -47,6 +47,8 @@ export function createPage(ctx: AppContext) {
     state,
     tabs: flowTabs,
     endText: flows.endText,
+    listStatus: flows.status,
+    retry: flows.retry,
     onLoad: flows.onLoad,
     onReachBottom: flows.onReachBottom,
     tabClick: flows.tabClick,

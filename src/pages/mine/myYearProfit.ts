@@ -33,6 +33,8 @@ export function createPage(ctx: AppContext) {
     state,
     tabs: statisticsTabs,
     endText: rows.endText,
+    listStatus: rows.status,
+    retry: rows.retry,
     amountText: profitAmountText,
     onLoad: rows.onLoad,
     onReachBottom: rows.onReachBottom,

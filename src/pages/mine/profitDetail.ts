@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { createLoadStatus } from '../../common/pagedList'
 
 export const missingDayText = '获取参数错误'
+export const emptyShareText = '暂无收益明细'
 
 /** One campus and model of a day's sharing, as `getProfitCountDetailList` sends it. */
 export interface ProfitShareRow {
@@ -42,12 +44,24 @@ export function shareLines(row: ProfitShareRow): ShareLine[] {
 export function createPage(ctx: AppContext) {
   const { pro } = ctx
   const state = reactive({ countDt: '', list: [] as ProfitShareRow[] })
+  const loads = createLoadStatus()
+
+  const load = (): Promise<void> =>
+    loads
+      .track(pro.post<ProfitShareRow[] | null>('getProfitCountDetailList', { countDt: state.countDt }), (rows) => (Array.isArray(rows) ? rows.length : 0))
+      .then((rows) => {
+        state.list = Array.isArray(rows) ? rows : []
+      })
+      .catch(pro.catch)
 
   return {
     state,
     shareLines,
+    listStatus: loads.status,
+    retry: load,
     onLoad(query: PageQuery): void {
       if (!pro.isNotNull(query.countDt)) {
+        loads.set('failed')
         pro
           .uniModal(missingDayText)
           .then(() => pro.backTo(1))
@@ -55,12 +69,7 @@ export function createPage(ctx: AppContext) {
         return
       }
       state.countDt = query.countDt
-      pro
-        .post<ProfitShareRow[] | null>('getProfitCountDetailList', { countDt: state.countDt })
-        .then((rows) => {
-          state.list = Array.isArray(rows) ? rows : []
-        })
-        .catch(pro.catch)
+      void load()
     },
   }
 }

@@ -31,6 +31,8 @@ export function createPage(ctx: AppContext) {
   return {
     state: records.state,
     endText: records.endText,
+    listStatus: records.status,
+    retry: records.retry,
     onLoad(): void {
       void records.refresh()
     },

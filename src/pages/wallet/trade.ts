@@ -69,6 +69,8 @@ export function createPage(ctx: AppContext) {
     state,
     tabs: tradeTabs,
     endText: computed(() => (state.noMoreData ? noMoreDataText : state.isLoading ? '正在加载中' : loadMoreText)),
+    listStatus: flows.status,
+    retry: reload,
     refresherText: computed(() => (state.refreshing ? '正在刷新中' : '松开下拉刷新')),
     onLoad(): void {
       void reload()
