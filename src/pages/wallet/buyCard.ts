@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { createLoadStatus } from '../../common/pagedList'
 import type { UserRecord } from '../../common/records'
 import { appIdFor, bankPayUnsupportedText, isOfferedForCard, methodForCard, PayType } from '../../components/payTypeCell'
 import { createPayOnce } from './payFlow'
@@ -22,6 +23,7 @@ export interface SaleCard {
 }
 
 export const walletInType = 'WalletInType'
+export const noCardsText = '暂不支持购买'
 
 /** In fen, so that price differences come out exact. */
 const fen = (value: unknown): number => Math.round((Number(value) || 0) * 100)
@@ -37,6 +39,7 @@ export function createPage(ctx: AppContext) {
     inType: '',
   })
   const payOnce = createPayOnce(pro)
+  const loads = createLoadStatus()
 
   const money = (value: unknown): string => pro.numberDecimal(value ?? 0, 2)
   const chosen = computed((): SaleCard | null => (state.selectIndex === null ? null : (state.dataList[state.selectIndex] ?? null)))
@@ -45,13 +48,13 @@ export function createPage(ctx: AppContext) {
     pro.uniLoading()
     let list: SaleCard[]
     try {
-      const reply = await pro.post<SaleCard[] | null>('getCardList')
+      const reply = await loads.track(pro.post<SaleCard[] | null>('getCardList'), (reply) => (Array.isArray(reply) ? reply.length : 0))
       list = Array.isArray(reply) ? reply : []
     } finally {
       ctx.ports.dialogs.hideLoading()
     }
     if (list.length === 0) {
-      await pro.uniModal('暂不支持购买')
+      await pro.uniModal(noCardsText)
       pro.backTo()
       return
     }
@@ -84,6 +87,10 @@ export function createPage(ctx: AppContext) {
   return {
     state,
     chosen,
+    listStatus: loads.status,
+    retry(): void {
+      load().catch(pro.catch)
+    },
     /** The struck list price, or '' when the card asks no less than it. */
     cardPriceText: (card: SaleCard): string => (fen(card.cardPrice) > fen(card.discountPrice) ? money(card.cardPrice) : ''),
     discountPriceText: (card: SaleCard): string => money(card.discountPrice),

@@ -1,11 +1,15 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { createLoadStatus } from '../../common/pagedList'
 import { appIdFor, PayType } from '../../components/payTypeCell'
 import { createPayOnce } from './payFlow'
 
 /** After a top-up the page waits this long before going back, so the toast is seen. */
 export const backAfterChargeMs = 1000
+export const noOffersText = '未获取到充值数据'
+/** Shown for the balance while the rider's record has none. */
+export const unknownFigureText = '--'
 
 type Identifier = number | string
 
@@ -26,6 +30,7 @@ export function createPage(ctx: AppContext) {
     selectIndex: 0 as number | null,
   })
   const payOnce = createPayOnce(pro)
+  const loads = createLoadStatus()
   let backTimer: ReturnType<typeof setTimeout> | null = null
 
   const totalAccunt = computed(() => pro.numberDecimal((Number(store.user.freeAccount) || 0) + (Number(store.user.balanceAccount) || 0), 2))
@@ -33,7 +38,7 @@ export function createPage(ctx: AppContext) {
   const load = async (): Promise<void> => {
     pro.uniLoading()
     try {
-      const list = await pro.post<RechargeCard[] | null>('getRechargeCardList')
+      const list = await loads.track(pro.post<RechargeCard[] | null>('getRechargeCardList'), (reply) => (Array.isArray(reply) ? reply.length : 0))
       state.dataList = Array.isArray(list) ? list : []
       state.chargeIndex = 0
       state.selectIndex = PayType.alipay
@@ -64,6 +69,12 @@ export function createPage(ctx: AppContext) {
   return {
     state,
     totalAccunt,
+    /** The balance, or -- while the rider's record does not hold it yet: it is not 0. */
+    balanceText: computed(() => (store.user.freeAccount === undefined && store.user.balanceAccount === undefined ? unknownFigureText : totalAccunt.value)),
+    listStatus: loads.status,
+    retry(): void {
+      load().catch(pro.catch)
+    },
     onLoad(_query?: PageQuery): void {
       load().catch(pro.catch)
     },
@@ -83,7 +94,7 @@ export function createPage(ctx: AppContext) {
       return { money: '充' + (card.money ?? 0) + '元', free: Number(card.freeMoney) > 0 ? '送' + card.freeMoney + '元' : '' }
     },
     confirmBtnAction(): void {
-      if (state.dataList.length === 0) return pro.uniToast('未获取到充值数据')
+      if (state.dataList.length === 0) return pro.uniToast(noOffersText)
       if (state.chargeIndex === null || state.dataList[state.chargeIndex] === undefined) return pro.uniToast('未选择充值类型')
       if (state.selectIndex === null) return pro.uniToast('未选择支付方式')
       payOnce(pay)

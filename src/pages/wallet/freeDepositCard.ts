@@ -1,11 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { createLoadStatus } from '../../common/pagedList'
 import { PayType } from '../../components/payTypeCell'
 import { createBackToCar, createPayOnce, depositAddress, goToDeposit, hasCar } from './payFlow'
 
 /** After the purchase the home page is reached this much later, so the toast is seen. */
 export const backAfterDepositCardMs = 1000
+export const noDepositCardsText = '暂不支持购买'
 
 type Identifier = number | string
 
@@ -31,6 +33,7 @@ export function createPage(ctx: AppContext) {
     scrolHeight: '' as number | '',
   })
   const payOnce = createPayOnce(pro)
+  const loads = createLoadStatus()
   const backToCar = createBackToCar(ctx, state, { delayMs: backAfterDepositCardMs })
 
   const chosen = computed((): DepositCard | null => (state.selectIndex === null ? null : (state.dataList[state.selectIndex] ?? null)))
@@ -39,7 +42,7 @@ export function createPage(ctx: AppContext) {
     pro.uniLoading()
     let list: DepositCard[]
     try {
-      const reply = await pro.post<DepositCard[] | null>('getDepositCardList', { carNum: state.carNum })
+      const reply = await loads.track(pro.post<DepositCard[] | null>('getDepositCardList', { carNum: state.carNum }), (reply) => (Array.isArray(reply) ? reply.length : 0))
       list = Array.isArray(reply) ? reply : []
     } finally {
       ctx.ports.dialogs.hideLoading()
@@ -50,7 +53,7 @@ export function createPage(ctx: AppContext) {
       state.payType = PayType.alipay
       return
     }
-    await pro.uniModal('暂不支持购买')
+    await pro.uniModal(noDepositCardsText)
     if (hasCar(pro, state)) pro.uniRedirectTo(depositAddress(state))
     else await pro.uniModal('请重新获取车号')
   }
@@ -68,6 +71,10 @@ export function createPage(ctx: AppContext) {
   return {
     state,
     chosen,
+    listStatus: loads.status,
+    retry(): void {
+      load().catch(pro.catch)
+    },
     /** The price asked, "¥" and the amount as the server sends it. */
     priceText: (card: DepositCard): string => '¥' + yuan(card.discountPrice),
     /** The struck list price, only when there is one and it differs from the price asked. */
@@ -79,7 +86,11 @@ export function createPage(ctx: AppContext) {
         (info) => (state.scrolHeight = info.windowHeight ?? ''),
         () => undefined,
       )
-      if (!pro.isNotNull(query.carNum)) return
+      if (!pro.isNotNull(query.carNum)) {
+        // Nothing is asked for: the page shows no cards, and no load that never ends.
+        loads.set('loaded')
+        return
+      }
       state.carNum = query.carNum ?? ''
       state.inType = query.inType ?? ''
       load().catch(pro.catch)
