@@ -4,6 +4,7 @@ import { accountRoutes } from './account'
 import { geocoderRoutes } from './geocoder'
 import { helpRoutes } from './help'
 import { identityRoutes } from './identity'
+import { lockKeyRoutes } from './lockKey'
 import { paymentRoutes } from './payments'
 import { profitRoutes } from './profit'
 import { promotionRoutes } from './promotions'
@@ -27,6 +28,7 @@ export async function apiRoutes(api: FastifyInstance) {
   await api.register(helpRoutes)
   await api.register(ridingRoutes)
   await api.register(rideControlRoutes)
+  await api.register(lockKeyRoutes)
   await api.register(promotionRoutes)
   await api.register(paymentRoutes)
   await api.register(walletRoutes)

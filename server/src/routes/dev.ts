@@ -8,6 +8,7 @@ import type { CarRow } from '../repositories/cars'
 import { demoRegions, demoSchool } from '../seed'
 import { sandboxProviders } from '../services/sandboxPay'
 import { identityDevRoutes } from './identity'
+import { lockKeyDevRoutes } from './lockKey'
 import { tripDevRoutes } from './trips'
 
 const phonePattern = /^1\d{10}$/
@@ -131,6 +132,9 @@ export async function devRoutes(dev: FastifyInstance) {
 
   // The operator's decision on a trip refund under review.
   await dev.register(tripDevRoutes)
+
+  // The simulated locks' provisioning and the locks' own reports.
+  await dev.register(lockKeyDevRoutes)
 
   // The sandbox provider's notice that an order was paid: the application's sandbox payment
   // sheet posts `provider` and the order info it was handed (a record as JSON). Only an order info
