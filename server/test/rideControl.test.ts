@@ -91,18 +91,19 @@ describe('unlock and temporary lock by server command', () => {
 })
 
 describe('the records the application sends about a ride', () => {
-  it('keep the BLE unlock and lock, which the lock has done, and a failed return, which changes no lock', async () => {
+  it("keep the BLE unlock and lock as the rider's reports, and a failed return, none of which changes the lock", async () => {
     const orderNum = await rent('100401')
     const carId = carIdOf(db(), '100401')
     const orderId = server.app.repos.rentOrders.findByNum(orderNum)?.id
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '0', remark: '蓝牙解锁' }, token)).toEqual(done)
-    expect(lockState('100401')).toBe('unlocked')
-    expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '1', remark: '蓝牙锁车' }, token)).toEqual(done)
     expect(lockState('100401')).toBe('locked')
+    await server.call('operCarByGPS', { carNum: '100401', operType: '0' }, token)
+    expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '1', remark: '蓝牙锁车' }, token)).toEqual(done)
+    expect(lockState('100401')).toBe('unlocked')
     const reason = '车辆不在还车区域内，请在红色还车区域内还车连续还车失败。'
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '2', remark: reason }, token)).toEqual(done)
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '2' }, token)).toEqual(done)
-    expect(lockState('100401')).toBe('locked')
+    expect(lockState('100401')).toBe('unlocked')
     expect(logs()).toEqual([
       { carId, userId, orderId, operType: 0, remark: '蓝牙解锁' },
       { carId, userId, orderId, operType: 1, remark: '蓝牙锁车' },

@@ -14,7 +14,7 @@ export const rideControlMsgs = {
 
 /** 0 unlock, 1 temporary lock: the commands of the ride control. */
 export type LockCommand = 0 | 1
-/** What the application reports: 0 unlocked over BLE, 1 locked over BLE, 2 why a return failed. */
+/** What the application reports (the rider's report, not the lock's): 0 unlocked over BLE, 1 locked over BLE, 2 why a return failed. */
 export type CarLogType = 0 | 1 | 2
 
 /** Enough for every command a ride needs; more only comes from a client gone astray. */
@@ -46,15 +46,15 @@ export function createRideControlService(db: Database, repos: ControlRepos, now:
     const at = now()
     const { car, ride } = requireOwnRide(user, carNum)
     if (repos.cars.countLogsOfOrder(ride.id) >= maxLogsPerOrder) throw new ApiError('too_many_logs', rideControlMsgs.tooManyLogs)
+    // The rider's word only: a BLE reply proves nothing of its origin (a look-alike device, a replayed
+    // block), so the car's lock state is left to the server's own commands and the lock's own reports.
     repos.cars.recordLog({ carId: car.id, userId: user.id, orderId: ride.id, operType, remark, now: at })
-    // The lock itself answered the BLE command: its state is what the lock said.
-    if (operType !== 2) repos.cars.setLockState(car.id, operType === 0 ? 'unlocked' : 'locked', at)
   })
 
   return {
     /** Unlocks or temporarily locks the rider's own ride by server command. */
     command: (user: UserRow, carNum: string, operType: LockCommand): void => command.immediate(user, carNum, operType),
-    /** Records what the application reports about the rider's own ride. */
+    /** Records what the application reports about the rider's own ride; it changes nothing of the car. */
     log: (user: UserRow, carNum: string, operType: CarLogType, remark: string): void => log.immediate(user, carNum, operType, remark),
   }
 }
