@@ -231,3 +231,23 @@ describe('earnings page: the view', () => {
     view.unmount()
   })
 })
+
+describe('earnings page: a balance not known yet', () => {
+  it('reads -- until the account is told, also after a failed request, and the figure once it comes', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.server.failOnce('getProfitAccountInfo', '服务繁忙')
+    app.server.reply('getProfitAccountInfo', { accountBalance: 0 })
+    app.server.answer('getProfitCountList', daysOf(0))
+    await app.start('/pages/index/guide')
+    const page = (await app.open<MyProfitPage>('../mine/myProfit')).controller
+    const view = mount(MyProfitView, { props: { controller: page } })
+    expect(view.get('[data-test="balance"]').text()).toBe('--')
+    app.dialogs.confirm()
+    app.pages.pullDownRefresh()
+    await app.settle()
+    await view.vm.$nextTick()
+    // A balance of 0 that the server told is shown as such.
+    expect(view.get('[data-test="balance"]').text()).toBe('0.00')
+    view.unmount()
+  })
+})

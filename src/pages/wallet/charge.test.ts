@@ -1,6 +1,9 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
 import { backAfterChargeMs, type ChargePage } from './charge'
+import ChargeView from './charge.vue'
 
 const offers = [
   { id: 'K1', money: 50, freeMoney: 10 },
@@ -70,5 +73,22 @@ describe('balance top-up', () => {
     await app.settle()
     expect(app.dialogs.toastTexts()).toEqual(['未获取到充值数据'])
     expect(app.server.requestsTo('createRechargeOrder')).toHaveLength(0)
+  })
+})
+
+describe('balance top-up: a balance not known yet', () => {
+  it.each([
+    ['reads -- while the rider record holds no balance', {}, '当前账户余额：--元'],
+    ['adds the two balances once known', { freeAccount: 1.5, balanceAccount: 2 }, '当前账户余额：3.50元'],
+    ['shows a known balance of 0', { balanceAccount: 0 }, '当前账户余额：0.00元'],
+  ])('%s', async (_case, user, text) => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.server.reply('getRechargeCardList', offers)
+    await app.start('/pages/index/guide')
+    app.store.user = user
+    const page = (await app.open<ChargePage>('../wallet/charge')).controller
+    const view = mount(ChargeView, { props: { controller: page } })
+    expect(view.get('.balance').text()).toBe(text)
+    view.unmount()
   })
 })
