@@ -183,6 +183,15 @@ describe('a forced return', () => {
     expect(row(orderNum)).toMatchObject({ troubleDesc })
   })
 
+  it.each([
+    ['overrides, zero-width characters, controls and a line break', '门\u202E口\u200B左侧\n\u0007\u0085\uFEFF', '门口左侧'],
+    ['invisible characters beyond the longest note, which count for nothing', [...'车'.repeat(noteMaxLength)].join('\u200B'), '车'.repeat(noteMaxLength)],
+  ])('keeps the note without %s', async (_case, note, kept) => {
+    const orderNum = await rent('100402')
+    expect(await force(orderNum, await upload(), { troubleDesc: described(note) })).toEqual(ended(orderNum))
+    expect(row(orderNum)).toMatchObject({ troubleDesc: described(kept) })
+  })
+
   it("refuses another rider's order as unknown", async () => {
     const orderNum = await rent('100402')
     const stranger = server.riderToken('13700000062')

@@ -195,6 +195,18 @@ describe('asking for a refund', () => {
     expect(db().prepare('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?').get(photo)).toEqual({ reason: longest })
   })
 
+  it('keeps the line feeds of the note and drops its controls, overrides and zero-width characters, measuring what is left', async () => {
+    atStart()
+    const { token, userId } = newRider()
+    setWallet(db(), userId, 0, 1000)
+    const orderNum = await paidTrip(token, userId)
+    const photo = await upload(token)
+    const causes = (await server.call('getRefundCauseList', {}, token)).data as string[]
+    const sent = refundReason(causes, [0], '多扣了\u202E钱\r\n第二\u200B行\t\u0000' + '\u2060'.repeat(noteMaxLength))
+    expect(await apply(token, orderNum, photo, sent)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
+    expect(db().prepare('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?').get(photo)).toEqual({ reason: refundReason(causes, [0], '多扣了钱\n第二行') })
+  })
+
   it('takes only the rider\'s own proof photos', async () => {
     atStart()
     const { token, userId } = newRider()

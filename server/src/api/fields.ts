@@ -108,10 +108,12 @@ export class FormFields {
   /**
    * Free text of at most `maxLength` characters, trimmed; '' when absent unless it is required.
    * Control characters other than tab and line breaks are refused: they only ever come from a
-   * broken or hostile client, and they would garble the operator's screens.
+   * broken or hostile client, and they would garble the operator's screens. `clean`, where given,
+   * first drops what a text typed by the rider may lose; a text that is empty after it is absent.
    */
-  text(name: string, label: string, maxLength: number, isRequired = false): string {
-    const text = this.raw(name, label)
+  text(name: string, label: string, maxLength: number, isRequired = false, clean?: (text: string) => string): string {
+    const raw = this.raw(name, label)
+    const text = raw === undefined || clean === undefined ? raw : clean(raw).trim() || undefined
     if (text === undefined) {
       if (isRequired) throw paramError(`缺少${label}`)
       return ''

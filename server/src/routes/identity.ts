@@ -3,6 +3,7 @@ import { riderEndpoint } from '../api/endpoint'
 import { failure, paramError } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
 import type { FormFields } from '../api/fields'
+import { cleanName } from '../domain/text'
 import { createIdentityService } from '../services/identity'
 
 export const maxNameLength = 30
@@ -34,14 +35,14 @@ export async function identityRoutes(api: FastifyInstance) {
   // The identity number is personal: it is read from the body, which is never logged, and no
   // refusal repeats it.
   riderEndpoint(api, 'authUserReal', (rider, fields) => {
-    const realName = fields.text('realName', '姓名', maxNameLength, true)
+    const realName = fields.text('realName', '姓名', maxNameLength, true, cleanName)
     const idNo = fields.text('idNo', '身份证号', 64, true)
     service.verifyAtOnce(rider.user, realName, idNo)
     return null
   })
 
   riderEndpoint(api, 'applyUserRealAuth', (rider, fields) => {
-    const realName = fields.text('realName', '姓名', maxNameLength, true)
+    const realName = fields.text('realName', '姓名', maxNameLength, true, cleanName)
     const idNo = fields.text('idNo', '证件号', 64, true)
     if (!documentNumberPattern.test(idNo)) throw paramError('证件号格式不正确')
     const photos = readPhotoPaths(fields, 'proofPicPath', '证件照片', 2)
@@ -59,7 +60,7 @@ export async function identityRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'applyDepositFree', (rider, fields) => {
     const schoolId = fields.identifier('schoolId', '学校')
-    const major = fields.text('major', '所在专业', maxMajorLength, true)
+    const major = fields.text('major', '所在专业', maxMajorLength, true, cleanName)
     if ([...major].length < 2) throw paramError('请输入所在专业')
     const entranceTime = fields.text('entranceTime', '入学时间', 7, true)
     if (!entranceTimePattern.test(entranceTime)) throw paramError('入学时间格式不正确')
@@ -81,24 +82,26 @@ export async function identityRoutes(api: FastifyInstance) {
     }
   })
 
-  riderEndpoint(api, 'sendSmsCodeByUser', async (rider, fields) => {
-    await service.sendOwnCode(rider.user, readSendType(fields))
+  riderEndpoint(api, 'sendSmsCodeByUser', async (rider, fields, request) => {
+    await service.sendOwnCode(rider.user, readSendType(fields), request.ip)
     return null
   })
 
-  riderEndpoint(api, 'verifySmsCodeByUser', (rider, fields) => ({ passToken: service.passTokenFor(rider.user, fields.digits('smsCode', '验证码', 4)) }))
+  riderEndpoint(api, 'verifySmsCodeByUser', (rider, fields, request) => ({
+    passToken: service.passTokenFor(rider.user, fields.digits('smsCode', '验证码', 4), request.ip),
+  }))
 
-  riderEndpoint(api, 'sendSmsByEditUserName', async (rider, fields) => {
+  riderEndpoint(api, 'sendSmsByEditUserName', async (rider, fields, request) => {
     const newPhone = fields.phone('newPhone', '新手机号')
     const passToken = fields.text('passToken', '验证凭证', 200, true)
-    await service.sendNewNumberCode(rider.user, newPhone, passToken, readSendType(fields))
+    await service.sendNewNumberCode(rider.user, newPhone, passToken, readSendType(fields), request.ip)
     return null
   })
 
-  riderEndpoint(api, 'editUserName', (rider, fields) => {
+  riderEndpoint(api, 'editUserName', (rider, fields, request) => {
     const newPhone = fields.phone('newPhone', '新手机号')
     const smsCode = fields.digits('smsCode', '验证码', 4)
-    service.changeNumber(rider.user, newPhone, smsCode)
+    service.changeNumber(rider.user, newPhone, smsCode, request.ip)
     return null
   })
 }

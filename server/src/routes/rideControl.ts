@@ -70,7 +70,7 @@ export async function rideControlRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'forcedSubmitRentOrder', (rider, fields) => {
     const orderNum = readOrderNum(fields)
-    const troubleDesc = notedText(fields, 'troubleDesc', '故障描述', maxTroubleDescLength, addressLabel)
+    const troubleDesc = notedText(fields, 'troubleDesc', '故障描述', maxTroubleDescLength, { end: addressLabel })
     const proofs = readProofs(fields)
     checkCarPosition(fields)
     const riderPosition = readRiderPosition(fields)

@@ -36,7 +36,7 @@ export async function tripRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'applyRefundRentOrder', (rider, fields) => {
     const orderNum = readOrderNum(fields)
-    const reason = notedText(fields, 'reason', '退款原因', maxReasonLength)
+    const reason = notedText(fields, 'reason', '退款原因', maxReasonLength, { isMultiline: true })
     const proofs = readProofs(fields)
     service.apply(rider.user, { orderNum, reason, proofs })
     return null
