@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { appAddressVariables, checkAppAddresses, checkHostNames, type AppAddresses } from './plugins/contentSources'
 
 /** The repository root, two levels above this file. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -17,6 +19,20 @@ export interface SmsSettings {
   maxWrongTries: number
   /** Codes one number may receive per calendar day (China time). */
   dailyCap: number
+  /** Wrong entries one number may take in any hour, across all its codes. */
+  wrongPerHour: number
+  /** Wrong entries one number may take in any 24 hours, across all its codes. */
+  wrongPerDay: number
+  /** Codes one client address may ask for in any hour. */
+  addressCodesPerHour: number
+  /** Distinct numbers one client address may ask codes for per calendar day. */
+  addressNumbersPerDay: number
+  /** Codes one client address may ask for one number per calendar day; below dailyCap, so no stranger uses up a rider's codes. */
+  addressCodesPerNumberPerDay: number
+  /** Wrong entries from one client address in any hour, whatever the number. */
+  addressWrongPerHour: number
+  /** Wrong entries from one client address in any 24 hours, whatever the number. */
+  addressWrongPerDay: number
 }
 
 /**
@@ -47,6 +63,10 @@ export interface Settings {
   databasePath: string
   /** Demo mode prints SMS codes and opens the /dev addresses; never on in production. */
   demo: boolean
+  /** Host values beside the server's own addresses under which /dev answers (a name on the local network). */
+  devHosts: string[]
+  /** What the built application reaches beyond its own origin, for its Content-Security-Policy. */
+  appAddresses: AppAddresses
   /** The built application (index.html and its assets). */
   staticDir: string
   /** Where uploaded photos are kept; created at the first upload. */
@@ -54,6 +74,8 @@ export interface Settings {
   /** The largest picture accepted, in bytes; a larger one is refused with HTTP 413. */
   uploadMaxBytes: number
   sms: SmsSettings
+  /** The proxies whose X-Forwarded-For gives the client address (addresses, ranges, or loopback, linklocal, uniquelocal); false for none. */
+  trustProxy: false | string
   sessionTtlMs: number
   /** Key of the HMAC that protects stored SMS codes. */
   smsSecret: string
@@ -72,6 +94,13 @@ export const defaultSmsSettings: SmsSettings = {
   resendIntervalMs: 60_000,
   maxWrongTries: 5,
   dailyCap: 10,
+  wrongPerHour: 10,
+  wrongPerDay: 20,
+  addressCodesPerHour: 10,
+  addressNumbersPerDay: 10,
+  addressCodesPerNumberPerDay: 5,
+  addressWrongPerHour: 20,
+  addressWrongPerDay: 50,
 }
 
 const minSecretLength = 32
@@ -91,6 +120,21 @@ function checkLockSecrets(input: Partial<LockSecrets> = {}): LockSecrets {
 function checkInteger(name: string, value: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   if (!Number.isInteger(value) || value < min || value > max) throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got ${value}`)
   return value
+}
+
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal']
+
+// Named proxies only: believing every X-Forwarded-For would let any client pick its own address.
+function checkTrustProxy(value: false | string): false | string {
+  if (value === false) return false
+  const proxies = value.split(',').map((part) => part.trim())
+  const isProxy = (proxy: string) => {
+    if (proxyRangeNames.includes(proxy)) return true
+    const [address, bits, ...rest] = proxy.split('/')
+    return rest.length === 0 && isIP(address) !== 0 && (bits === undefined || /^\d{1,3}$/.test(bits))
+  }
+  if (!proxies.every(isProxy)) throw new SettingsError(`trust proxy must name proxy addresses or ranges separated by commas, got "${value}"`)
+  return proxies.join(',')
 }
 
 /** Fills in the defaults and checks every value; throws a SettingsError naming the bad one. */
@@ -116,6 +160,8 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     host: input.host ?? '127.0.0.1',
     databasePath: input.databasePath ?? fileURLToPath(new URL('../data/rivoo.sqlite', import.meta.url)),
     demo,
+    devHosts: checkHostNames(input.devHosts ?? []),
+    appAddresses: checkAppAddresses(input.appAddresses ?? {}),
     staticDir: input.staticDir ?? join(repoRoot, 'dist'),
     uploadsDir: input.uploadsDir ?? fileURLToPath(new URL('../data/uploads/', import.meta.url)),
     uploadMaxBytes: checkInteger('uploadMaxBytes', input.uploadMaxBytes ?? defaultUploadMaxBytes, 1024, 100 * 1024 * 1024),
@@ -124,7 +170,15 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
       resendIntervalMs: checkInteger('sms.resendIntervalMs', sms.resendIntervalMs, 0),
       maxWrongTries: checkInteger('sms.maxWrongTries', sms.maxWrongTries, 1),
       dailyCap: checkInteger('sms.dailyCap', sms.dailyCap, 1),
+      wrongPerHour: checkInteger('sms.wrongPerHour', sms.wrongPerHour, 1),
+      wrongPerDay: checkInteger('sms.wrongPerDay', sms.wrongPerDay, 1),
+      addressCodesPerHour: checkInteger('sms.addressCodesPerHour', sms.addressCodesPerHour, 1),
+      addressNumbersPerDay: checkInteger('sms.addressNumbersPerDay', sms.addressNumbersPerDay, 1),
+      addressCodesPerNumberPerDay: checkInteger('sms.addressCodesPerNumberPerDay', sms.addressCodesPerNumberPerDay, 1),
+      addressWrongPerHour: checkInteger('sms.addressWrongPerHour', sms.addressWrongPerHour, 1),
+      addressWrongPerDay: checkInteger('sms.addressWrongPerDay', sms.addressWrongPerDay, 1),
     },
+    trustProxy: checkTrustProxy(input.trustProxy ?? false),
     sessionTtlMs: checkInteger('sessionTtlMs', input.sessionTtlMs ?? 30 * 24 * 3_600_000, 60_000),
     smsSecret,
     paySecret,
@@ -147,7 +201,12 @@ export const usage = `Usage: tsx server/src/server.ts [options]
   --uploads DIR        where uploaded photos are kept (env RIVOO_UPLOADS_DIR, default server/data/uploads/)
   --upload-max-bytes N the largest picture accepted (env RIVOO_UPLOAD_MAX_BYTES, default 10485760)
   --sms-daily-cap N    codes per number and day (env RIVOO_SMS_DAILY_CAP, default 10)
+  --sms-address-numbers N  numbers one client address may ask codes for per day (env RIVOO_SMS_ADDRESS_NUMBERS, default 10)
+  --sms-address-codes N    codes one client address may ask for per hour (env RIVOO_SMS_ADDRESS_CODES, default 10)
+  --trust-proxy LIST   proxies (addresses, ranges, loopback…) whose X-Forwarded-For gives the client
+                       address (env RIVOO_TRUST_PROXY; off by default)
   --log-level LEVEL    fatal, error, warn, info, debug, trace or silent (env RIVOO_LOG_LEVEL)
+  --dev-hosts LIST     more Host names, comma-separated, under which /dev answers (env RIVOO_DEV_HOSTS)
   --help               this text
 
 Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode),
@@ -175,7 +234,11 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
       uploads: { type: 'string' },
       'upload-max-bytes': { type: 'string' },
       'sms-daily-cap': { type: 'string' },
+      'sms-address-numbers': { type: 'string' },
+      'sms-address-codes': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       'log-level': { type: 'string' },
+      'dev-hosts': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -194,9 +257,20 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   const uploadMaxBytes = readNumber('upload max bytes', values['upload-max-bytes'] ?? env.RIVOO_UPLOAD_MAX_BYTES)
   if (uploadMaxBytes !== undefined) input.uploadMaxBytes = uploadMaxBytes
   const dailyCap = readNumber('sms daily cap', values['sms-daily-cap'] ?? env.RIVOO_SMS_DAILY_CAP)
-  if (dailyCap !== undefined) input.sms = { dailyCap }
+  const addressNumbersPerDay = readNumber('sms address numbers', values['sms-address-numbers'] ?? env.RIVOO_SMS_ADDRESS_NUMBERS)
+  const addressCodesPerHour = readNumber('sms address codes', values['sms-address-codes'] ?? env.RIVOO_SMS_ADDRESS_CODES)
+  const sms = { dailyCap, addressNumbersPerDay, addressCodesPerHour }
+  const givenSms = Object.fromEntries(Object.entries(sms).filter(([, value]) => value !== undefined))
+  if (Object.keys(givenSms).length > 0) input.sms = givenSms
+  const trustProxy = values['trust-proxy'] ?? env.RIVOO_TRUST_PROXY
+  if (trustProxy) input.trustProxy = trustProxy
   const logLevel = values['log-level'] ?? env.RIVOO_LOG_LEVEL
   if (logLevel) input.logLevel = logLevel as Settings['logLevel']
+  const devHosts = values['dev-hosts'] ?? env.RIVOO_DEV_HOSTS
+  if (devHosts) input.devHosts = devHosts.split(',').map((host) => host.trim()).filter((host) => host !== '')
+  // The application's own build settings, so that its Content-Security-Policy allows what it reaches.
+  const appAddresses = Object.entries(appAddressVariables).filter(([, name]) => env[name])
+  if (appAddresses.length > 0) input.appAddresses = Object.fromEntries(appAddresses.map(([key, name]) => [key, env[name]]))
   if (env.RIVOO_SMS_SECRET) input.smsSecret = env.RIVOO_SMS_SECRET
   if (env.RIVOO_PAY_SECRET) input.paySecret = env.RIVOO_PAY_SECRET
   const lockSecrets: Partial<LockSecrets> = {}
