@@ -12,6 +12,17 @@ const phone = '13800000001' // a seeded rider
 const minute = 60_000
 
 const sendLoginCode = (sendType = '0') => server.call('sendSmsCode', { phone, smsType: 'P_SMS_001', sendType })
+/** A login code asked for from another client address. */
+const sendLoginCodeFrom = async (remoteAddress: string) =>
+  (
+    await server.app.inject({
+      method: 'POST',
+      url: '/ebike-trip/sendSmsCode',
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone, smsType: 'P_SMS_001', sendType: '0' }).toString(),
+    })
+  ).json()
 const login = (smsCode: string) => server.call('login', { loginType: '1', smsCode, userName: phone })
 
 describe('sending codes', () => {
@@ -41,11 +52,12 @@ describe('sending codes', () => {
   it('caps the codes per number and China calendar day', async () => {
     // 23:30 China time: the tenth code falls before midnight, the next day starts at 00:00 UTC+8.
     server.clock.now = chinaDayStart(server.clock.now) + 23.5 * 60 * minute - 9 * minute
+    // From many addresses: one address alone may not use up a number's codes.
     for (let i = 0; i < 10; i++) {
-      expect(await sendLoginCode()).toMatchObject({ errorCode: 'success' })
+      expect(await sendLoginCodeFrom(`10.0.0.${i + 1}`)).toMatchObject({ errorCode: 'success' })
       server.clock.advance(minute)
     }
-    expect(await sendLoginCode()).toEqual({ errorCode: 'sms_daily_limit', errorMsg: '今日验证码发送次数已达上限，请明天再试', data: null })
+    expect(await sendLoginCodeFrom('10.0.1.1')).toEqual({ errorCode: 'sms_daily_limit', errorMsg: '今日验证码发送次数已达上限，请明天再试', data: null })
     expect(await server.call('sendSmsCode', { phone: '13800000002', smsType: 'P_SMS_001', sendType: '0' })).toMatchObject({ errorCode: 'success' })
     server.clock.now = chinaDayStart(server.clock.now) + 24 * 60 * minute
     expect(await sendLoginCode()).toMatchObject({ errorCode: 'success' })
@@ -139,7 +151,7 @@ describe('checking codes', () => {
   it('keeps login codes and registration codes apart', async () => {
     await sendLoginCode()
     const code = server.lastCode(phone)
-    expect(() => server.app.sms.verify(phone, 'register', code)).toThrow('请先获取验证码')
+    expect(() => server.app.sms.verify(phone, 'register', code, '127.0.0.1', () => null)).toThrow('请先获取验证码')
     expect(await login(code)).toMatchObject({ errorCode: 'success' })
   })
 })

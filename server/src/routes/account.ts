@@ -34,32 +34,37 @@ export async function accountRoutes(api: FastifyInstance) {
     if (users.findByPhone(phone)) throw new ApiError('user_exists', alreadyRegisteredMsg)
   }
 
-  publicEndpoint(api, 'sendSmsCode', async (fields) => {
+  publicEndpoint(api, 'sendSmsCode', async (fields, request) => {
     const phone = fields.phone('phone')
     const purpose = smsTypes[fields.choice('smsType', '验证码类型', smsTypeNames)]
     const sendType = Number(fields.choice('sendType', '发送方式', ['0', '1']))
     if (purpose === 'login') requireAccount(phone)
     else requireNoAccount(phone)
-    await api.sms.send(phone, purpose, sendType)
+    await api.sms.send(phone, purpose, sendType, request.ip)
     return null
   })
 
-  publicEndpoint(api, 'login', (fields) => {
+  // The session (and the account) is made in the transaction that uses the code up: one code, one session.
+  publicEndpoint(api, 'login', (fields, request) => {
     const { loginType, smsCode, phone } = readCredentials(fields)
-    const user = requireAccount(phone)
-    api.sms.verify(phone, 'login', smsCode)
-    return loginRecord(user, sessions.create(user.id, loginType, api.now(), api.settings.sessionTtlMs))
+    requireAccount(phone)
+    return api.sms.verify(phone, 'login', smsCode, request.ip, () => {
+      const user = requireAccount(phone)
+      return loginRecord(user, sessions.create(user.id, loginType, api.now(), api.settings.sessionTtlMs))
+    })
   })
 
-  publicEndpoint(api, 'register', (fields) => {
+  publicEndpoint(api, 'register', (fields, request) => {
     const { loginType, smsCode, phone } = readCredentials(fields)
     requireNoAccount(phone)
-    api.sms.verify(phone, 'register', smsCode)
-    const now = api.now()
-    const userId = users.create(phone, schools.findDefault()?.id ?? null, now)
-    const user = users.findById(userId)
-    if (!user) throw new Error(`rider ${userId} vanished right after registration`)
-    return loginRecord(user, sessions.create(user.id, loginType, now, api.settings.sessionTtlMs))
+    return api.sms.verify(phone, 'register', smsCode, request.ip, () => {
+      requireNoAccount(phone)
+      const now = api.now()
+      const userId = users.create(phone, schools.findDefault()?.id ?? null, now)
+      const user = users.findById(userId)
+      if (!user) throw new Error(`rider ${userId} vanished right after registration`)
+      return loginRecord(user, sessions.create(user.id, loginType, now, api.settings.sessionTtlMs))
+    })
   })
 
   riderEndpoint(api, 'getUserInfo', (rider) =>

@@ -91,42 +91,45 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
       identity.applyDepositFree({ userId: user.id, ...application, now: now() })
     },
 
-    async sendOwnCode(user: UserRow, sendType: number): Promise<void> {
-      await sms.send(user.phone, 'verifyUser', sendType)
+    async sendOwnCode(user: UserRow, sendType: number, clientIp: string): Promise<void> {
+      await sms.send(user.phone, 'verifyUser', sendType, clientIp)
     },
 
-    /** The code of the account's number earns a pass token, which exists nowhere else once answered. */
-    passTokenFor(user: UserRow, smsCode: string): string {
-      sms.verify(user.phone, 'verifyUser', smsCode)
-      const token = randomBytes(32).toString('base64url')
-      identity.issuePassToken(hashPassToken(token), user.id, user.phone, now(), now() + passTokenTtlMs)
-      return token
+    /** The code of the account's number earns one pass token, which exists nowhere else once answered. */
+    passTokenFor(user: UserRow, smsCode: string, clientIp: string): string {
+      return sms.verify(user.phone, 'verifyUser', smsCode, clientIp, () => {
+        const token = randomBytes(32).toString('base64url')
+        identity.issuePassToken(hashPassToken(token), user.id, user.phone, now(), now() + passTokenTtlMs)
+        return token
+      })
     },
 
     /** A code to the new number; the pass token is bound to that number from then on. */
-    async sendNewNumberCode(user: UserRow, newPhone: string, token: string, sendType: number): Promise<void> {
+    async sendNewNumberCode(user: UserRow, newPhone: string, token: string, sendType: number, clientIp: string): Promise<void> {
       const row = requirePassToken(user, token)
       if (row.newPhone !== null && row.newPhone !== newPhone) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
       requireFreeNumber(user, newPhone)
-      await sms.send(newPhone, 'editUserName', sendType)
+      await sms.send(newPhone, 'editUserName', sendType, clientIp)
       identity.bindPassToken(row.id, newPhone)
     },
 
     /** Moves the account to the new number with its code; the sessions stay, as they belong to the account. */
-    changeNumber(user: UserRow, newPhone: string, smsCode: string): void {
+    changeNumber(user: UserRow, newPhone: string, smsCode: string, clientIp: string): void {
       const row = identity.livePassTokenFor(user.id, user.phone, newPhone, now())
       if (!row) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
       requireFreeNumber(user, newPhone)
-      sms.verify(newPhone, 'editUserName', smsCode)
-      let isChanged: boolean
-      try {
-        isChanged = identity.changePhone(row.id, user.id, newPhone, now())
-      } catch (error) {
-        // Another account took the number between the check and the change.
-        if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('phone_taken', identityMsgs.phoneTaken)
-        throw error
-      }
-      if (!isChanged) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
+      // The change is made in the transaction that uses the code up; a refused change leaves the code unused.
+      sms.verify(newPhone, 'editUserName', smsCode, clientIp, () => {
+        let isChanged: boolean
+        try {
+          isChanged = identity.changePhone(row.id, user.id, newPhone, now())
+        } catch (error) {
+          // Another account took the number between the check and the change.
+          if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('phone_taken', identityMsgs.phoneTaken)
+          throw error
+        }
+        if (!isChanged) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
+      })
     },
   }
 }
