@@ -3,6 +3,7 @@ import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
+import { appAddressVariables, checkAppAddresses, checkHostNames, type AppAddresses } from './plugins/contentSources'
 
 /** The repository root, two levels above this file. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -62,6 +63,10 @@ export interface Settings {
   databasePath: string
   /** Demo mode prints SMS codes and opens the /dev addresses; never on in production. */
   demo: boolean
+  /** Host values beside the server's own addresses under which /dev answers (a name on the local network). */
+  devHosts: string[]
+  /** What the built application reaches beyond its own origin, for its Content-Security-Policy. */
+  appAddresses: AppAddresses
   /** The built application (index.html and its assets). */
   staticDir: string
   /** Where uploaded photos are kept; created at the first upload. */
@@ -155,6 +160,8 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     host: input.host ?? '127.0.0.1',
     databasePath: input.databasePath ?? fileURLToPath(new URL('../data/rivoo.sqlite', import.meta.url)),
     demo,
+    devHosts: checkHostNames(input.devHosts ?? []),
+    appAddresses: checkAppAddresses(input.appAddresses ?? {}),
     staticDir: input.staticDir ?? join(repoRoot, 'dist'),
     uploadsDir: input.uploadsDir ?? fileURLToPath(new URL('../data/uploads/', import.meta.url)),
     uploadMaxBytes: checkInteger('uploadMaxBytes', input.uploadMaxBytes ?? defaultUploadMaxBytes, 1024, 100 * 1024 * 1024),
@@ -199,6 +206,7 @@ export const usage = `Usage: tsx server/src/server.ts [options]
   --trust-proxy LIST   proxies (addresses, ranges, loopback…) whose X-Forwarded-For gives the client
                        address (env RIVOO_TRUST_PROXY; off by default)
   --log-level LEVEL    fatal, error, warn, info, debug, trace or silent (env RIVOO_LOG_LEVEL)
+  --dev-hosts LIST     more Host names, comma-separated, under which /dev answers (env RIVOO_DEV_HOSTS)
   --help               this text
 
 Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode),
@@ -230,6 +238,7 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
       'sms-address-codes': { type: 'string' },
       'trust-proxy': { type: 'string' },
       'log-level': { type: 'string' },
+      'dev-hosts': { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -257,6 +266,11 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   if (trustProxy) input.trustProxy = trustProxy
   const logLevel = values['log-level'] ?? env.RIVOO_LOG_LEVEL
   if (logLevel) input.logLevel = logLevel as Settings['logLevel']
+  const devHosts = values['dev-hosts'] ?? env.RIVOO_DEV_HOSTS
+  if (devHosts) input.devHosts = devHosts.split(',').map((host) => host.trim()).filter((host) => host !== '')
+  // The application's own build settings, so that its Content-Security-Policy allows what it reaches.
+  const appAddresses = Object.entries(appAddressVariables).filter(([, name]) => env[name])
+  if (appAddresses.length > 0) input.appAddresses = Object.fromEntries(appAddresses.map(([key, name]) => [key, env[name]]))
   if (env.RIVOO_SMS_SECRET) input.smsSecret = env.RIVOO_SMS_SECRET
   if (env.RIVOO_PAY_SECRET) input.paySecret = env.RIVOO_PAY_SECRET
   const lockSecrets: Partial<LockSecrets> = {}
