@@ -1,13 +1,14 @@
 import compress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { failure } from './api/envelope'
-import { badUrlHandler, errorHandler, notFoundCode } from './api/errors'
+import { badUrlHandler, clientErrorHandler, errorHandler, notFoundCode } from './api/errors'
 import { databasePlugin } from './plugins/database'
+import { registerSecurity } from './plugins/security'
 import { settingsPlugin } from './plugins/settings'
 import { createRepositories } from './repositories'
 import { apiPrefix, apiRoutes } from './routes/api'
 import { devRoutes } from './routes/dev'
-import { sendAppIndex, staticRoutes } from './routes/static'
+import { ossPrefix, protocolPrefix, sendAppIndex, staticRoutes } from './routes/static'
 import { seedDemo } from './seed'
 import { createPaymentService } from './services/payments'
 import { createSandboxPay } from './services/sandboxPay'
@@ -38,6 +39,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     frameworkErrors: badUrlHandler,
+    clientErrorHandler,
     // request.ip is the peer's address unless the operator names the proxies in front.
     trustProxy: settings.trustProxy,
   })
@@ -77,6 +79,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff')
   })
+  await registerSecurity(app, { agreementPrefix: protocolPrefix, dataPrefixes: [`${apiPrefix}/`, '/dev/', ossPrefix], picturePrefix: ossPrefix })
 
   // Before the static files, so that their streams are compressed too.
   await app.register(compress, { global: true, globalDecompression: false })

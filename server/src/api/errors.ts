@@ -1,5 +1,8 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, failure } from './envelope'
+import { rawReplyHeaders } from '../plugins/security'
+import { ApiError, failure, type Envelope } from './envelope'
 
 export const notFoundCode = 'not_found'
 
@@ -29,4 +32,26 @@ export function errorHandler(error: FastifyError | ApiError, request: FastifyReq
 
 export function badUrlHandler(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   return reply.code(400).send(failure('bad_request', '请求地址不正确'))
+}
+
+function connectionFailure(error: NodeJS.ErrnoException): [number, Envelope] {
+  if (error.code === 'HPE_HEADER_OVERFLOW') return [431, failure('headers_too_large', '请求头过大')]
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, failure('request_timeout', '请求超时，请稍后重试')]
+  return [400, failure('bad_request', '请求格式不正确')]
+}
+
+/**
+ * A request that Node's HTTP parser refuses before Fastify sees it (headers too long, a broken
+ * request line) is answered with the envelope too, then the connection is closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, envelope] = connectionFailure(error)
+  if (socket.writable) {
+    const body = JSON.stringify(envelope)
+    const headers = { ...rawReplyHeaders, 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), connection: 'close' }
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`)
+  }
+  socket.destroy(error)
 }
