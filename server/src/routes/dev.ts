@@ -4,6 +4,7 @@ import { success } from '../api/envelope'
 import { failure } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
 import type { Point } from '../domain/geo'
+import { devGuard } from '../plugins/security'
 import type { CarRow } from '../repositories/cars'
 import { demoRegions, demoSchool } from '../seed'
 import { sandboxProviders } from '../services/sandboxPay'
@@ -62,6 +63,8 @@ function coordinate(value: unknown, limit: number): number | undefined {
 
 /** Demo-mode helpers for people and end-to-end tests; never registered outside demo mode. */
 export async function devRoutes(dev: FastifyInstance) {
+  // Before every helper below: this server's own address only, and no cross-site posts.
+  dev.addHook('onRequest', devGuard(dev.settings))
   const { cars } = dev.repos
   const refuse = (reply: FastifyReply, errorMsg: string) => reply.code(400).send(failure('param_invalid', errorMsg))
 
