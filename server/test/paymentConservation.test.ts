@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createPaymentService, type PaymentService } from '../src/services/payments'
+import { createSandboxPay } from '../src/services/sandboxPay'
 import { createTestServer, type TestServer } from './helpers'
-import { awaitingOrder, giveCoupon, setWallet, settle, walletOf } from './paymentFixtures'
+import { awaitingOrder, giveCoupon, setWallet, settle, tradeNoOf, walletOf } from './paymentFixtures'
 
 let server: TestServer
+/** The same settlement behind a provider without refunds: late money goes onto the balance. */
+let withoutRefunds: PaymentService
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
+  const sandbox = createSandboxPay(server.app.settings.paySecret, { refunds: false })
+  withoutRefunds = createPaymentService(server.app.db, server.app.repos, () => server.clock.now, sandbox, server.app.wallet)
 })
 afterAll(() => server.app.close())
 
@@ -24,7 +30,7 @@ function generator(seed: number) {
 const sumOf = (sql: string, ...params: unknown[]) => (server.app.db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
 
 describe('money conservation', () => {
-  it.each([1, 2, 3, 42, 2025])('over a seeded sequence of pays, repeats and cancels (seed %i), every fen is accounted for', async (seed) => {
+  it.each([1, 2, 3, 42, 2025])('over a seeded sequence of pays, repeats, cancels and late notices (seed %i), every fen is accounted for', async (seed) => {
     const random = generator(seed)
     const { token, userId } = server.riderToken(`1390000${String(seed).padStart(4, '0')}`)
     const start = { freeFen: random.below(800), balanceFen: random.below(3000) }
@@ -33,6 +39,7 @@ describe('money conservation', () => {
 
     let orderNum = ''
     const issued: Array<{ provider: string; orderInfo: unknown }> = []
+    const notified = new Set<string>()
     const call = (endpoint: string, fields: Record<string, string>) => server.call(endpoint, fields, token)
     for (let step = 0; step < 60; step += 1) {
       const current = orderNum === '' ? undefined : ((await call('queryRentOrder', { orderNum })).data as { status: number })
@@ -40,7 +47,7 @@ describe('money conservation', () => {
         orderNum = awaitingOrder(server.app.db, userId, { orderFen: random.below(600), insuranceFen: random.pick([0, 50]), minutes: 1 + random.below(90) })
       }
       const userCouponId = random.below(3) === 0 ? String(random.pick(coupons)) : ''
-      const action = random.pick(['balance', 'alipay', 'wxpay', 'card', 'settle', 'settleAgain', 'settleOld'] as const)
+      const action = random.pick(['balance', 'alipay', 'wxpay', 'card', 'settle', 'settleAgain', 'settleOld', 'balanceThenNotice'] as const)
       if (action === 'balance') await call('payRentOrder', { orderNum, payType: '0', userCouponId })
       if (action === 'alipay' || action === 'wxpay') {
         const reply = await call('payRentOrder', { orderNum, payType: action === 'alipay' ? '1' : '2', userCouponId })
@@ -51,23 +58,54 @@ describe('money conservation', () => {
         const reply = await call('createCardOrder', { cardId: '1', payType, tradeType: 'APP', orderNum, userCouponId })
         if (reply.errorCode === 'success' && payType === '1') issued.push({ provider: 'alipay', orderInfo: reply.data })
       }
+      // The race: a provider order handed out, the balance pays the ride, then the provider's notice.
+      if (action === 'balanceThenNotice') {
+        const reply = await call('payRentOrder', { orderNum, payType: random.pick(['1', '2']), userCouponId })
+        if (reply.errorCode === 'success') issued.push({ provider: typeof reply.data === 'string' ? 'alipay' : 'wxpay', orderInfo: reply.data })
+        await call('payRentOrder', { orderNum, payType: '0', userCouponId: '' })
+      }
       // Settle the newest order info, one settled already, or one that a newer tap replaced.
-      const target = action === 'settle' ? issued.at(-1) : action === 'settleAgain' ? issued.at(-2) : action === 'settleOld' && issued.length > 0 ? random.pick(issued) : undefined
+      const target =
+        action === 'settle' || action === 'balanceThenNotice' ? issued.at(-1) : action === 'settleAgain' ? issued.at(-2) : action === 'settleOld' && issued.length > 0 ? random.pick(issued) : undefined
       if (target) {
-        const { body } = await settle(server, target.provider, target.orderInfo)
-        expect(['success', 'payment_closed', 'order_paid', 'coupon_used'], body.errorMsg).toContain(body.errorCode)
+        // A proven notice is always acknowledged: its money settles its order or goes back.
+        const orderInfo = typeof target.orderInfo === 'string' ? target.orderInfo : JSON.stringify(target.orderInfo)
+        if (random.below(2) === 0) {
+          const { body } = await settle(server, target.provider, target.orderInfo)
+          expect(body.errorCode, body.errorMsg).toBe('success')
+        } else {
+          withoutRefunds.settle(target.provider as 'alipay' | 'wxpay', orderInfo)
+        }
+        notified.add(tradeNoOf(target.orderInfo))
       }
     }
 
     const end = walletOf(server, userId)
     const walletDropFen = start.freeFen + start.balanceFen - end.freeFen - end.balanceFen
-    // The wallet moved exactly by its ledger rows, and only balance payments moved it.
+    // The wallet moved exactly by its ledger rows, and only balance payments and late money given back onto it moved it.
+    const lateOntoBalance = sumOf("SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId)
     expect(-sumOf('SELECT sum(balance_change_fen + free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId)).toBe(walletDropFen)
-    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND pay_type = 0', userId)).toBe(walletDropFen)
+    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND pay_type = 0', userId) - lateOntoBalance).toBe(walletDropFen)
     expect(start.freeFen - end.freeFen).toBe(-sumOf('SELECT sum(free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId))
+    expect(sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '支付退款' AND balance_change_fen = amount_fen", userId)).toBe(lateOntoBalance)
+    expect(sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 1', userId)).toBe(
+      sumOf("SELECT count(*) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId),
+    )
     // Each paid payment is in the ledger to the fen: the ride's part on its order, the rest for the card.
     const paid = sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid'", userId)
-    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ?', userId)).toBe(paid)
+    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 2', userId)).toBe(paid)
+    // Every trade the provider reported took its money once: it paid its order, or it was given back, never both.
+    const fates = [...notified].map((outTradeNo) => ({
+      outTradeNo,
+      paid: sumOf("SELECT count(*) AS n FROM payments WHERE out_trade_no = ? AND status = 'paid'", outTradeNo),
+      givenBack: sumOf('SELECT count(*) AS n FROM late_payments WHERE out_trade_no = ?', outTradeNo),
+    }))
+    for (const fate of fates) expect(fate.paid + fate.givenBack, fate.outTradeNo).toBe(1)
+    expect(fates.some((fate) => fate.givenBack === 1)).toBe(true)
+    expect(sumOf('SELECT count(*) AS n FROM late_payments WHERE user_id = ?', userId)).toBe(fates.filter((fate) => fate.givenBack === 1).length)
+    const providerPaid = sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid' AND pay_type <> 0", userId)
+    const reported = [...notified].reduce((total, outTradeNo) => total + sumOf('SELECT amount_fen AS n FROM payments WHERE out_trade_no = ?', outTradeNo), 0)
+    expect(providerPaid + sumOf('SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ?', userId)).toBe(reported)
     const ridePaid = sumOf('SELECT sum(pay_amount_fen) AS n FROM rent_orders WHERE user_id = ? AND status = 3', userId)
     const cardPaid = sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '购买骑行卡'", userId)
     expect(ridePaid + cardPaid).toBe(paid)

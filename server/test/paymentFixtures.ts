@@ -71,3 +71,28 @@ export async function settle(server: TestServer, provider: string, orderInfo: un
   })
   return { statusCode: reply.statusCode, body: reply.json<{ errorCode: string; errorMsg: string; data: unknown }>() }
 }
+
+export interface LateRow {
+  provider: string
+  outTradeNo: string
+  amountFen: number
+  reason: string
+  outcome: string
+  refundNo: string
+}
+
+/** The provider payments given back to a rider, oldest first. */
+export const latePaymentsOf = (db: Database, userId: number): LateRow[] =>
+  db
+    .prepare(
+      `SELECT provider, out_trade_no AS outTradeNo, amount_fen AS amountFen, reason, outcome, refund_no AS refundNo
+       FROM late_payments WHERE user_id = ? ORDER BY id`,
+    )
+    .all(userId) as LateRow[]
+
+/** The provider trade an order info names: `out_trade_no` of Alipay's `biz_content`, `prepayid` of WeChat Pay's record. */
+export function tradeNoOf(orderInfo: unknown): string {
+  if (typeof orderInfo !== 'string') return String((orderInfo as { prepayid: unknown }).prepayid)
+  const content = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '{}') as { out_trade_no?: unknown; out_order_no?: unknown }
+  return String(content.out_trade_no ?? content.out_order_no)
+}

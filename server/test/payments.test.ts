@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSandboxPay } from '../src/services/sandboxPay'
 import { insertSchool } from './fixtures'
 import { createTestServer, type TestServer } from './helpers'
-import { awaitingOrder, flowsOf, giveCoupon, minute, setWallet, settle, walletOf } from './paymentFixtures'
+import { awaitingOrder, flowsOf, giveCoupon, latePaymentsOf, minute, setWallet, settle, walletOf } from './paymentFixtures'
 
 let server: TestServer
 let serial = 0
@@ -249,14 +249,15 @@ describe('settling once', () => {
     expect(paymentCount(orderNum, 'paid')).toBe(1)
   })
 
-  it('replaces the provider order when the rider changes the choice; the old one no longer settles', async () => {
+  it('replaces the provider order when the rider changes the choice; the old one no longer settles, its money goes back', async () => {
     const { token, userId } = newRider()
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const alipay = (await pay(token, orderNum, '1')).data
     const wxpay = (await pay(token, orderNum, '2')).data
 
-    expect(await settle(server, 'alipay', alipay)).toMatchObject({ body: { errorCode: 'payment_closed', errorMsg: '该支付单已失效，请返回重新支付' } })
+    expect(await settle(server, 'alipay', alipay)).toMatchObject({ body: { errorCode: 'success' } })
     expect(await order(orderNum, token)).toMatchObject({ status: 1 })
+    expect(latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'payment_replaced', outcome: 'provider_refund' }])
     expect((await settle(server, 'wxpay', wxpay)).body.errorCode).toBe('success')
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 2 })
     expect(flowsOf(db(), userId)).toHaveLength(1)
@@ -268,9 +269,10 @@ describe('settling once', () => {
     const alipay = (await pay(token, orderNum, '1')).data
     expect((await pay(token, orderNum, '0')).errorCode).toBe('success')
 
-    expect((await settle(server, 'alipay', alipay)).body.errorCode).toBe('payment_closed')
+    expect((await settle(server, 'alipay', alipay)).body.errorCode).toBe('success')
     expect(walletOf(server, userId).balanceFen).toBe(200)
     expect(flowsOf(db(), userId)).toHaveLength(1)
+    expect(latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'order_paid', outcome: 'provider_refund' }])
   })
 })
 

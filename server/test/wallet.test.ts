@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertOrder, insertSchool, setDepositFen, updateUser } from './fixtures'
 import { createTestServer, type TestServer } from './helpers'
-import { awaitingOrder, setWallet, settle, walletOf } from './paymentFixtures'
+import { awaitingOrder, latePaymentsOf, setWallet, settle, walletOf } from './paymentFixtures'
 
 let server: TestServer
 let serial = 0
@@ -108,7 +108,10 @@ describe('top-up', () => {
     const second = await server.call('createRechargeOrder', { cardId: '3', payType: '1' }, token)
     expect(second.data).not.toBe(first.data)
 
-    expect((await settle(server, 'alipay', first.data)).body).toMatchObject({ errorCode: 'payment_closed', errorMsg: '该支付单已失效，请返回重新支付' })
+    // The voided order is not credited: the provider gives its money back.
+    expect((await settle(server, 'alipay', first.data)).body).toMatchObject({ errorCode: 'success' })
+    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
+    expect(latePaymentsOf(server.app.db, userId)).toMatchObject([{ provider: 'alipay', amountFen: 3000, reason: 'payment_replaced', outcome: 'provider_refund' }])
     await settle(server, 'alipay', second.data)
     expect(walletOf(server, userId)).toEqual({ freeFen: 1500, balanceFen: 10000 })
   })

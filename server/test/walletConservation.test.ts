@@ -1,11 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { updateUser } from './fixtures'
+import { createPaymentService, type PaymentService } from '../src/services/payments'
+import { createSandboxPay } from '../src/services/sandboxPay'
 import { createTestServer, type TestServer } from './helpers'
-import { awaitingOrder, settle } from './paymentFixtures'
+import { awaitingOrder, settle, tradeNoOf } from './paymentFixtures'
 
 let server: TestServer
+/** The same settlement behind a provider without refunds: late money goes onto the balance. */
+let withoutRefunds: PaymentService
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
+  const sandbox = createSandboxPay(server.app.settings.paySecret, { refunds: false })
+  withoutRefunds = createPaymentService(server.app.db, server.app.repos, () => server.clock.now, sandbox, server.app.wallet)
 })
 afterAll(() => server.app.close())
 
@@ -38,9 +44,15 @@ function checkBooks(userId: number) {
   expect(flows('amount_fen', "flow_name = '交纳保证金'")).toBe(paid('amount_fen', 'deposit'))
   expect(flows('amount_fen', "flow_name = '购买骑行卡' AND wallet_payment_id IS NOT NULL")).toBe(paid('amount_fen', 'card'))
   expect(flows('amount_fen', "flow_name = '骑行支付'")).toBe(sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid'", userId))
+  // Late provider money given back onto the balance is in the ledger once, to the fen.
+  const late = (where: string) => sumOf(`SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ? AND ${where}`, userId)
+  expect(flows('balance_change_fen', "flow_name = '支付退款'")).toBe(late("outcome = 'balance'"))
+  expect(flows('amount_fen', "flow_name = '支付退款'")).toBe(late("outcome = 'balance'"))
+  // A trade either settled its wallet order or was given back, never both.
+  expect(sumOf("SELECT count(*) AS n FROM late_payments l JOIN wallet_payments w ON w.id = l.wallet_payment_id WHERE l.user_id = ? AND w.status <> 'cancelled'", userId)).toBe(0)
   // Refunds never give back more than came in.
   expect(flows('amount_fen', "flow_name = '保证金退款'")).toBeLessThanOrEqual(paid('amount_fen', 'deposit'))
-  expect(flows('amount_fen', "flow_name = '余额退款'")).toBeLessThanOrEqual(paid('amount_fen', 'recharge'))
+  expect(flows('amount_fen', "flow_name = '余额退款'")).toBeLessThanOrEqual(paid('amount_fen', 'recharge') + late("outcome = 'balance'"))
   // Every row's direction matches what it did to the wallet.
   expect(sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 1 AND balance_change_fen + free_change_fen + deposit_change_fen < 0', userId)).toBe(0)
   expect(sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 2 AND balance_change_fen + free_change_fen + deposit_change_fen > 0', userId)).toBe(0)
@@ -94,10 +106,11 @@ describe('wallet conservation', () => {
     }
     let openOrder = ''
     const authOrders: string[] = []
+    const notified = new Set<string>()
 
     for (let step = 0; step < 80; step += 1) {
       const [payType, provider] = random.pick([['1', 'alipay'], ['2', 'wxpay']] as const)
-      const action = random.pick(['topUp', 'deposit', 'card', 'depositCard', 'bind', 'fund', 'unfreeze', 'settle', 'settle', 'settleOld', 'refund', 'applyRefund', 'transfer', 'ride'] as const)
+      const action = random.pick(['topUp', 'deposit', 'card', 'depositCard', 'bind', 'fund', 'unfreeze', 'settle', 'settle', 'settleOld', 'refund', 'applyRefund', 'transfer', 'ride', 'replaceThenNotice'] as const)
       if (action === 'topUp') hand(provider, await call('createRechargeOrder', { cardId: String(1 + random.below(3)), payType }))
       if (action === 'deposit') hand(provider, await call('createDepositOrder', { carNum: random.pick(['', '100401']), payType }))
       if (action === 'card') hand('alipay', await call('createCardOrder', { cardId: '1', payType: '1' }))
@@ -112,11 +125,23 @@ describe('wallet conservation', () => {
         }
       }
       if (action === 'unfreeze' && authOrders.length > 0) await call('fundAuthOrderUnfreeze', { authOrderNo: random.pick(authOrders) })
-      if (action === 'settle' || action === 'settleOld') {
-        const target = action === 'settle' ? issued.at(-1) : issued.length > 0 ? random.pick(issued) : undefined
+      // The race: a top-up handed out, replaced by another choice, then the provider's notice of the first.
+      if (action === 'replaceThenNotice') {
+        hand(provider, await call('createRechargeOrder', { cardId: '1', payType }))
+        await call('createRechargeOrder', { cardId: '2', payType })
+      }
+      if (action === 'settle' || action === 'settleOld' || action === 'replaceThenNotice') {
+        const target = action === 'settleOld' ? (issued.length > 0 ? random.pick(issued) : undefined) : issued.at(-1)
         if (target) {
-          const { body } = await settle(server, target.provider, target.orderInfo)
-          expect(expectedRefusals, body.errorMsg).toContain(body.errorCode)
+          // Half the notices go to a provider without refunds: money no order takes lands on the balance.
+          if (target.provider !== 'alipayFund' && random.below(2) === 0) {
+            const orderInfo = typeof target.orderInfo === 'string' ? target.orderInfo : JSON.stringify(target.orderInfo)
+            withoutRefunds.settle(target.provider as 'alipay' | 'wxpay', orderInfo)
+          } else {
+            const { body } = await settle(server, target.provider, target.orderInfo)
+            expect(expectedRefusals, body.errorMsg).toContain(body.errorCode)
+          }
+          if (target.provider !== 'alipayFund') notified.add(tradeNoOf(target.orderInfo))
         }
       }
       if (action === 'refund') await call('refundDeposit')
@@ -134,5 +159,11 @@ describe('wallet conservation', () => {
       checkBooks(userId)
     }
     expect(sumOf("SELECT count(*) AS n FROM wallet_payments WHERE user_id = ? AND status = 'paid'", userId)).toBeGreaterThan(0)
+    // Every reported trade took its money once: its order settled, or it was given back.
+    for (const outTradeNo of notified) {
+      const fate = sumOf("SELECT count(*) AS n FROM wallet_payments WHERE out_trade_no = ? AND status = 'paid'", outTradeNo) + sumOf('SELECT count(*) AS n FROM late_payments WHERE out_trade_no = ?', outTradeNo)
+      expect(fate, outTradeNo).toBe(1)
+    }
+    expect(sumOf('SELECT count(*) AS n FROM late_payments WHERE user_id = ?', userId)).toBeGreaterThan(0)
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertOrder, setDepositFen, updateUser } from './fixtures'
 import { createTestServer, type TestServer } from './helpers'
-import { flowsOf, settle } from './paymentFixtures'
+import { flowsOf, latePaymentsOf, settle } from './paymentFixtures'
 
 let server: TestServer
 let serial = 0
@@ -87,8 +87,9 @@ describe('free-deposit cards', () => {
     const first = await server.call('createDepositCardOrder', { depositCardId: '1', payType: '1' }, token)
     expect(await server.call('createDepositCardOrder', { depositCardId: '1', payType: '1' }, token)).toMatchObject({ data: first.data })
     await server.call('createDepositCardOrder', { depositCardId: '2', payType: '1' }, token)
-    expect((await settle(server, 'alipay', first.data)).body.errorCode).toBe('payment_closed')
+    expect((await settle(server, 'alipay', first.data)).body.errorCode).toBe('success')
     expect(heldCards(userId)).toEqual([])
+    expect(latePaymentsOf(server.app.db, userId)).toMatchObject([{ provider: 'alipay', amountFen: 990, reason: 'payment_replaced', outcome: 'provider_refund' }])
   })
 
   it.each([

@@ -78,6 +78,7 @@ export function createPaymentRepository(db: Database) {
   )
   const setOrderInfo = db.prepare<[string, number]>('UPDATE payments SET order_info = ? WHERE id = ?')
   const cancelPending = db.prepare<[number]>("UPDATE payments SET status = 'cancelled' WHERE rent_order_id = ? AND status = 'pending'")
+  const cancelOne = db.prepare<[number]>("UPDATE payments SET status = 'cancelled' WHERE id = ? AND status = 'pending'")
   // The condition makes the change its own check: a payment is settled once.
   const markPaid = db.prepare<[number, number]>("UPDATE payments SET status = 'paid', settled_at = ? WHERE id = ? AND status = 'pending'")
 
@@ -111,6 +112,10 @@ export function createPaymentRepository(db: Database) {
     /** Closes the provider order a rent order was waiting on; it can no longer be settled. */
     cancelPendingOf: (rentOrderId: number): void => {
       cancelPending.run(rentOrderId)
+    },
+    /** Closes one provider order that is still waiting; a paid or closed one stays as it is. */
+    cancel: (paymentId: number): void => {
+      cancelOne.run(paymentId)
     },
     markPaid: (paymentId: number, now: number): boolean => markPaid.run(now, paymentId).changes === 1,
     /** Takes the amounts off the gift and the top-up balance; false when either holds less. */

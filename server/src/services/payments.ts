@@ -8,6 +8,8 @@ import type { PaymentRow, PaymentTerms } from '../repositories/payments'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import type { RideCardRow } from '../repositories/rideCards'
 import type { UserRow } from '../repositories/users'
+import type { LateReason } from '../repositories/latePayments'
+import { type BalanceBook, createLatePayments, type WarnLog } from './latePayments'
 import { orderNotFoundMsg } from './rental'
 import type { SandboxPay, SandboxProvider } from './sandboxPay'
 
@@ -24,12 +26,11 @@ export const payMsgs = {
   cardUnavailable: '该骑行卡暂不可购买，请重新选择',
   orderInfoInvalid: '支付信息无效，无法完成支付',
   paymentNotFound: '支付单不存在',
-  paymentClosed: '该支付单已失效，请返回重新支付',
 } as const
 
 const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
 /** The provider each method's orders go to. */
-const providerOf: Record<number, SandboxProvider> = { 1: 'alipay', 2: 'wxpay' }
+const providerOf: Record<number, 'alipay' | 'wxpay'> = { 1: 'alipay', 2: 'wxpay' }
 const rentFlowType = 2
 const moneyOut = 2
 const dayMs = 24 * 3_600_000
@@ -69,12 +70,33 @@ const sameTerms = (a: PaymentTerms, b: PaymentTerms) =>
  * the order paid, the coupon spent, the card given, the wallet debited and the ledger written
  * together, or none of them.
  */
-export interface OtherOrders {
-  /** Settles an order that is not a ride's, inside the settlement's transaction; false when the number is not one of these. */
-  settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean
+/** A wallet order that its notice can no longer settle: the money goes back to the rider. */
+export interface LateOrder {
+  userId: number
+  walletPaymentId: number
+  payType: 1 | 2
+  flowType: 1 | 2
+  reason: LateReason
 }
 
-export function createPaymentService(db: Database, repos: PaymentRepos, now: () => number, sandbox: SandboxPay | null, others: OtherOrders | null = null) {
+export interface OtherOrders extends BalanceBook {
+  /**
+   * Settles an order that is not a ride's, inside the settlement's transaction: true when settled
+   * (or settled before), false when the number is not one of these, and the order when it no
+   * longer takes the money.
+   */
+  settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean | LateOrder
+}
+
+export function createPaymentService(
+  db: Database,
+  repos: PaymentRepos,
+  now: () => number,
+  sandbox: SandboxPay | null,
+  others: OtherOrders | null = null,
+  log: WarnLog | null = null,
+) {
+  const late = createLatePayments(db, sandbox, others, log)
   const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
     const order = repos.rentOrders.findByNum(orderNum)
     if (!order || order.userId !== user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
@@ -248,32 +270,77 @@ export function createPaymentService(db: Database, repos: PaymentRepos, now: () 
     return handedOver(payType, orderInfo)
   })
 
-  const settle = db.transaction((provider: SandboxProvider, orderInfo: string): void => {
+  // A savepoint: a settlement refused halfway leaves nothing of itself behind.
+  const settleOnce = db.transaction((payment: PaymentRow, order: RentOrderRow, at: number): void => {
+    requireAwaitingPayment(order)
+    if (!repos.payments.markPaid(payment.id, at)) throw new Error(`payment ${payment.outTradeNo} changed under its own transaction`)
+    settlePayment(payment, order, at)
+  })
+
+  /** Why a ride's order no longer takes this payment; null while it may. */
+  const lateReasonOf = (payment: PaymentRow, order: RentOrderRow): LateReason | null => {
+    if (order.status === 2) return 'order_closed'
+    if (order.status >= 3) return 'order_paid'
+    return payment.status === 'cancelled' ? 'payment_replaced' : null
+  }
+
+  type Settled = { late: ReturnType<typeof late.giveBack> | null }
+
+  // Money the provider has taken is never refused once the notice is proven: it settles its
+  // order, or it goes back to the rider.
+  const settle = db.transaction((provider: SandboxProvider, orderInfo: string): Settled => {
     const at = now()
     const named = sandbox?.verify(provider, orderInfo) ?? null
     if (!named) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+    const recorded = late.recorded(named.outTradeNo)
+    if (recorded) {
+      if (recorded.provider !== provider || recorded.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+      // A repeated notice of a trade given back already: nothing more.
+      return { late: null }
+    }
     const payment = repos.payments.findByOutTradeNo(named.outTradeNo)
     if (!payment) {
-      if (others?.settleNamed(provider, named, at)) return
-      throw new ApiError('payment_not_found', payMsgs.paymentNotFound)
+      const other = others?.settleNamed(provider, named, at) ?? false
+      if (other === true) return { late: null }
+      if (other === false) {
+        late.reportUnknown(provider, named.outTradeNo, named.amountFen)
+        throw new ApiError('payment_not_found', payMsgs.paymentNotFound)
+      }
+      if (provider === 'alipayFund') throw new Error(`fund authorisation ${named.outTradeNo} was answered as a payment`)
+      return { late: late.giveBack({ provider, ...named, ...other, paymentId: null, rentOrderId: null }, at) }
     }
     // Signed by this server, so these can only differ for an order info of another provider.
     if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
     // A repeated notice of a paid order changes and charges nothing.
-    if (payment.status === 'paid') return
-    if (payment.status === 'cancelled') throw new ApiError('payment_closed', payMsgs.paymentClosed)
+    if (payment.status === 'paid') return { late: null }
     const order = repos.rentOrders.findById(payment.rentOrderId)
     if (!order) throw new Error(`order ${payment.rentOrderId} of payment ${payment.outTradeNo} is missing`)
-    requireAwaitingPayment(order)
-    if (!repos.payments.markPaid(payment.id, at)) throw new Error(`payment ${payment.outTradeNo} changed under its own transaction`)
-    settlePayment(payment, order, at)
+    let reason = lateReasonOf(payment, order)
+    if (reason === null) {
+      try {
+        settleOnce(payment, order, at)
+        return { late: null }
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error
+        reason = 'not_settled'
+      }
+    }
+    // Never handed out again: paying it once more would only bring more money to give back.
+    repos.payments.cancel(payment.id)
+    const trade = { provider: providerOf[payment.payType], ...named, userId: payment.userId, payType: payment.payType as 1 | 2, flowType: rentFlowType } as const
+    return { late: late.giveBack({ ...trade, paymentId: payment.id, walletPaymentId: null, rentOrderId: order.id, reason }, at) }
   })
 
   return {
     /** Pays a returned ride (with a card bought along, when asked): null once paid from the balance, else the provider's order info. */
     pay: (user: UserRow, request: PayRequest): OrderInfo => pay.immediate(user, request),
     /** Settles a provider order that the provider reports paid. */
-    settle: (provider: SandboxProvider, orderInfo: string): void => settle.immediate(provider, orderInfo),
+    settle: (provider: SandboxProvider, orderInfo: string): void => {
+      const settled = settle.immediate(provider, orderInfo)
+      if (settled.late) late.report(settled.late)
+    },
+    /** The provider payments given back, newest first. */
+    latePayments: (limit: number) => late.list(limit),
     /** The card worth buying with this ride, or null: none on sale takes anything off it, or it is not awaiting payment. */
     recommendCard(user: UserRow, orderNum: string): CardRecommendation | null {
       const order = requireOwnOrder(user, orderNum)

@@ -26,7 +26,16 @@ const canonical = (pairs: Array<[string, string]>) =>
     .map(([key, value]) => `${key}=${value}`)
     .join('&')
 
-export function createSandboxPay(secret: string) {
+/** A trade given back to its payer: the provider's trade and the request number that names the refund. */
+export interface ProviderRefund {
+  outTradeNo: string
+  amountFen: number
+}
+
+/** The request number of a trade's refund: fixed by the trade, so that a provider asked twice refunds once. */
+export const refundNoOf = (outTradeNo: string) => `RF${outTradeNo}`
+
+export function createSandboxPay(secret: string, options: { refunds?: boolean } = {}) {
   // The provider's name is signed too: an Alipay signature never passes for another provider.
   const sign = (provider: SandboxProvider, content: string) => createHmac('sha256', secret).update(`${provider}\n${content}`).digest('hex')
   const isSigned = (provider: SandboxProvider, content: string, signature: string) => {
@@ -134,7 +143,19 @@ export function createSandboxPay(secret: string) {
     return { outTradeNo: record.prepayid, amountFen: Math.round(record.amount * 100) }
   }
 
-  return { alipayOrder, alipayFundOrder, wxpayOrder, verify }
+  /**
+   * Gives a paid trade back to its payer, whole: the sandbox accepts every such refund and answers
+   * its request number. null for a sandbox that offers no refunds (the money then goes elsewhere).
+   */
+  const refund =
+    options.refunds === false
+      ? null
+      : (provider: 'alipay' | 'wxpay', trade: ProviderRefund): string => {
+          if (!Number.isInteger(trade.amountFen) || trade.amountFen <= 0) throw new Error(`refund of ${provider} trade ${trade.outTradeNo} has no amount`)
+          return refundNoOf(trade.outTradeNo)
+        }
+
+  return { alipayOrder, alipayFundOrder, wxpayOrder, verify, refund }
 }
 
 function parseObject(text: string): Record<string, unknown> | null {

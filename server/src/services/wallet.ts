@@ -7,7 +7,8 @@ import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
 import type { WalletPaymentRow, WalletPaymentTerms } from '../repositories/wallet'
 import { carNotFoundMsg, depositCoverOf, type DepositCover, refusals } from './rental'
-import type { OrderInfo } from './payments'
+import type { BalanceRefund } from './latePayments'
+import type { LateOrder, OrderInfo } from './payments'
 import { createFundAuthService } from './fundAuth'
 import type { SandboxPay, SandboxProvider } from './sandboxPay'
 
@@ -29,7 +30,6 @@ export const walletMsgs = {
   alipayUnbound: '请先绑定支付宝账户',
   balanceNone: '充值余额不足，不能退款。',
   changed: '账户余额已变动，请刷新后重试',
-  paymentClosed: '该支付单已失效，请返回重新支付',
   orderInfoInvalid: '支付信息无效，无法完成支付',
   noCard: '您还没有骑行卡',
 } as const
@@ -44,6 +44,7 @@ export const walletFlowNames = {
   card: '购买骑行卡',
   depositCard: '购买免押卡',
   alipayBind: '支付宝账户验证',
+  lateRefund: '支付退款',
 } as const
 
 const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
@@ -297,17 +298,28 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
      * Settles a wallet order the provider reports paid, inside the caller's transaction; false
      * when the number is not a wallet order's.
      */
-    settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean {
+    settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean | LateOrder {
       if (provider === 'alipayFund') return fundAuth.settleNamed(named, at)
       const payment = repos.wallet.findByOutTradeNo(named.outTradeNo)
       if (!payment) return false
       if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', walletMsgs.orderInfoInvalid)
       // A repeated notice of a paid order changes and credits nothing.
       if (payment.status === 'paid') return true
-      if (payment.status === 'cancelled') throw new ApiError('payment_closed', walletMsgs.paymentClosed)
+      // Replaced by a newer order of its kind: the money it brought goes back to the rider.
+      if (payment.status === 'cancelled') {
+        const flowType = payment.kind === 'deposit' || payment.kind === 'depositCard' ? depositFlowType : rentFlowType
+        return { userId: payment.userId, walletPaymentId: payment.id, payType: payment.payType, flowType, reason: 'payment_replaced' }
+      }
       if (!repos.wallet.markPaid(payment.id, at)) throw new Error(`wallet payment ${payment.outTradeNo} changed under its own transaction`)
       settlePaid(payment, at)
       return true
+    },
+
+    /** Provider money that no order took, onto the top-up balance (refundable like a top-up), inside the caller's transaction. */
+    refundToBalance(refund: BalanceRefund, at: number): void {
+      repos.wallet.credit(refund.userId, { balanceFen: refund.amountFen, freeFen: 0, depositFen: 0 }, at)
+      const row = { flowType: refund.flowType, flowName: walletFlowNames.lateRefund, flowDirection: moneyIn, amountFen: refund.amountFen, payType: refund.payType, tradeNum: refund.tradeNum } as const
+      flow({ id: refund.userId }, row, { balanceFen: refund.amountFen }, refund.walletPaymentId, refund.remark, at)
     },
   }
 }
