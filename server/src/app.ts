@@ -67,7 +67,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const sandbox = settings.demo ? createSandboxPay(settings.paySecret) : null
   const wallet = createWalletService(app.db, app.repos, now, sandbox)
   app.decorate('wallet', wallet)
-  app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox, wallet))
+  app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox, wallet, app.log))
   app.decorateRequest('rider', null)
 
   app.setErrorHandler(errorHandler)
