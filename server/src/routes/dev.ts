@@ -6,6 +6,7 @@ import { notFoundCode } from '../api/errors'
 import type { Point } from '../domain/geo'
 import { devGuard } from '../plugins/security'
 import type { CarRow } from '../repositories/cars'
+import { fenToYuan } from '../money'
 import { demoRegions, demoSchool } from '../seed'
 import { sandboxProviders } from '../services/sandboxPay'
 import { identityDevRoutes } from './identity'
@@ -152,5 +153,26 @@ export async function devRoutes(dev: FastifyInstance) {
       dev.payments.settle(provider, body.orderInfo)
       return success()
     })
+  })
+
+  // Provider payments that came for an order that no longer needed them, and where each went back;
+  // newest first, at most `limit` (1–200, 50 when absent).
+  dev.get('/payments/late', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const limit = query.limit === undefined ? 50 : Number(query.limit)
+    if (!Number.isInteger(limit) || limit < 1 || limit > 200) return refuse(reply, 'limit应为1至200之间的整数')
+    const rows = dev.payments.latePayments(limit).map((row) => ({
+      provider: row.provider,
+      outTradeNo: row.outTradeNo,
+      amount: fenToYuan(row.amountFen),
+      userId: row.userId,
+      kind: row.walletPaymentId === null ? 'ride' : 'wallet',
+      orderNum: row.rentOrderId === null ? null : (dev.repos.rentOrders.findById(row.rentOrderId)?.orderNum ?? null),
+      reason: row.reason,
+      outcome: row.outcome,
+      refundNo: row.refundNo,
+      receivedAt: row.receivedAt,
+    }))
+    return { rows }
   })
 }
