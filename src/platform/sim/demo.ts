@@ -1,9 +1,15 @@
-// The demo's locks: one simulated lock for every car of a BLE family, provisioned like the
-// application (same lock key, password and token-request filler).
+// The demo's locks: one simulated lock for every car of a BLE family. The family-5 locks are
+// provisioned with what the demo server gives them (`provisionDemoLocks`), never with a constant
+// of the application's files.
 import { createSimCentral, type SimCentral, type SimCentralOptions } from './central'
 import { Family4Lock } from './family4Lock'
 import { Family5Lock, type LockSettings } from './family5Lock'
 import type { SimLock } from './lock'
+
+/** What the demo server's /dev/locks answers: the provisioning and the demo campus's BLE cars. */
+export interface DemoLockProvisioning extends LockSettings {
+  cars?: DemoCar[]
+}
 
 export interface DemoCar {
   carNum: string
@@ -27,7 +33,7 @@ const isIdentity = (text: string): boolean => /^[0-9a-f]{12}$/.test(text)
 const demoDeviceId = (family: number, index: number): string =>
   ['D0', 'A5', '0' + family, '00', (index >> 8).toString(16).padStart(2, '0'), (index & 0xff).toString(16).padStart(2, '0')].join(':').toUpperCase()
 
-export function createDemoLocks(settings: LockSettings, cars: readonly DemoCar[] = demoLockCars): SimLock[] {
+export function createDemoLocks(settings: LockSettings | undefined, cars: readonly DemoCar[] = demoLockCars): SimLock[] {
   const locks: SimLock[] = []
   cars.forEach((car, index) => {
     const gpsId = String(car.gpsId ?? '')
@@ -44,6 +50,21 @@ export function createDemoLocks(settings: LockSettings, cars: readonly DemoCar[]
 }
 
 /** A simulated central with a lock for each BLE car. */
-export function createDemoCentral(settings: LockSettings, cars: readonly DemoCar[] = demoLockCars, options: Omit<SimCentralOptions, 'locks'> = {}): SimCentral {
+export function createDemoCentral(settings: LockSettings | undefined, cars: readonly DemoCar[] = demoLockCars, options: Omit<SimCentralOptions, 'locks'> = {}): SimCentral {
   return createSimCentral({ ...options, locks: createDemoLocks(settings, cars) })
+}
+
+const isDemoCar = (car: unknown): car is DemoCar =>
+  typeof car === 'object' && car !== null && typeof (car as DemoCar).carNum === 'string' && typeof (car as DemoCar).gpsType === 'number' && typeof (car as DemoCar).gpsId === 'string'
+
+/**
+ * The demo central over locks provisioned by the demo server. Without an answer (no demo server)
+ * the family-5 locks stay unprovisioned and mute; the family-4 locks need nothing.
+ */
+export async function provisionDemoLocks(load: () => Promise<unknown>, options: Omit<SimCentralOptions, 'locks'> = {}): Promise<SimCentral> {
+  const answer = (await load().catch(() => undefined)) as Partial<DemoLockProvisioning> | undefined
+  const isProvisioned = typeof answer?.lockKey === 'string' && typeof answer.lockPassword === 'string' && typeof answer.lockTokenFiller === 'string'
+  const settings = isProvisioned ? { lockKey: String(answer.lockKey), lockPassword: String(answer.lockPassword), lockTokenFiller: String(answer.lockTokenFiller) } : undefined
+  const cars = Array.isArray(answer?.cars) && answer.cars.every(isDemoCar) && answer.cars.length > 0 ? answer.cars : demoLockCars
+  return createDemoCentral(settings, cars, options)
 }

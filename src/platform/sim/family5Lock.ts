@@ -1,7 +1,8 @@
 // A simulated family-5 lock: 16-byte AES-128 blocks under the lock key. It hands out a fresh token
 // for every token request and carries out one command block with that token and the password.
+// Unprovisioned, it answers nothing.
 import type { BleDevice } from '../types'
-import { asciiBytes, bleCipherFromSettings, hexToBytes, type BleCipher } from '../../common/bleCipher'
+import { asciiBytes, bleCipherFromSettings, createBleCipher, hexToBytes, type BleCipher } from '../../common/bleCipher'
 import type { Settings } from '../../common/settings'
 import { randomBytes } from './random'
 import { SimLockBase, type SimLockOptions } from './lock'
@@ -13,8 +14,8 @@ const notify36f6 = '000036F6-0000-1000-8000-00805F9B34FB'
 export type LockSettings = Pick<Settings, 'lockKey' | 'lockPassword' | 'lockTokenFiller'>
 
 export interface Family5LockOptions extends SimLockOptions {
-  /** The lock's provisioning: key, password and token-request filler. */
-  settings: LockSettings
+  /** The lock's provisioning: key, password and token-request filler; absent until `provision`. */
+  settings?: LockSettings
   /** 12 lower-case hexadecimal digits advertised at bytes 2 to 7 of its advertising data. */
   identity?: string
   name?: string
@@ -30,9 +31,9 @@ export class Family5Lock extends SimLockBase {
   protected readonly replySize = 16
   readonly identity: string
   readonly name: string
-  private readonly cipher: BleCipher
-  private readonly password: Uint8Array
-  private readonly filler: Uint8Array
+  private cipher: BleCipher = createBleCipher(new Uint8Array(0))
+  private password: Uint8Array = new Uint8Array(0)
+  private filler: Uint8Array = new Uint8Array(0)
   /** The token handed out on this connection, good for one command. */
   private token: Uint8Array | undefined
 
@@ -40,9 +41,15 @@ export class Family5Lock extends SimLockBase {
     super(options)
     this.identity = options.identity ?? ''
     this.name = options.name ?? 'RVL5'
-    this.cipher = bleCipherFromSettings(options.settings)
-    this.password = asciiBytes(options.settings.lockPassword) ?? new Uint8Array(0)
-    this.filler = hexToBytes(options.settings.lockTokenFiller) ?? new Uint8Array(0)
+    if (options.settings) this.provision(options.settings)
+  }
+
+  /** Writes the key, password and filler into the lock, as its maker does. */
+  provision(settings: LockSettings): void {
+    this.cipher = bleCipherFromSettings(settings)
+    this.password = asciiBytes(settings.lockPassword) ?? new Uint8Array(0)
+    this.filler = hexToBytes(settings.lockTokenFiller) ?? new Uint8Array(0)
+    this.token = undefined
   }
 
   advertisement(): BleDevice {

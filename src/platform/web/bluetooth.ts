@@ -13,7 +13,7 @@
 //   this page connected. Nothing else of the phone's adapter is reachable.
 import type { BleAdapterState, BleCentralPort, BleConnectionState, BleDevice, BleValueChange, PlatformFailure } from '../types'
 import type { Settings } from '../../common/settings'
-import { createDemoCentral, type DemoCar } from '../sim'
+import { provisionDemoLocks } from '../sim'
 
 interface WebGattCharacteristic extends EventTarget {
   uuid: string
@@ -208,7 +208,22 @@ export function createWebBluetoothCentral(bluetooth: WebBluetooth | undefined = 
   }
 }
 
-/** The central the `bleCentral` setting names: Web Bluetooth ("web"), or the demo's simulated locks. */
-export function createBleCentral(settings: Settings, demoCars?: readonly DemoCar[]): BleCentralPort {
-  return settings.bleCentral === 'web' ? createWebBluetoothCentral() : createDemoCentral(settings, demoCars)
+/** What the demo server tells its simulated locks: their provisioning and the demo's BLE cars. */
+export function demoLocksAddress(apiBase: string): string {
+  return new URL('/dev/locks', apiBase).href
+}
+
+async function fetchDemoLocks(address: string): Promise<unknown> {
+  const reply = await fetch(address, { cache: 'no-store', credentials: 'omit' })
+  if (!reply.ok) throw new Error(`the demo server answered ${reply.status}`)
+  return reply.json()
+}
+
+/**
+ * The central the `bleCentral` setting names: Web Bluetooth ("web"), or the demo's simulated
+ * locks, which are devices and take their provisioning from the demo server when they start.
+ */
+export async function createBleCentral(settings: Settings, load: (address: string) => Promise<unknown> = fetchDemoLocks): Promise<BleCentralPort> {
+  if (settings.bleCentral === 'web') return createWebBluetoothCentral()
+  return provisionDemoLocks(() => load(demoLocksAddress(settings.apiBase)))
 }

@@ -13,10 +13,11 @@ export function createLazyBleCentral(settings: Settings): BleCentralPort {
   const pending: Array<(central: BleCentralPort) => void> = []
   let central: BleCentralPort | null = null
   const load = () =>
-    (loaded ??= import('./bluetooth').then(({ createBleCentral }) => {
-      central = createBleCentral(settings)
-      for (const subscribe of pending.splice(0)) subscribe(central)
-      return central
+    (loaded ??= import('./bluetooth').then(async ({ createBleCentral }) => {
+      const made = await createBleCentral(settings)
+      central = made
+      for (const subscribe of pending.splice(0)) subscribe(made)
+      return made
     }))
   const operation =
     <K extends Operation>(name: K) =>
