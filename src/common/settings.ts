@@ -1,6 +1,8 @@
 // Every setting of the build. Values come from the build's environment (VITE_…); the defaults
 // match the reference server's demo campus. A relative address is resolved against the origin
-// the application was loaded from.
+// the application was loaded from. The family-5 lock provisioning has no default: what is built
+// in here is readable by anyone, so unless a deployment sets all three, the server hands them
+// over with a ride.
 
 export interface Settings {
   /** The API server's address followed by "ebike-trip/". */
@@ -13,11 +15,11 @@ export interface Settings {
   qrPrefixNew: string
   /** The operator's object storage, base of the pictures it holds. */
   pictureHost: string
-  /** AES-128 key of family-5 locks, 32 hexadecimal digits. */
+  /** AES-128 key of family-5 locks, 32 hexadecimal digits; empty asks the server for each ride. */
   lockKey: string
-  /** Password of family-5 locks, 6 ASCII characters. */
+  /** Password of family-5 locks, 6 ASCII characters; empty asks the server for each ride. */
   lockPassword: string
-  /** Filler of the family-5 token request: 12 bytes as 24 hexadecimal digits. */
+  /** Filler of the family-5 token request: 12 bytes as 24 hexadecimal digits; empty asks the server for each ride. */
   lockTokenFiller: string
   /** A reverse geocoding service with {lat} and {lng} in its address; empty asks the reference server. */
   geocoder: string
@@ -38,9 +40,9 @@ const defaults: Settings = {
   qrPrefixOld: 'http://qr.rivoo.example/index.php/download/',
   qrPrefixNew: 'http://dl.rivoo.example/',
   pictureHost: '/oss/',
-  lockKey: '5269766f6f44656d6f4c6f636b4b6579',
-  lockPassword: 'RV5505',
-  lockTokenFiller: 'a1b2c3d4e5f60718293a4b5c',
+  lockKey: '',
+  lockPassword: '',
+  lockTokenFiller: '',
   geocoder: '',
   bleCentral: 'sim',
   wechatAppId: 'wx0000000000rivoo',

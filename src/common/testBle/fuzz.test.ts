@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../platform/fake'
+import { testLockSecrets } from '../../platform/fake/lockSecrets'
 import { createSimCentral, Family4Lock, Family5Lock, randomBytes, seededRandom } from '../../platform/sim'
 import type { BleDevice } from '../../platform/types'
 import { ab2hex, bleCipherFromSettings } from '../bleCipher'
 import { createSettings } from '../settings'
 import { createBleLink } from './link'
 
-const settings = createSettings({}, 'https://app.test')
+const settings = createSettings({}, 'https://app.test', testLockSecrets)
 const cipher = bleCipherFromSettings(settings)
 const family4Id = 'D0:A5:04:00:00:01'
 const family5Id = 'D0:A5:05:00:00:01'
@@ -28,7 +29,7 @@ function replyDrawer(random: () => number, heads: Array<number[] | undefined>, l
 
 function rig(lock: Family4Lock | Family5Lock) {
   const sim = createSimCentral({ locks: [lock], latencyMs: 0 })
-  const app = createTestApp({ ble: sim })
+  const app = createTestApp({ ble: sim, settings: testLockSecrets })
   app.server.reply('uploadCarLogByBtOper')
   return { sim, app, link: createBleLink(app) }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../platform/fake'
+import { testLockSecrets } from '../../platform/fake/lockSecrets'
 import { createSimCentral, Family4Lock, Family5Lock, family4ReplyFrame, seededRandom, type SimLinkStep, type SimLock, type SimMisbehaviour } from '../../platform/sim'
 import type { BleDevice } from '../../platform/types'
 import { bleCipherFromSettings, hexToBytes } from '../bleCipher'
@@ -7,7 +8,7 @@ import { createSettings, type Settings } from '../settings'
 import { createBleLink } from './link'
 import { bleLinkOf } from '../testBle'
 
-const settings = createSettings({}, 'https://app.test')
+const settings = createSettings({}, 'https://app.test', testLockSecrets)
 const bytes = (hex: string): Uint8Array => hexToBytes(hex.replace(/ /g, '')) as Uint8Array
 
 const family4Address = '00040401'
@@ -23,7 +24,8 @@ const family5Lock = (misbehaviour: SimMisbehaviour = {}, provisioning: Partial<S
 /** The application with the lock link over a simulated central whose operations take no time. */
 function rig(locks: SimLock[], appSettings: Partial<Settings> = {}, latencyMs = 0) {
   const sim = createSimCentral({ locks, latencyMs })
-  const app = createTestApp({ ble: sim, settings: appSettings })
+  // Provisioned in the build, as a deployment may do; the server's hand-over has tests of its own.
+  const app = createTestApp({ ble: sim, settings: { ...testLockSecrets, ...appSettings } })
   app.server.reply('uploadCarLogByBtOper')
   const link = createBleLink(app)
   const send = (address: string, controlType: string, gpsType: number, carNum = '100401'): unknown[] => {

@@ -1,22 +1,27 @@
 // One lock command over BLE, from adapter reset to teardown, with exactly one result.
 import type { BleConnectionState, BleDevice, BleValueChange } from '../../platform/types'
 import type { AppContext } from '../context'
-import { asciiBytes, bleCipherFromSettings, hexToBytes, type BleCipher } from '../bleCipher'
 import { family4Frame, family5CommandBlock, family5TokenRequest, type LockResult } from '../lockFrames'
 import { diag } from '../log'
 import { isLockDevice } from './deviceMatch'
 import { uploadSuccessRecord } from './successRecord'
 import { notifiedBytes, readReply, type Awaiting } from './replies'
 import { hasFrame, lockProfile, uuidMatches, type LockProfile } from './profiles'
+import { createRideProvisioning, noCipher, type LockProvisioning } from './provisioning'
 import * as out from './outcomes'
 
 export interface BleLink {
-  /** Starts a command and returns at once; an earlier command still running is abandoned. */
-  bleSendCmd(carNum: string, address: string, controlType: string, gpsType: number, completion: out.BleCompletion): void
-  readonly bleCipher: BleCipher
+  /**
+   * Starts a command and returns at once; an earlier command still running is abandoned. A
+   * family-5 command takes the lock provisioning of the ride `orderNum` on that car.
+   */
+  bleSendCmd(carNum: string, address: string, controlType: string, gpsType: number, completion: out.BleCompletion, orderNum?: string): void
+  /** Forgets the ride's lock provisioning: the ride has ended or its page has closed. */
+  forgetRide(): void
 }
 
 interface CurrentCommand {
+  orderNum: string
   carNum: string
   address: string
   controlType: string
@@ -41,6 +46,8 @@ interface Run {
   hasAskedToConnect: boolean
   /** What the written frame awaits while the reply timer runs. */
   awaiting?: Awaiting
+  /** Family 5: the lock provisioning, in hand before the adapter is touched. */
+  lock?: LockProvisioning
   onLockFound: () => void
 }
 
@@ -59,9 +66,7 @@ function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
 
 export function createBleLink(ctx: AppContext): BleLink {
   const ble = ctx.ports.ble
-  const bleCipher = bleCipherFromSettings(ctx.settings)
-  const password = asciiBytes(ctx.settings.lockPassword) ?? new Uint8Array(0)
-  const tokenFiller = hexToBytes(ctx.settings.lockTokenFiller) ?? new Uint8Array(0)
+  const provisioning = createRideProvisioning(ctx.pro, ctx.settings)
 
   let current: Run | undefined
   let connection = emptyConnection()
@@ -209,8 +214,9 @@ export function createBleLink(ctx: AppContext): BleLink {
 
   function sendDataCmd_gpsType5(run: Run, token: Uint8Array): Promise<void> {
     if (!hasFrame(5, run.command.controlType)) return Promise.reject(out.commandUnsupported)
-    const block = family5CommandBlock(run.command.controlType, token, password)
-    const enciphered = block && bleCipher.encrypt(block)
+    if (!run.lock) return Promise.reject(out.frameUnavailable)
+    const block = family5CommandBlock(run.command.controlType, token, run.lock.password)
+    const enciphered = block && run.lock.cipher.encrypt(block)
     if (!enciphered) return Promise.reject(out.frameUnavailable)
     const buffer = new Uint8Array(16)
     buffer.set(enciphered)
@@ -218,8 +224,9 @@ export function createBleLink(ctx: AppContext): BleLink {
   }
 
   function sendTokenRequest(run: Run): Promise<void> {
-    const request = family5TokenRequest(tokenFiller)
-    const enciphered = request && bleCipher.encrypt(request)
+    if (!run.lock) return Promise.reject(out.frameUnavailable)
+    const request = family5TokenRequest(run.lock.tokenFiller)
+    const enciphered = request && run.lock.cipher.encrypt(request)
     if (!enciphered) return Promise.reject(out.frameUnavailable)
     return bleWriteCharacteristicValue(run, enciphered, 'token')
   }
@@ -230,6 +237,11 @@ export function createBleLink(ctx: AppContext): BleLink {
       await Promise.resolve()
       alive(run)
       if (!hasFrame(run.command.gpsType, run.command.controlType)) throw out.commandUnsupported
+      // The ride's provisioning first: a refusal ends the command before the adapter is touched.
+      if (run.command.gpsType === 5) {
+        run.lock = await provisioning.forRide(run.command.orderNum, run.command.carNum)
+        alive(run)
+      }
       await bleOpenAdapter(run)
       await bleScan(run)
       await wait(run, out.waitBeforeConnectMs)
@@ -262,7 +274,7 @@ export function createBleLink(ctx: AppContext): BleLink {
     if (!run || !isLive(run) || replyTimer === undefined || !run.awaiting) return
     if (change?.deviceId !== connection.deviceId) return
     const bytes = notifiedBytes(change.value)
-    const meaning = bytes && readReply(bytes, run.command.gpsType, run.command.controlType, run.awaiting, bleCipher)
+    const meaning = bytes && readReply(bytes, run.command.gpsType, run.command.controlType, run.awaiting, run.lock?.cipher ?? noCipher)
     if (!meaning) return
     stopReplyTimer()
     if (meaning.kind === 'result') return report(run, meaning.result)
@@ -302,11 +314,11 @@ export function createBleLink(ctx: AppContext): BleLink {
   }
   init()
 
-  function bleSendCmd(carNum: string, address: string, controlType: string, gpsType: number, completion: out.BleCompletion): void {
+  function bleSendCmd(carNum: string, address: string, controlType: string, gpsType: number, completion: out.BleCompletion, orderNum = ''): void {
     stopAllTimers()
     connection = emptyConnection()
     isTearingDown = false
-    const command: CurrentCommand = { carNum: String(carNum ?? ''), address: String(address ?? ''), controlType: String(controlType), gpsType: Number(gpsType) }
+    const command: CurrentCommand = { orderNum: String(orderNum ?? ''), carNum: String(carNum ?? ''), address: String(address ?? ''), controlType: String(controlType), gpsType: Number(gpsType) }
     const run: Run = {
       command,
       profile: lockProfile(command.gpsType),
@@ -321,5 +333,5 @@ export function createBleLink(ctx: AppContext): BleLink {
     void runCommand(run)
   }
 
-  return { bleSendCmd, bleCipher }
+  return { bleSendCmd, forgetRide: provisioning.forget }
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../platform/fake'
+import { testLockSecrets } from '../../platform/fake/lockSecrets'
 import type { BleCentralPort, BleConnectionState, BleDevice, BleValueChange } from '../../platform/types'
 import { bleCipherFromSettings, hexToBytes } from '../bleCipher'
 import { createSettings } from '../settings'
 import { createBleLink } from './link'
 
 // A central whose operations complete at once, without timers, so that every time seen is the link's own.
-const settings = createSettings({}, 'https://app.test')
+const settings = createSettings({}, 'https://app.test', testLockSecrets)
 const cipher = bleCipherFromSettings(settings)
 const lockId = 'D0:A5:05:00:00:01'
 const service = '0000FEE7-0000-1000-8000-00805F9B34FB'
@@ -53,7 +54,7 @@ const unlocked = '05 66 01 00'
 
 function start(options: { connectHangs?: boolean; isSilent?: boolean } = {}) {
   const scripted = instantCentral(options)
-  const app = createTestApp({ ble: scripted.central })
+  const app = createTestApp({ ble: scripted.central, settings: testLockSecrets })
   app.server.reply('uploadCarLogByBtOper')
   const startedAt = Date.now()
   const outcomes: unknown[] = []

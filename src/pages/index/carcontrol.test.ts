@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, testOrigin } from '../../platform/fake'
+import { testLockSecrets } from '../../platform/fake/lockSecrets'
 import type { BleCentralPort } from '../../platform/types'
 import { createDemoCentral } from '../../platform/sim'
 import { createSettings } from '../../common/settings'
@@ -52,6 +53,7 @@ async function ridePage(options: { query?: string; car?: Record<string, unknown>
     .reply('getSchoolRegionList', [])
     .reply('getAppNewAdvert', null)
     .reply('operCarByGPS')
+    .reply('getCarBleKey', testLockSecrets)
   await app.start('/pages/index/guide')
   app.store.user = { rentTimes: options.rentTimes ?? 5, schoolId: 1, unfinishedOrderNum: 'R1' }
   vitestNow()
@@ -163,7 +165,7 @@ describe('ride page', () => {
     [4, '867100040401', 'unlockcarClickEvent', '解锁成功'],
     [5, 'c0ffee000501', 'lockcarClickEvent', '临时锁车成功'],
   ] as const)('commands a family-%i lock over the simulated Bluetooth and shows its answer', async (gpsType, gpsId, handler, answer) => {
-    const settings = createSettings({}, testOrigin)
+    const settings = createSettings({}, testOrigin, testLockSecrets)
     const { app, page } = await ridePage({ car: { gpsType, gpsId, carNum: gpsType === 4 ? '100401' : '100501' }, ble: createDemoCentral(settings) })
     app.server.reply('uploadCarLogByBtOper')
     page[handler]()
@@ -173,6 +175,8 @@ describe('ride page', () => {
     expect(app.dialogs.loading).toBeNull()
     expect(app.dialogs.modals.at(-1)?.content).toBe(answer)
     expect(app.server.requestsTo('uploadCarLogByBtOper')).toHaveLength(1)
+    // A family-5 lock takes the ride's provisioning from the server; a family-4 lock needs none.
+    expect(app.server.requestsTo('getCarBleKey').map((request) => request.fields)).toEqual(gpsType === 5 ? [{ orderNum: 'R1', carNum: '100501' }] : [])
     expect(app.server.requestsTo('operCarByGPS')).toHaveLength(0)
     expect(page.state.returnFailCnt).toBe(0)
   })

@@ -62,6 +62,8 @@ export function createPage(ctx: AppContext) {
     if (state.refreshInterval) clearInterval(state.refreshInterval)
     state.refreshInterval = null
     refreshRun += 1
+    // The ride is over for this page (ended, returned or left): its lock provisioning goes too.
+    bleLinkOf(ctx).forgetRide()
   }
 
   const endedOrderThenBack = (orderNum: unknown): void => {
@@ -127,7 +129,7 @@ export function createPage(ctx: AppContext) {
         ctx.ports.dialogs.hideLoading()
         pro.uniModal(outcome.errorMsg).catch(pro.catch)
       } else pro.catch(outcome)
-    })
+    }, state.orderNum)
   }
 
   /** Before every find, unlock and lock: the order must still be riding. */

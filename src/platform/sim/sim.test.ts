@@ -4,13 +4,14 @@ import { family4Frame, family5CommandBlock, family5TokenRequest } from '../../co
 import { createSettings } from '../../common/settings'
 import { createBleLink } from '../../common/testBle'
 import { createTestApp } from '../fake'
+import { testLockSecrets } from '../fake/lockSecrets'
 import type { BleConnectionState, BleDevice, BleValueChange } from '../types'
 import { createDemoCentral, createDemoLocks, createSimCentral, demoLockCars, Family4Lock, Family5Lock, seededRandom } from '.'
 
-const settings = createSettings({}, 'https://app.test')
+const settings = createSettings({}, 'https://app.test', testLockSecrets)
 const cipher = bleCipherFromSettings(settings)
 const bytes = (hex: string): Uint8Array => hexToBytes(hex.replace(/ /g, '')) as Uint8Array
-const password = Uint8Array.from('RV5505', (char) => char.charCodeAt(0))
+const password = Uint8Array.from(testLockSecrets.lockPassword, (char) => char.charCodeAt(0))
 
 describe('a family-5 lock', () => {
   const lock = () => new Family5Lock({ deviceId: 'L5', identity: 'c0ffee000501', settings, random: seededRandom(3) })
@@ -180,12 +181,13 @@ describe('the demo locks', () => {
 
   it.each(demoLockCars.map((car) => [car.carNum, car]))('unlock car %s over the demo central', async (_carNum, car) => {
     const central = createDemoCentral(settings)
+    // The application as built for the demo: the ride's provisioning comes from the server.
     const app = createTestApp({ ble: central })
-    app.server.reply('uploadCarLogByBtOper')
+    app.server.reply('uploadCarLogByBtOper').reply('getCarBleKey', testLockSecrets)
     const outcomes: unknown[] = []
     // The ride screen's address: a family-4 lock is known by the last 8 characters of its gpsId.
     const address = car.gpsType === 4 ? car.gpsId.slice(-8) : car.gpsId
-    createBleLink(app).bleSendCmd(car.carNum, address, 'OPEN_LOCK', car.gpsType, (outcome) => outcomes.push(outcome))
+    createBleLink(app).bleSendCmd(car.carNum, address, 'OPEN_LOCK', car.gpsType, (outcome) => outcomes.push(outcome), 'R1')
     await app.advance(30000)
     expect(outcomes).toEqual([{ errorCode: 'success', errorMsg: car.gpsType === 4 ? '解锁成功' : '临时解锁成功' }])
     expect(central.locks.map((lock) => lock.state.isLocked)).toEqual(demoLockCars.map((other) => other !== car))
