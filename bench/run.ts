@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { firstPageSizes, lazyChunkSizes } from './size'
-import { runLighthouse } from './lighthouse'
+import { runAccessibility, runLighthouse } from './lighthouse'
 import { benchBuild, benchDraw } from './regions'
 
 const root = join(import.meta.dirname, '..')
@@ -26,3 +26,8 @@ const result = await runLighthouse(dist)
 console.log(`Lighthouse mobile performance: ${result.performance.toFixed(2)}`)
 console.log(`Largest Contentful Paint:      ${result.lcpMs.toFixed(0)} ms`)
 console.log(`Total Blocking Time:           ${result.tbtMs.toFixed(0)} ms`)
+
+for (const figure of await runAccessibility(dist)) {
+  console.log(`Lighthouse accessibility, ${figure.page}: ${Math.round(figure.score * 100)}  (aim: 95 or more)`)
+  for (const audit of figure.failing) console.log(`  ${audit.id}: ${audit.title}${audit.items.length ? '\n    ' + audit.items.join('\n    ') : ''}`)
+}
