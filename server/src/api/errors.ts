@@ -18,9 +18,20 @@ function clientFailure(error: FastifyError, statusCode: number) {
   return failure('bad_request', '请求格式不正确')
 }
 
+export const systemBusyCode = 'system_busy'
+export const systemBusyMsg = '系统繁忙，请稍后重试'
+
+/** SQLite's answer when another connection holds the lock longer than the server waits. */
+const isDatabaseBusy = (error: FastifyError): boolean => typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
+
 /** Every failure leaves as the envelope; only a fault of the server itself is an HTTP 500. */
 export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.errorCode, error.errorMsg, error.extras))
+  if (isDatabaseBusy(error)) {
+    // The statement that met the lock wrote nothing, and a transaction around it is undone: a retry may succeed.
+    request.log.warn({ code: error.code }, 'database busy')
+    return reply.code(503).header('retry-after', '1').send(failure(systemBusyCode, systemBusyMsg))
+  }
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500
   if (statusCode >= 400 && statusCode < 500) {
     request.log.info({ code: error.code, statusCode }, error.message)
