@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { DatabaseUnavailableError } from './plugins/database'
 import { demoRiders } from './seed'
 import { resolveSettings, settingsFromCommandLine, usage } from './settings'
 
@@ -18,7 +19,16 @@ async function main(): Promise<void> {
     return
   }
   const { help: _help, ...settings } = input
-  const app = await buildApp({ settings })
+  let app
+  try {
+    app = await buildApp({ settings })
+  } catch (error) {
+    if (!(error instanceof DatabaseUnavailableError)) throw error
+    console.error(error.message)
+    console.error('Give a database file this process can open and write with --db or RIVOO_DB.')
+    process.exitCode = 1
+    return
+  }
   const address = await app.listen({ port: app.settings.port, host: app.settings.host })
 
   const shutdown = (signal: string) => {
