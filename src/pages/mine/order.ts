@@ -54,8 +54,6 @@ export function createPage(ctx: AppContext) {
   return {
     state,
     emptyText,
-    /** Known to be empty: the first page came back without rows (not merely still on its way). */
-    isEmpty: computed(() => state.list.length === 0 && state.noMoreData),
     endText: computed(() => (state.noMoreData ? noMoreDataText : loadMoreText)),
     listStatus: trips.status,
     /** Page 1 again after it failed; the list shows its own loading, not the pull-down's. */
