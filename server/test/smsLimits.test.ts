@@ -71,6 +71,8 @@ describe('the budget of wrong entries per number, across its codes', () => {
     expect(await sendFrom('10.0.1.9')).toEqual({ errorCode: 'sms_locked', errorMsg: '验证码错误次数过多，请20小时后再试', data: null })
     server.clock.advance(20 * hour)
     expect(await sendFrom('10.0.1.9')).toMatchObject({ errorCode: 'success' })
+    // Entries no window looks at are forgotten.
+    expect(server.app.db.prepare('SELECT count(*) AS n FROM sms_wrong_entries').get()).toEqual({ n: 15 })
   })
 
   it('counts the wrong entries of every kind of code of the number', async () => {

@@ -55,7 +55,8 @@ export function createSmsCodeRepository(db: Database) {
     'SELECT at, client_ip AS clientIp FROM sms_wrong_entries WHERE phone = ? AND at > ? ORDER BY at',
   )
   const wrongFrom = db.prepare<[string, number], { at: number }>('SELECT at FROM sms_wrong_entries WHERE client_ip = ? AND at > ? ORDER BY at')
-  const pruneWrong = db.prepare<[string, number]>('DELETE FROM sms_wrong_entries WHERE phone = ? AND at <= ?')
+  const pruneWrongOfNumber = db.prepare<[string, number]>('DELETE FROM sms_wrong_entries WHERE phone = ? AND at <= ?')
+  const pruneWrongFrom = db.prepare<[string, number]>('DELETE FROM sms_wrong_entries WHERE client_ip = ? AND at <= ?')
 
   return {
     /**
@@ -95,9 +96,10 @@ export function createSmsCodeRepository(db: Database) {
     wrongEntriesOfNumberAfter: (phone: string, since: number) => wrongOfNumber.all(phone, since),
     /** When each wrong entry from this address after `since` was made, oldest first. */
     wrongEntriesFromAddressAfter: (clientIp: string, since: number): number[] => wrongFrom.all(clientIp, since).map((row) => row.at),
-    /** Forgets a number's wrong entries that no window looks at any more. */
-    pruneWrongEntries: (phone: string, upTo: number): void => {
-      pruneWrong.run(phone, upTo)
+    /** Forgets the wrong entries of a number and of an address that no window looks at any more. */
+    pruneWrongEntries: (phone: string, clientIp: string, upTo: number): void => {
+      pruneWrongOfNumber.run(phone, upTo)
+      pruneWrongFrom.run(clientIp, upTo)
     },
   }
 }

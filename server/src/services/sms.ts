@@ -54,7 +54,7 @@ export function createSmsService(deps: SmsServiceDeps) {
    * number's, across all its codes, and the address's), and how long until the next one is.
    */
   const wrongBudget = (phone: string, clientIp: string, now: number): { left: number; waitMs: number } => {
-    codes.pruneWrongEntries(phone, now - dayMs)
+    codes.pruneWrongEntries(phone, clientIp, now - dayMs)
     const ofNumberDay = codes.wrongEntriesOfNumberAfter(phone, now - dayMs).map((entry) => entry.at)
     const fromAddressDay = codes.wrongEntriesFromAddressAfter(clientIp, now - dayMs)
     const lastHour = (times: number[]) => times.filter((at) => at > now - hourMs)
