@@ -81,7 +81,8 @@ export async function readMap(page: Page, marks: { bikes?: LatLng[]; regions?: L
       const carPixel = pixelsOf(carCanvas)
       const regionPixel = pixelsOf(regionCanvas)
 
-      const bitmap = await createImageBitmap(await (await fetch('data:image/png;base64,' + screenshot)).blob())
+      // Decoded in the page without a fetch, which the application's content policy refuses for data: addresses.
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(screenshot), (char) => char.charCodeAt(0))], { type: 'image/png' }))
       const shot = new OffscreenCanvas(bitmap.width, bitmap.height)
       const shotContext = shot.getContext('2d') as OffscreenCanvasRenderingContext2D
       shotContext.drawImage(bitmap, 0, 0)
