@@ -21,6 +21,7 @@ import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
 import { overlaysKey } from '../components/overlay'
 import AppHost from '../platform/web/host/AppHost.vue'
+import WebView from '../platform/web/WebView.vue'
 import { assembleApp, createPageStack } from './app'
 import { startApp } from './context'
 
@@ -62,6 +63,8 @@ createApp(AppHost, { model: pages, dialogs: dialogs.state })
   .component('MapView', defineAsyncComponent(() => import('../platform/web/map/LeafletMap.vue')))
   // The decoder loads with the scan page only.
   .component('CameraView', defineAsyncComponent(() => import('../platform/web/scanner/CameraScanner.vue')))
+  // Pages show other web pages in <web-view>, sandboxed by the platform.
+  .component('WebView', WebView)
   .provide(mapHostKey, mapHost)
   .provide(scannerHostKey, { scanners })
   // The shared popups and sheets say when they are open, so that the system back closes them first.
