@@ -89,7 +89,7 @@ export const tabBar: readonly TabSpec[] = [
   },
 ]
 
-export const tabBarColors = { color: '#999999', selectedColor: '#000000' } as const
+export const tabBarColors = { color: '#6b6b6b', selectedColor: '#000000' } as const
 
 const byRoute = new Map(pageTable.map((spec) => [spec.route, spec]))
 
