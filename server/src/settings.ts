@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { appAddressVariables, checkAppAddresses, checkHostNames, type AppAddresses } from './plugins/contentSources'
+import type { SmsPurpose } from './repositories/smsCodes'
 
 /** The repository root, two levels above this file. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
@@ -15,6 +16,12 @@ export interface SmsSettings {
   codeTtlMs: number
   /** The shortest time between two codes to one number. */
   resendIntervalMs: number
+  /**
+   * A shorter interval for the codes of some purposes, where the page that asks for them counts
+   * down less: the change of number's pages allow a new code after 59 s. Never longer than
+   * resendIntervalMs; the defaults follow a shorter resendIntervalMs.
+   */
+  resendIntervalMsOf: Partial<Record<SmsPurpose, number>>
   /** Wrong entries after which a code is dead. */
   maxWrongTries: number
   /** Codes one number may receive per calendar day (China time). */
@@ -92,6 +99,7 @@ const logLevels: ReadonlyArray<Settings['logLevel']> = ['fatal', 'error', 'warn'
 export const defaultSmsSettings: SmsSettings = {
   codeTtlMs: 5 * 60_000,
   resendIntervalMs: 60_000,
+  resendIntervalMsOf: { verifyUser: 59_000, editUserName: 59_000 },
   maxWrongTries: 5,
   dailyCap: 10,
   wrongPerHour: 10,
@@ -101,6 +109,20 @@ export const defaultSmsSettings: SmsSettings = {
   addressCodesPerNumberPerDay: 5,
   addressWrongPerHour: 20,
   addressWrongPerDay: 50,
+}
+
+const smsPurposes: readonly SmsPurpose[] = ['login', 'register', 'verifyUser', 'editUserName']
+
+/** The per-purpose intervals: the defaults no longer than the general interval, a given one refused when longer. */
+function checkResendIntervalsOf(given: SettingsInput['sms'], resendIntervalMs: number): Partial<Record<SmsPurpose, number>> {
+  const intervals: Partial<Record<SmsPurpose, number>> = {}
+  for (const [purpose, ms] of Object.entries(defaultSmsSettings.resendIntervalMsOf)) intervals[purpose as SmsPurpose] = Math.min(ms, resendIntervalMs)
+  for (const [purpose, ms] of Object.entries(given?.resendIntervalMsOf ?? {})) {
+    const name = `sms.resendIntervalMsOf.${purpose}`
+    if (!smsPurposes.includes(purpose as SmsPurpose)) throw new SettingsError(`${name}: no such purpose of a code (${smsPurposes.join(', ')})`)
+    intervals[purpose as SmsPurpose] = checkInteger(name, ms ?? Number.NaN, 0, resendIntervalMs)
+  }
+  return intervals
 }
 
 const minSecretLength = 32
@@ -168,6 +190,7 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     sms: {
       codeTtlMs: checkInteger('sms.codeTtlMs', sms.codeTtlMs, 1000),
       resendIntervalMs: checkInteger('sms.resendIntervalMs', sms.resendIntervalMs, 0),
+      resendIntervalMsOf: checkResendIntervalsOf(input.sms, sms.resendIntervalMs),
       maxWrongTries: checkInteger('sms.maxWrongTries', sms.maxWrongTries, 1),
       dailyCap: checkInteger('sms.dailyCap', sms.dailyCap, 1),
       wrongPerHour: checkInteger('sms.wrongPerHour', sms.wrongPerHour, 1),
