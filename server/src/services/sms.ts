@@ -71,9 +71,11 @@ export function createSmsService(deps: SmsServiceDeps) {
   }
 
   /** Why no code may be sent now, or null; read inside the transaction that then stores the code. */
-  const sendRefusal = (phone: string, clientIp: string, now: number): ApiError | null => {
+  const sendRefusal = (phone: string, purpose: SmsPurpose, clientIp: string, now: number): ApiError | null => {
+    // The newest code of any purpose counts: the interval protects the number, not one page.
     const lastSentAt = codes.newestSentAt(phone)
-    if (lastSentAt !== undefined && now - lastSentAt < settings.resendIntervalMs) return tooFrequent(settings.resendIntervalMs - (now - lastSentAt))
+    const intervalMs = settings.resendIntervalMsOf[purpose] ?? settings.resendIntervalMs
+    if (lastSentAt !== undefined && now - lastSentAt < intervalMs) return tooFrequent(intervalMs - (now - lastSentAt))
     // A code that could not be entered anyway is not sent.
     const budget = wrongBudget(phone, clientIp, now)
     if (budget.left <= 0) return locked(budget.waitMs)
@@ -100,7 +102,7 @@ export function createSmsService(deps: SmsServiceDeps) {
       const salt = randomBytes(16).toString('hex')
       const codeHash = hashCode(salt, phone, purpose, code).toString('hex')
       const outcome = codes.immediate((): Outcome<number> => {
-        const refusal = sendRefusal(phone, clientIp, now)
+        const refusal = sendRefusal(phone, purpose, clientIp, now)
         if (refusal) return { refusal }
         return { accepted: codes.insert({ phone, purpose, sendType, salt, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, clientIp }) }
       })
