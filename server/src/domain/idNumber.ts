@@ -52,3 +52,43 @@ export function checkIdNumber(text: string, today: string): IdNumberVerdict {
   if (checkCharacterOf(idNo.slice(0, 17)) !== idNo[17]) return { isValid: false, reason: idNumberMsgs.checkDigit }
   return { isValid: true, idNo }
 }
+
+// Documents of riders from outside the mainland: passports, the permits of Hong Kong, Macao and
+// Taiwan residents, foreign permanent residence cards. Their numbers hold letters and digits, and
+// some are written with spaces, slashes, brackets ("A123456(7)") or hyphens.
+export const documentNumberLimits = { minAlphanumerics: 4, maxLength: 32 } as const
+const documentCharacter = /[A-Za-z0-9 /()[\]-]/
+// Dashes an input method may give for the hyphen.
+const dashes = /[\u2010-\u2015\u2212\uFE63]/g
+const shownMaxLength = 40
+
+/** What the rider typed, as a refusal quotes it: cut short when long. */
+export function shownAsTyped(text: string, maxLength = shownMaxLength): string {
+  const characters = [...text]
+  return characters.length <= maxLength ? text : characters.slice(0, maxLength).join('') + '…'
+}
+
+export type DocumentNumberVerdict = { isValid: true; idNo: string } | { isValid: false; reason: string }
+
+/**
+ * Checks an identity document number of any country. Full-width letters, digits, spaces and
+ * brackets (as a Chinese input method types them) count as their plain forms; the number comes back
+ * in capitals with single spaces. A refusal quotes what was typed, so that the rider sees which
+ * entry is meant, and names the characters it cannot take.
+ */
+export function checkDocumentNumber(text: string): DocumentNumberVerdict {
+  const typed = text.trim()
+  const plain = typed.normalize('NFKC').replace(dashes, '-').replace(/\s+/g, ' ').trim()
+  const shown = `证件号码“${shownAsTyped(typed)}”`
+  const plainForm = (character: string) => character.normalize('NFKC').replace(dashes, '-').replace(/\s/g, ' ')
+  const isSupported = (character: string) => [...plainForm(character)].every((part) => documentCharacter.test(part))
+  const unsupported = [...new Set([...typed].filter((character) => !isSupported(character)))]
+  if (unsupported.length > 0) {
+    return { isValid: false, reason: `${shown}含有不支持的字符“${unsupported.join('')}”，请只使用字母、数字、空格、斜杠、括号和连字符` }
+  }
+  if ([...plain].length > documentNumberLimits.maxLength) return { isValid: false, reason: `${shown}过长，最多${documentNumberLimits.maxLength}个字符` }
+  if (plain.replace(/[^A-Za-z0-9]/g, '').length < documentNumberLimits.minAlphanumerics) {
+    return { isValid: false, reason: `${shown}不完整，请输入证件上的完整号码` }
+  }
+  return { isValid: true, idNo: plain.toUpperCase() }
+}

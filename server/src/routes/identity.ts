@@ -3,18 +3,28 @@ import { riderEndpoint } from '../api/endpoint'
 import { failure, paramError } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
 import type { FormFields } from '../api/fields'
+import { checkDocumentNumber, shownAsTyped } from '../domain/idNumber'
 import { cleanName } from '../domain/text'
 import { createIdentityService } from '../services/identity'
 
-export const maxNameLength = 30
+// Names written in Latin letters with every given name run long.
+export const maxNameLength = 64
+// Beyond what any field of the form holds: longer ones are refused without being read further.
+const maxTypedLength = 500
 const maxMajorLength = 30
 // Two upload paths and a comma, with room to spare.
 const maxPhotoPathsLength = 200
-const documentNumberPattern = /^[A-Za-z0-9()（）-]{4,32}$/
 const entranceTimePattern = /^\d{4}-(0[1-9]|1[0-2])$/
 const defaultRefusal = '证件信息审核未通过，请重新提交'
 
 const readSendType = (fields: FormFields): number => Number(fields.choice('sendType', '发送方式', ['0', '1']))
+
+/** The real name, cleaned of what draws nothing; a refusal quotes the start of what was typed. */
+function readRealName(fields: FormFields): string {
+  const realName = fields.text('realName', '姓名', maxTypedLength, true, cleanName)
+  if ([...realName].length > maxNameLength) throw paramError(`姓名“${shownAsTyped(realName, 16)}”过长，最多${maxNameLength}个字`)
+  return realName
+}
 
 /** Upload paths joined by ",": exactly `count` of them, each once. */
 function readPhotoPaths(fields: FormFields, name: string, label: string, count: number): string[] {
@@ -33,18 +43,20 @@ export async function identityRoutes(api: FastifyInstance) {
   const { identity } = api.repos
 
   // The identity number is personal: it is read from the body, which is never logged, and no
-  // refusal repeats it.
+  // refusal repeats it. A refusal of a document number quotes it back to the rider who typed it,
+  // as refusals are not logged either.
   riderEndpoint(api, 'authUserReal', (rider, fields) => {
-    const realName = fields.text('realName', '姓名', maxNameLength, true, cleanName)
+    const realName = readRealName(fields)
     const idNo = fields.text('idNo', '身份证号', 64, true)
     service.verifyAtOnce(rider.user, realName, idNo)
     return null
   })
 
   riderEndpoint(api, 'applyUserRealAuth', (rider, fields) => {
-    const realName = fields.text('realName', '姓名', maxNameLength, true, cleanName)
-    const idNo = fields.text('idNo', '证件号', 64, true)
-    if (!documentNumberPattern.test(idNo)) throw paramError('证件号格式不正确')
+    const realName = readRealName(fields)
+    const document = checkDocumentNumber(fields.text('idNo', '证件号', maxTypedLength, true, cleanName))
+    if (!document.isValid) throw paramError(document.reason)
+    const idNo = document.idNo
     const photos = readPhotoPaths(fields, 'proofPicPath', '证件照片', 2)
     // Always empty from the application; a referrer, when one is named, is a phone number.
     if (fields.has('referrerUserName')) fields.phone('referrerUserName', '推荐人手机号')
