@@ -17,7 +17,7 @@ export function createAppContext(ports: Ports, settings: Settings): AppContext {
   const store = createStore(globalData, ports.storage)
   const bus = createEventBus()
   const navigator = createNavigation(ports.pages, globalData, keysOf)
-  const dialogMembers = createDialogMembers(ports.dialogs)
+  const dialogMembers = createDialogMembers(ports.dialogs, ports.system)
   const cache = createCache(ports.storage)
   const api = createApi({ http: ports.http, storage: ports.storage, dialogs: ports.dialogs, settings, store, navigator, dialogMembers })
   const pro: Pro = {

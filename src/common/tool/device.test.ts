@@ -80,6 +80,15 @@ describe('location', () => {
     expect(app.dialogs.modals).toHaveLength(dialogs)
   })
 
+  it('offers the settings on iOS in the rider\'s words for a refused position', async () => {
+    const app = createTestApp({ platform: 'ios' })
+    await app.start('/pages/index/guide')
+    app.location.failure = { errMsg: 'getLocation:fail auth deny', errCode: 1 }
+    expect(await settle(app, app.pro.getUserLocation(true))).toEqual({ ok: false, value: '' })
+    expect(app.dialogs.topModal()).toMatchObject({ content: '定位权限未开启，请在设置中允许获取位置', cancelText: '取消', confirmText: '去设置' })
+    expect(await settle(app, app.pro.uniGetLocation())).toEqual({ ok: false, value: { errMsg: 'getLocation:fail auth deny', errCode: 1 } })
+  })
+
   it('gives the city, the province when the city is empty, and the address as one text', async () => {
     const app = createTestApp()
     const address = { province: '浙江省', city: '', district: '西湖区', street: '文三路', streetNum: '90号', poiName: '东部软件园' }

@@ -6,6 +6,7 @@ import type { DialogMembers } from '../util/dialogs'
 import type { Navigator } from '../util/navigation'
 import { isSessionInvalid, readBody, requestTimeoutMs } from '../api'
 import { events, type ScanResultPayload } from '../events'
+import { riderMessage } from '../util/platformFailures'
 
 export interface UploadResult {
   /** The server's path of the stored picture. */
@@ -102,7 +103,7 @@ export function createDeviceMembers(deps: DeviceDeps): DeviceMembers {
     if (isIos()) {
       const record = (failure ?? {}) as Record<string, unknown>
       const message = record.errMsg || record.errorMessage || ''
-      settingsQuestion(deps, String(message))
+      settingsQuestion(deps, riderMessage(String(message)))
       throw ''
     }
     throw failure
@@ -135,7 +136,7 @@ export function createDeviceMembers(deps: DeviceDeps): DeviceMembers {
         deps.ports.dialogs.hideLoading()
         if (!isAlertAllowed) throw ''
         if (isIos()) {
-          settingsQuestion(deps, String((failure as PlatformFailure | undefined)?.errMsg ?? ''))
+          settingsQuestion(deps, riderMessage(String((failure as PlatformFailure | undefined)?.errMsg ?? '')))
           throw ''
         }
         throw failure

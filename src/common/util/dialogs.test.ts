@@ -55,7 +55,7 @@ describe('catch', () => {
   it.each([
     ['a text', '暂无车辆', '暂无车辆'],
     ['a server reply', { errorCode: 'fail', errorMsg: '余额不足' }, '余额不足'],
-    ['a record with an empty errorMsg and a platform time-out', { errorMsg: '', errMsg: 'request:fail timeout' }, 'request:fail timeout'],
+    ['a record with an empty errorMsg and a platform time-out', { errorMsg: '', errMsg: 'request:fail timeout' }, '网络超时，请检查网络后重试'],
     ['a record with errorMessage', { errorMessage: '定位失败' }, '定位失败'],
     ['a record with error', { error: '未知错误' }, '未知错误'],
     ['a record without a message', { code: 3 }, ''],

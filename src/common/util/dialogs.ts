@@ -1,6 +1,7 @@
 import type { DialogPort } from '../../platform/types'
 import { diag } from '../log'
 import { isEmptyFailure, isNotNull } from './empty'
+import { riderMessage, translateFailure, type RiderText } from './platformFailures'
 
 /** The application's tint: the confirm button of every modal dialog. */
 export const tint = '#EE615B'
@@ -23,12 +24,19 @@ export interface DialogMembers {
   uniLoading(text?: string): void
   uniSheet(items: string[]): Promise<number>
   catch(failure?: unknown): void
+  /** `catch`, where the chain can be run again: a failure worth another try offers "重试", which runs `retry`. */
+  catchOrRetry(retry: () => void): (failure?: unknown) => void
+}
+
+/** What `catch` needs of the system besides the dialogs: the way to the application's settings. */
+export interface SettingsOpener {
+  openAppSettings(): void
 }
 
 const messageFields = ['errorMsg', 'errMsg', 'errorMessage', 'error'] as const
 
-/** The first non-empty of the given message fields of a failure record; '' for anything else. */
-export function firstMessage(failure: unknown, fields: readonly string[] = messageFields): string {
+/** The first non-empty of the given message fields of a failure record, as it is; '' for anything else. */
+export function rawMessage(failure: unknown, fields: readonly string[] = messageFields): string {
   if (typeof failure !== 'object' || failure === null) return ''
   const record = failure as Record<string, unknown>
   for (const field of fields) {
@@ -38,12 +46,20 @@ export function firstMessage(failure: unknown, fields: readonly string[] = messa
   return ''
 }
 
+/**
+ * The text a rider reads for a failure record: the first non-empty of the given message fields,
+ * a platform code in the rider's words; '' for anything else.
+ */
+export function firstMessage(failure: unknown, fields: readonly string[] = messageFields): string {
+  return riderMessage(rawMessage(failure, fields))
+}
+
 /** The message of a failure record: the first non-empty of its message fields. */
 export function failureMessage(failure: Record<string, unknown>): string {
   return firstMessage(failure)
 }
 
-export function createDialogMembers(dialogs: DialogPort): DialogMembers {
+export function createDialogMembers(dialogs: DialogPort, system?: SettingsOpener): DialogMembers {
   const uniModal = async (request?: string | ModalRequest): Promise<void> => {
     const options = typeof request === 'object' && request !== null ? request : {}
     const content = typeof request === 'string' ? request : isNonEmpty(options.msg) ? String(options.msg) : ''
@@ -59,8 +75,31 @@ export function createDialogMembers(dialogs: DialogPort): DialogMembers {
     if (!answer.confirm) throw modalPromiseEnd
   }
 
-  const show = (text: string): void => {
-    uniModal(text).catch(() => undefined)
+  /** The failure's dialog; a platform failure in the rider's words, with its way out where there is one. */
+  const show = (message: string, retry?: () => void): void => {
+    const translated: RiderText = translateFailure(message) ?? { text: message }
+    if (translated.wayOut === 'settings' && system) {
+      uniModal({ msg: translated.text, cancelText: '取消', confirmText: '去设置' })
+        .then(() => system.openAppSettings())
+        .catch(() => undefined)
+    } else if (translated.wayOut === 'retry' && retry) {
+      uniModal({ msg: translated.text, cancelText: '取消', confirmText: '重试' })
+        .then(retry)
+        .catch(() => undefined)
+    } else uniModal(translated.text).catch(() => undefined)
+  }
+
+  const handle = (failure: unknown, retry?: () => void): void => {
+    dialogs.hideLoading()
+    if (isEmptyFailure(failure)) return
+    if (typeof failure === 'string') {
+      if (failure !== modalPromiseEnd && failure !== promiseEnd) show(failure, retry)
+      return
+    }
+    if (typeof failure === 'object' && failure !== null) {
+      if (failure instanceof Error) diag('chain failed with an exception:', failure)
+      show(rawMessage(failure), retry)
+    }
   }
 
   return {
@@ -79,16 +118,10 @@ export function createDialogMembers(dialogs: DialogPort): DialogMembers {
       }
     },
     catch(failure) {
-      dialogs.hideLoading()
-      if (isEmptyFailure(failure)) return
-      if (typeof failure === 'string') {
-        if (failure !== modalPromiseEnd && failure !== promiseEnd) show(failure)
-        return
-      }
-      if (typeof failure === 'object' && failure !== null) {
-        if (failure instanceof Error) diag('chain failed with an exception:', failure)
-        show(failureMessage(failure as Record<string, unknown>))
-      }
+      handle(failure)
+    },
+    catchOrRetry(retry) {
+      return (failure) => handle(failure, retry)
     },
   }
 }
