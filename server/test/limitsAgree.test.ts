@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createSettings, wechatAppIdPattern } from '../../src/common/settings'
 import { createSendCountdown, idleCountdown } from '../../src/pages/mine/ModifyPhone'
+import { sandboxWxAppId } from '../src/services/sandboxPay'
 import { resolveSettings, SettingsError } from '../src/settings'
 import { createTestServer, type Envelope, type TestServer } from './helpers'
 import { multipart, pictures } from './pictures'
@@ -205,5 +207,12 @@ describe('the manual verification takes the documents of riders from outside the
     expect(server.app.repos.users.findByPhone('13900000002')?.realName).toBe(longName)
     const other = server.riderToken('13900000003').token
     expect(await server.call('authUserReal', { realName: longName + 'y', idNo: '11010519491231002X' }, other)).toMatchObject({ errorCode: 'param_invalid', errorMsg: '姓名“Maria Fernanda S…”过长，最多64个字' })
+  })
+})
+
+describe('the WeChat app id', () => {
+  it('of the application by default is the one the sandbox puts into its WeChat Pay orders, in the form WeChat issues', () => {
+    expect(sandboxWxAppId).toMatch(wechatAppIdPattern)
+    expect(createSettings({}, 'https://app.test').wechatAppId).toBe(sandboxWxAppId)
   })
 })

@@ -25,6 +25,7 @@ export interface Settings {
   geocoder: string
   /** Which BLE central the browser uses: the simulated locks ("sim") or Web Bluetooth ("web"). */
   bleCentral: string
+  /** Issued by WeChat for the application: "wx" and 16 hexadecimal digits. */
   wechatAppId: string
   /** Head office service line, a 12-digit number with area code. */
   headOfficePhone: string
@@ -33,6 +34,9 @@ export interface Settings {
 }
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
+
+/** The form of a WeChat app id. */
+export const wechatAppIdPattern = /^wx[0-9a-fA-F]{16}$/
 
 const defaults: Settings = {
   apiBase: '/ebike-trip/',
@@ -45,7 +49,8 @@ const defaults: Settings = {
   lockTokenFiller: '',
   geocoder: '',
   bleCentral: 'sim',
-  wechatAppId: 'wx0000000000rivoo',
+  // The app id the reference server's sandbox puts into its WeChat Pay orders.
+  wechatAppId: 'wx0d1e2f3a4b5c6d7e',
   headOfficePhone: '057188886666',
   mapTiles: '',
 }

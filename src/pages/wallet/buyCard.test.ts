@@ -40,7 +40,7 @@ describe('ride cards', () => {
     page.buyCardEvent()
     await app.settle()
     expect(app.server.endpoints()).toEqual(endpoints)
-    expect(app.server.last('createCardOrder').fields).toEqual({ cardId: 'C1', payType: '2', tradeType: 'APP', appId: 'wx0000000000rivoo' })
+    expect(app.server.last('createCardOrder').fields).toEqual({ cardId: 'C1', payType: '2', tradeType: 'APP', appId: 'wx0d1e2f3a4b5c6d7e' })
     expect(app.payment.payments).toHaveLength(1)
     expect(app.dialogs.toastTexts()).toEqual(['骑行卡购买成功'])
     expect(app.pages.routes()).toEqual(['pages/index/guide'])

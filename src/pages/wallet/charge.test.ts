@@ -33,7 +33,7 @@ describe('balance top-up', () => {
 
   it.each([
     ['Alipay', 1, '', 'alipay'],
-    ['WeChat Pay', 2, 'wx0000000000rivoo', 'wxpay'],
+    ['WeChat Pay', 2, 'wx0d1e2f3a4b5c6d7e', 'wxpay'],
   ])('pays the chosen offer with %s, once for two presses, then goes back to the bottom page', async (_name, method, appId, provider) => {
     const { app, page } = await charge()
     const order = method === 1 ? 'alipay-recharge-order' : { prepayid: 'wx1' }
