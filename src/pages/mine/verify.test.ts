@@ -260,6 +260,21 @@ describe('manual verification', () => {
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
   })
 
+  it('sends a document number of any country and a long name as typed, and shows the server’s refusal that quotes it', async () => {
+    const { app, page } = await manualPage()
+    await photo(app, page, 0, 1)
+    await photo(app, page, 1, 2)
+    const name = 'Maria Fernanda Sofia Gonçalves Pereira da Silva Santos Oliveira'.padEnd(64, 'x')
+    page.nameInputEvent(name)
+    page.codeInputEvent('A123456(7) / 89-0#')
+    app.server.failOnce('applyUserRealAuth', '证件号码“A123456(7) / 89-0#”含有不支持的字符“#”，请只使用字母、数字、空格、斜杠、括号和连字符')
+    page.submitClickEvent()
+    await app.settle()
+    expect(app.server.last('applyUserRealAuth').fields).toMatchObject({ realName: name, idNo: 'A123456(7) / 89-0#' })
+    expect(app.dialogs.topModal().content).toBe('证件号码“A123456(7) / 89-0#”含有不支持的字符“#”，请只使用字母、数字、空格、斜杠、括号和连字符')
+    expect(page.state).toMatchObject({ name, code: 'A123456(7) / 89-0#' })
+  })
+
   it('keeps inputs and photos after a refusal', async () => {
     const { app, page } = await manualPage()
     await photo(app, page, 0, 1)
