@@ -26,7 +26,9 @@ export function appPolicy(addresses: AppAddresses): string {
     // The agreement pages, and the advert links the operator sets, which may be any secure page.
     `frame-src ${sources("'self'", 'https:', source('agreementBase'))}`,
     "media-src 'self' blob:",
+    // The service worker and the web app manifest are the application's own files.
     "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -38,6 +38,8 @@ export async function staticRoutes(app: FastifyInstance) {
   const appDir = app.settings.staticDir
   if (existsSync(appDir)) {
     const assetsDir = join(appDir, 'assets') + sep
+    const serviceWorker = join(appDir, 'sw.js')
+    const manifest = join(appDir, 'manifest.webmanifest')
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -46,8 +48,10 @@ export async function staticRoutes(app: FastifyInstance) {
       setHeaders(res, path) {
         // Vite names assets by their content hash, so they never change under one name.
         if (path.startsWith(assetsDir)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        else if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        // The service worker and the manifest name no hash: a browser asks each time, so a new version is seen at once.
+        else if (path.endsWith('.html') || path === serviceWorker || path === manifest) res.setHeader('cache-control', 'no-cache')
         else res.setHeader('cache-control', 'public, max-age=3600')
+        if (path === manifest) res.setHeader('content-type', 'application/manifest+json; charset=utf-8')
       },
     })
   }
