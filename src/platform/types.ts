@@ -363,6 +363,8 @@ export interface BleValueChange {
  * handler for the life of the central (there is no removal).
  */
 export interface BleCentralPort {
+  /** Whether a lock can be reached over Bluetooth here at all; asked before a Bluetooth command is offered. Never fails. */
+  isAvailable(): Promise<boolean>
   openAdapter(): Promise<void>
   /** Also closes every connection and stops discovery. */
   closeAdapter(): Promise<void>

@@ -22,6 +22,7 @@ function instantCentral(options: { connectHangs?: boolean } = {}) {
     return Promise.resolve(value as T)
   }
   const central: BleCentralPort = {
+    isAvailable: () => Promise.resolve(true),
     openAdapter: done('openAdapter'),
     closeAdapter: done('closeAdapter'),
     startDiscovery: done('startDiscovery'),

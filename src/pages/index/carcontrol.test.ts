@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, testOrigin } from '../../platform/fake'
+import { createAbsentBle, createTestApp, testOrigin } from '../../platform/fake'
 import { testLockSecrets } from '../../platform/fake/lockSecrets'
 import type { BleCentralPort } from '../../platform/types'
 import { createDemoCentral } from '../../platform/sim'
@@ -28,6 +28,7 @@ function hangingCentral(): BleCentralPort {
   const never = () => new Promise<never>(() => undefined)
   const none = () => undefined
   return {
+    isAvailable: () => Promise.resolve(true),
     openAdapter: never,
     closeAdapter: () => Promise.resolve(),
     startDiscovery: never,
@@ -131,8 +132,8 @@ describe('ride page', () => {
     [4, 'popup'],
     [5, 'popup'],
     [6, 'modal'],
-  ])('asks about the unlock of a gpsType-%i car in a %s', async (gpsType, kind) => {
-    const { app, page } = await ridePage({ car: { gpsType } })
+  ])('asks about the unlock of a gpsType-%i car in a %s on a phone with Bluetooth', async (gpsType, kind) => {
+    const { app, page } = await ridePage({ car: { gpsType }, ble: hangingCentral() })
     page.unlockcarClickEvent()
     await app.settle()
     if (kind === 'popup') {
@@ -145,6 +146,28 @@ describe('ride page', () => {
     }
     await app.settle()
     expect(app.server.last('operCarByGPS').fields).toEqual({ carNum: '100401', operType: '0' })
+  })
+
+  const poweredOff = () => {
+    const central = createDemoCentral(createSettings({}, testOrigin, testLockSecrets))
+    central.isPoweredOn = false
+    return central
+  }
+  it.each([
+    ['no Bluetooth at all', 4, 'unlockcarClickEvent', createAbsentBle, { msg: '我要解锁', title: '解锁成功', operType: '0' }],
+    ['no Bluetooth at all', 5, 'lockcarClickEvent', createAbsentBle, { msg: '临时锁车', title: '临时锁车成功', operType: '1' }],
+    ['Bluetooth switched off', 5, 'unlockcarClickEvent', poweredOff, { msg: '我要解锁', title: '解锁成功', operType: '0' }],
+  ] as const)('on a phone with %s asks about a gpsType-%i car in the plain dialog and commands it through the server', async (_name, gpsType, handler, ble, expected) => {
+    const { app, page } = await ridePage({ car: { gpsType }, ble: ble() })
+    page[handler]()
+    await app.settle()
+    expect(page.controlPop.state.isShow).toBe(false)
+    expect(app.dialogs.topModal()).toMatchObject({ showCancel: true, cancelText: '取消', confirmText: expected.msg })
+    expect(app.dialogs.modalTexts().join()).not.toContain('蓝牙')
+    app.dialogs.confirm()
+    await app.settle()
+    expect(app.server.last('operCarByGPS').fields).toEqual({ carNum: '100401', operType: expected.operType })
+    expect(app.dialogs.topModal().content).toBe(expected.title)
   })
 
   it('lifts the Bluetooth indicator after 40000 ms while the command goes on', async () => {

@@ -159,7 +159,8 @@ export function createPage(ctx: AppContext) {
         const message = operType === 0 ? unlockQuestion : lockQuestion
         const confirmText = operType === 0 ? '我要解锁' : '临时锁车'
         const gpsType = state.carInfo.gpsType
-        if (gpsType === 4 || gpsType === 5) {
+        // Where the phone has no Bluetooth to reach the lock, the question is the plain one of a lock without it.
+        if ((gpsType === 4 || gpsType === 5) && (await ctx.ports.ble.isAvailable())) {
           const answer = await controlPop.popView({ title: '提示', message, cancelText: operType === 0 ? '试一试蓝牙解锁' : '试一试蓝牙临时锁车？', confirmText })
           state.returnFailCnt = 0
           if (answer === 0) operCarByBle(operType)

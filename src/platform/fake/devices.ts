@@ -92,6 +92,7 @@ const noAdapter = (): Promise<never> => Promise.reject({ errMsg: 'openBluetoothA
 /** A phone without Bluetooth; the simulated locks stand in where a test needs one. */
 export function createAbsentBle(): BleCentralPort {
   return {
+    isAvailable: () => Promise.resolve(false),
     openAdapter: noAdapter,
     closeAdapter: () => Promise.resolve(),
     startDiscovery: noAdapter,

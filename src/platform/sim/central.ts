@@ -211,6 +211,8 @@ export function createSimCentral(options: SimCentralOptions): SimCentral {
     notify,
     dropLink: endLink,
 
+    // The simulated radio is there unless the phone's Bluetooth is switched off, as a browser's availability reads.
+    isAvailable: () => Promise.resolve(central.isPoweredOn),
     openAdapter() {
       return answer('openAdapter', {}, () => {
         if (!central.isPoweredOn) throw fail('openBluetoothAdapter', 10001, 'not available')

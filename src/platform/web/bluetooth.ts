@@ -99,6 +99,10 @@ export function createWebBluetoothCentral(bluetooth: WebBluetooth | undefined = 
   }
 
   return {
+    async isAvailable() {
+      if (!bluetooth) return false
+      return bluetooth.getAvailability().catch(() => false)
+    },
     async openAdapter() {
       await available('openBluetoothAdapter')
       adapterHandlers.forEach((handler) => handler({ available: true, discovering: false }))

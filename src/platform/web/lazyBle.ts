@@ -31,6 +31,8 @@ export function createLazyBleCentral(settings: Settings): BleCentralPort {
       else pending.push(subscribe)
     }
   return {
+    // Asking loads the central the setting names; one that cannot load has no Bluetooth to offer.
+    isAvailable: () => load().then((target) => target.isAvailable()).catch(() => false),
     openAdapter: operation('openAdapter'),
     closeAdapter: operation('closeAdapter'),
     startDiscovery: operation('startDiscovery'),
