@@ -162,6 +162,8 @@ describe('regions and campus information', () => {
         depositAmount: 99,
         depositShowType: 1,
         schoolReturnCarFlag: 1,
+        centerLat: demoSchool.centerLatitude,
+        centerLng: demoSchool.centerLongitude,
       },
     })
   })

@@ -96,6 +96,8 @@ export async function ridingRoutes(api: FastifyInstance) {
       depositAmount: fenToYuan(school.depositFen),
       depositShowType: school.depositShowType,
       schoolReturnCarFlag: school.returnCarFlag,
+      // The campus's centre, where the application looks for bikes when the rider's position is not known.
+      ...(school.centerLatitude !== null && school.centerLongitude !== null ? { centerLat: school.centerLatitude, centerLng: school.centerLongitude } : {}),
     }
   })
 
