@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The component library's icon font is inlined in its stylesheet; its second source on a foreign
 // host is dropped, so that the application loads fonts from nothing but itself (its content
@@ -13,8 +14,47 @@ const ownFontsOnly: Plugin = {
   },
 }
 
+// The installable application: its manifest, and a service worker that keeps the shell and the
+// pictures for a reload without a network. API replies, demo helpers, agreements and uploads
+// always go to the network: a stale balance or order state is worse than none.
+const installable = VitePWA({
+  registerType: 'prompt',
+  // Registered from the application's own code: the content policy allows no inline script.
+  injectRegister: false,
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Rivoo',
+    short_name: 'Rivoo',
+    description: 'Rivoo 校园共享电单车',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    // The manifest and its icons are added by the plugin itself.
+    globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
+    // The QR decoder's WebAssembly is larger than the default limit.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // The application's own paths open its index.html, as the server does; the server's paths never do.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/ebike-trip\//, /^\/dev\//, /^\/protocol\//, /^\/oss\//],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+  },
+})
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly, installable],
   base: '/',
   build: {
     outDir: 'dist',

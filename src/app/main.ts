@@ -19,6 +19,7 @@ import { createLazyBleCentral } from '../platform/web/lazyBle'
 import { createWebSandboxPayment } from '../platform/web/paySandbox'
 import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
+import { installPwa } from '../platform/web/pwa'
 import { overlaysKey } from '../components/overlay'
 import AppHost from '../platform/web/host/AppHost.vue'
 import WebView from '../platform/web/WebView.vue'
@@ -26,7 +27,8 @@ import { assembleApp, createPageStack } from './app'
 import { startApp } from './context'
 
 const settings = createSettings(import.meta.env, location.origin)
-const http = createWebHttp()
+// The offline state learns from the HTTP adapter whether the network answers.
+const http = createWebHttp(installPwa().network)
 const positions = new PositionSource()
 const pages = createPageStack()
 const dialogs = createWebDialogs(pages.overlays)
