@@ -31,6 +31,7 @@ describe('the rider\'s words for platform failures', () => {
     ['write refused', 'writeBLECharacteristicValue:fail NotSupportedError', riderTexts.bleFailed, 'retry'],
     ['notifications refused', 'notifyBLECharacteristicValueChange:fail no characteristic', riderTexts.bleFailed, 'retry'],
     ['payment provider unreachable', 'requestPayment:fail unreachable request:fail Failed to fetch', riderTexts.payUnreachable, 'retry'],
+    ['a trade pay call cancelled', 'tradePay:fail cancel', riderTexts.payCancelled, undefined],
     ['an unknown platform failure', 'chooseImage:fail something odd', riderTexts.otherFailure, undefined],
   ])('%s: "%s" reads "%s"', (_name, message, text, wayOut) => {
     expect(translateFailure(message)).toEqual(wayOut ? { text, wayOut } : { text })

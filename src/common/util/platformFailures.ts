@@ -26,6 +26,7 @@ export const riderTexts = {
   bleNotChosen: '未选择车辆，蓝牙操作已取消',
   bleFailed: '蓝牙连接失败，请靠近车辆后重试',
   payUnreachable: '支付服务暂时无法连接，请稍后重试',
+  payCancelled: '支付已取消',
   otherFailure: '操作未能完成，请稍后重试',
 } as const
 
@@ -43,6 +44,7 @@ const rules: readonly Rule[] = [
   { operation: /^scanCode$/i, reason: /NotAllowed|Security|Permission/i, text: riderTexts.cameraDenied, wayOut: 'settings' },
   { operation: /^scanCode$/i, reason: /NotFound|Overconstrained|unsupported/i, text: riderTexts.cameraAbsent },
   { operation: /^scanCode$/i, text: riderTexts.cameraBusy, wayOut: 'retry' },
+  { operation: /^(requestPayment|tradePay)$/i, reason: /cancel/i, text: riderTexts.payCancelled },
   { operation: /^(requestPayment|tradePay)$/i, reason: /unreachable|request:fail|timeout|network|fetch/i, text: riderTexts.payUnreachable, wayOut: 'retry' },
   { operation: /^(request|uploadFile)$/i, reason: /time(d)? ?out/i, text: riderTexts.networkTimeout, wayOut: 'retry' },
   { operation: /^request$/i, reason: /^status \d+/, text: riderTexts.serverBusy, wayOut: 'retry' },

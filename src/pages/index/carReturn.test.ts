@@ -163,7 +163,7 @@ describe('return of the bike', () => {
     app.location.failure = { errMsg: 'getLocation:fail timeout' }
     app.server.reply('submitRentOrder', {}).reply('queryRentOrder', { ...riding, status: 1 })
     await tapReturn()
-    expect(app.dialogs.topModal()).toMatchObject({ title: '定位失败', content: 'getLocation:fail timeout', confirmText: '仍然还车' })
+    expect(app.dialogs.topModal()).toMatchObject({ title: '定位失败', content: '暂时无法获取定位，请稍后重试', confirmText: '仍然还车' })
     app.dialogs.confirm()
     await app.settle()
     expect(submissions(app)[0]).toMatchObject({ userLat: '0', userLng: '0' })

@@ -291,8 +291,8 @@ describe('forced return: the submission', () => {
     ['the server refuses the return', (app: TestApp) => app.server.failOnce('forcedSubmitRentOrder', '订单已结束'), ['订单已结束']],
     ['the car record fails', (app: TestApp) => app.server.failOnce('getCarInfo', '车辆不存在'), ['车辆不存在']],
     ['the order query fails', (app: TestApp) => app.server.failOnce('queryRentOrder', '订单查询失败'), ['订单查询失败']],
-    ['no reply comes', (app: TestApp) => app.server.answerOnce('forcedSubmitRentOrder', { failure: { errMsg: 'request:fail timeout' } }), ['request:fail timeout']],
-    ['the position fails on Android', (app: TestApp) => (app.location.failure = { errMsg: 'getLocation:fail auth deny' }), ['getLocation:fail auth deny']],
+    ['no reply comes', (app: TestApp) => app.server.answerOnce('forcedSubmitRentOrder', { failure: { errMsg: 'request:fail timeout' } }), ['网络超时，请检查网络后重试']],
+    ['the position fails on Android', (app: TestApp) => (app.location.failure = { errMsg: 'getLocation:fail auth deny' }), ['定位权限未开启，请在设置中允许获取位置']],
   ])('when %s shows the message and keeps the form for another try', async (_name, breakIt, shown) => {
     const { app, page } = await filled()
     page.noteInputEvent('停在门口')
@@ -314,7 +314,7 @@ describe('forced return: the submission', () => {
     const { app, page } = await filled({ platform: 'ios' })
     app.location.failure = { errMsg: 'getLocation:fail auth deny' }
     await submitted(app, page)
-    expect(app.dialogs.topModal()).toMatchObject({ title: '提示', content: 'getLocation:fail auth deny', confirmText: '去设置' })
+    expect(app.dialogs.topModal()).toMatchObject({ title: '提示', content: '定位权限未开启，请在设置中允许获取位置', confirmText: '去设置' })
     expect(app.dialogs.modals).toHaveLength(1)
     expect(app.server.requestsTo('forcedSubmitRentOrder')).toHaveLength(0)
     expect(app.dialogs.loading).toBeNull()

@@ -135,3 +135,66 @@ describe('home page regions button', () => {
     expect(app.location.requests.length).toBe(asked)
   })
 })
+
+describe('home page without the rider\'s position', () => {
+  const campus = { latitude: 30.2102, longitude: 120.2125 }
+  const bike = { carNum: '100401', latitude: 30.2105, longitude: 120.2121, schoolId: 4, mileRange: 30 }
+  const refusedApp = (platform = 'android') => {
+    const app = createTestApp({ signedInAs: 'tok', platform })
+    app.server.reply('getUserInfo', { authStatus: 1, schoolId: 4 }).reply('getActivityCouponList', { total: 0, rows: [] }).reply('getAppNewAdvert', null)
+    app.server.reply('getSchoolInfo', { schoolId: 4, centerLat: campus.latitude, centerLng: campus.longitude }).reply('getSchoolRegionList', [])
+    app.server.reply('getCarListByCoord', [bike])
+    app.location.failure = { errMsg: 'getLocation:fail auth deny', errCode: 1 }
+    app.location.state = 'denied'
+    return app
+  }
+
+  it.each([
+    ['android', '定位权限未开启，请在设置中允许获取位置'],
+    ['ios', '定位权限未开启，请在设置中允许获取位置'],
+  ])('on %s draws the campus\'s bikes from its centre and says why in the rider\'s words', async (platform, text) => {
+    const app = refusedApp(platform)
+    await app.start()
+    expect(app.server.last('getSchoolInfo').fields).toEqual({ schoolId: '4' })
+    expect(app.server.last('getCarListByCoord').fields).toEqual({ lat: String(campus.latitude), lng: String(campus.longitude), radius: '1' })
+    expect(home(app).state).toMatchObject({ ...campus, schoolId: 4 })
+    expect(home(app).state.markers.map((marker) => marker.id)).toEqual([100401])
+    expect(app.maps.calls).toContainEqual({ mapId: 'indexMap', op: 'moveTo', position: campus })
+    expect(app.server.requestsTo('getSchoolRegionList').length).toBeGreaterThan(0)
+    expect(app.dialogs.openModals()).toEqual([expect.objectContaining({ content: text, cancelText: '取消', confirmText: '去设置' })])
+    app.dialogs.confirm()
+    await app.settle()
+    expect(app.system.settingsOpened).toBe(1)
+  })
+
+  it('keeps the cached area of the rider\'s last rent before the user\'s own', async () => {
+    const app = refusedApp()
+    app.storage.set('RentSchoolId', 7)
+    await app.start()
+    expect(app.server.requestsTo('getSchoolInfo')[0].fields).toEqual({ schoolId: '7' })
+  })
+
+  it.each([
+    ['no area is known', (app: ReturnType<typeof createTestApp>) => app.server.reply('getUserInfo', { authStatus: 1 })],
+    ['the area has no centre', (app: ReturnType<typeof createTestApp>) => app.server.reply('getSchoolInfo', { schoolId: 4 })],
+    ['the area cannot be asked', (app: ReturnType<typeof createTestApp>) => app.server.fail('getSchoolInfo', '未找到该校区', 'school_not_found')],
+  ])('asks for no bikes when %s, and offers the settings', async (_name, arrange) => {
+    const app = refusedApp()
+    arrange(app)
+    await app.start()
+    expect(app.server.requestsTo('getCarListByCoord')).toHaveLength(0)
+    expect(app.dialogs.openModals()).toEqual([expect.objectContaining({ content: '定位权限未开启，请在设置中允许获取位置', confirmText: '去设置' })])
+  })
+
+  it('offers another try of the bikes after a network failure, which draws them once the network is back', async () => {
+    const app = refusedApp()
+    app.location.failure = null
+    app.server.answerOnce('getCarListByCoord', { failure: { errMsg: 'request:fail Failed to fetch' } })
+    await app.start()
+    expect(app.dialogs.topModal()).toMatchObject({ content: '网络连接失败，请检查网络后重试', cancelText: '取消', confirmText: '重试' })
+    expect(home(app).state.markers).toEqual([])
+    app.dialogs.confirm()
+    await app.settle()
+    expect(home(app).state.markers.map((marker) => marker.id)).toEqual([100401])
+  })
+})

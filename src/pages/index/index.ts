@@ -97,9 +97,34 @@ export function createPage(ctx: AppContext) {
       : undefined)
   }
 
-  const getCarList = async (): Promise<void> => {
+  /** The centre of the campus the rider belongs to, where the bikes are looked for without the rider's position; null when unknown. */
+  const campusCentre = async (): Promise<{ latitude: number; longitude: number } | null> => {
+    const cached = pro.getCacheSync(persistentKeys.rentSchoolId)
+    const schoolId = [state.schoolId, cached, store.user.schoolId].find((candidate) => pro.isNotNull(candidate))
+    if (schoolId === undefined) return null
+    const school = await pro.post<{ centerLat?: unknown; centerLng?: unknown } | null>('getSchoolInfo', { schoolId: schoolId as number }).catch(() => null)
+    const latitude = Number(school?.centerLat)
+    const longitude = Number(school?.centerLng)
+    return school && pro.isNotNull(school.centerLat) && Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
+  }
+
+  /** The rider's position; without it (refused, unavailable) the campus's centre, after the rider has been told why. */
+  const moveToRiderOrCampus = async (): Promise<void> => {
     try {
       await moveToRider()
+    } catch (failure) {
+      const centre = await campusCentre()
+      if (!centre) throw failure
+      pro.catch(failure)
+      state.latitude = centre.latitude
+      state.longitude = centre.longitude
+      map.moveTo(centre)
+    }
+  }
+
+  const getCarList = async (): Promise<void> => {
+    try {
+      await moveToRiderOrCampus()
       const cars = await pro.post<CarRecord[]>('getCarListByCoord', { lat: state.latitude, lng: state.longitude, radius: 1 })
       const list = Array.isArray(cars) ? cars : []
       state.markers = getMarkerByCars(list)
@@ -112,7 +137,7 @@ export function createPage(ctx: AppContext) {
       if (pro.isNotNull(first.schoolId)) state.schoolId = first.schoolId
       await getParkList(false)
     } catch (failure) {
-      pro.catch(failure)
+      pro.catchOrRetry(() => void getCarList())(failure)
     }
   }
 

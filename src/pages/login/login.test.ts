@@ -144,7 +144,7 @@ describe('code page', () => {
   it.each([
     ['a refused code', { envelope: { errorCode: 'sms_code_wrong', errorMsg: '验证码错误，还可输入4次' } }, '验证码错误，还可输入4次'],
     ['a text instead of an envelope', { text: 'Bad Gateway' }, 'Bad Gateway'],
-    ['a lost connection', { failure: { errMsg: 'request:fail' } }, 'request:fail'],
+    ['a lost connection', { failure: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络后重试'],
   ] as const)('after %s the field asks for the focus only once its dialog is closed', async (_case, reply, message) => {
     const { app, page } = await codePage()
     const held = app.server.hold('login')

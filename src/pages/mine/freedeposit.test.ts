@@ -139,7 +139,7 @@ describe('deposit-free certification: the school of the located city', () => {
     app.location.failure = { errMsg: 'getLocation:fail timeout' }
     await app.start('/pages/index/guide')
     const page = await app.open<FreeDepositPage>('/pages/mine/freedeposit')
-    expect(app.dialogs.topModal().content).toBe('getLocation:fail timeout')
+    expect(app.dialogs.topModal().content).toBe('暂时无法获取定位，请稍后重试')
     expect(page.controller.state.locCity).toBe('')
     expect(app.server.requestsTo('getSupportSchoolList')).toEqual([])
   })

@@ -59,7 +59,7 @@ describe('credit authorisation', () => {
   it('words a cancelled trade pay call as the rider\'s cancel', async () => {
     const { app } = await advancePay(withCar, (app) => (app.payment.tradePayFailure = { errMsg: 'tradePay:fail cancel' }))
     await app.settle()
-    expect(app.dialogs.topModal().content).toBe('用户取消支付：tradePay:fail cancel')
+    expect(app.dialogs.topModal().content).toBe('用户取消支付：支付已取消')
   })
 
   it('shows a refused status check and stays, never retrying by itself', async () => {

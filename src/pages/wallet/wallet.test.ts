@@ -301,7 +301,7 @@ describe('the deposit refund', () => {
 
   it('a failure that is no refusal is told as it is to a rider not yet verified', async () => {
     const { app } = await refund({ ...rider, authStatus: 0 }, (app) => app.server.answer('refundDeposit', { failure: { errMsg: 'request:fail' } }))
-    expect(app.dialogs.modalTexts().at(-1)).toBe('request:fail')
+    expect(app.dialogs.modalTexts().at(-1)).toBe('网络连接失败，请检查网络后重试')
     expect(app.top().route).toBe('pages/wallet/wallet')
     expect(app.dialogs.loading).toBeNull()
   })
