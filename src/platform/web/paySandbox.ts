@@ -2,7 +2,7 @@
 // reference server's sandbox to settle what the rider confirms.
 import { createApp, reactive } from 'vue'
 import type { HttpPort, PaymentPort } from '../types'
-import { createSandboxPayment, createSandboxSettle, type SandboxChoice, type SandboxSheetRequest } from '../sim/payment'
+import { createSandboxPayment, createSandboxSettle, type SandboxChoice, type SandboxPaymentOptions, type SandboxSheetRequest } from '../sim/payment'
 import PaySandboxView from './paySandbox.vue'
 
 export interface PaySandboxSheet {
@@ -42,8 +42,25 @@ export function createPaySandboxSheet(): PaySandboxSheet {
   return sheet
 }
 
+/**
+ * The sandbox's settlement, where a provider that cannot be reached fails as a provider does
+ * ("requestPayment:fail unreachable …", keeping the network's own code after it); the provider's
+ * own refusals pass as they are.
+ */
+export function reachableSettle(settle: SandboxPaymentOptions['settle']): SandboxPaymentOptions['settle'] {
+  return async (orderInfo, provider) => {
+    try {
+      await settle(orderInfo, provider)
+    } catch (failure) {
+      const message = String((failure as { errMsg?: unknown } | null)?.errMsg ?? '')
+      if (/^request:fail|^sandbox settle failed/.test(message)) throw { errMsg: 'requestPayment:fail unreachable ' + message }
+      throw failure
+    }
+  }
+}
+
 /** The payment port of a demo build: sandbox sheet, settled by the server at `origin`. */
 export function createWebSandboxPayment(http: HttpPort, origin: string = location.origin): PaymentPort {
   const sheet = createPaySandboxSheet()
-  return createSandboxPayment({ ask: (request) => sheet.ask(request), settle: createSandboxSettle(http, origin) })
+  return createSandboxPayment({ ask: (request) => sheet.ask(request), settle: reachableSettle(createSandboxSettle(http, origin)) })
 }
