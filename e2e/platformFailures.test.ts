@@ -11,7 +11,7 @@ const campusBikes = ['100401', '100501', '100601']
 const rawCode = /:fail|auth deny|Failed to fetch|Error\b/
 
 /** A signed-in phone on the home page, with the permissions given and whatever `prepare` does before the first load. */
-async function phoneOf(phone: string, permissions: string[], prepare: (context: BrowserContext) => Promise<void> = async () => undefined): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneOf(phone: string, permissions: string[], prepare: (context: BrowserContext) => Promise<unknown> = async () => undefined): Promise<{ context: BrowserContext; page: Page }> {
   const record = await stack.loginRecord(phone)
   const context = await phoneContext(stack.browser, stack.origin, undefined, permissions)
   await context.addInitScript((stored) => {
