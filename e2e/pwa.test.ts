@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { topPage, useStack } from './support'
+import { problems, topPage, useStack } from './support'
 
 const stack = useStack()
 const offlineText = '网络不可用，请检查网络后重试'
@@ -17,14 +17,19 @@ async function fetchBytes(url: string): Promise<{ status: number; type: string; 
   return { status: reply.status, type: reply.headers.get('content-type') ?? '', bytes: Buffer.from(await reply.arrayBuffer()) }
 }
 
-/** Waits until the service worker has its copy of the shell, then reloads so that it serves the page. */
-async function underServiceWorker(page: Page): Promise<void> {
+/** Waits until the service worker has its copy of the shell and has taken over. */
+async function workerActivated(page: Page): Promise<void> {
   const state = await page.evaluate(async () => {
     const worker = (await navigator.serviceWorker.ready).active
     if (worker && worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(undefined)))
     return worker?.state
   })
   expect(state).toBe('activated')
+}
+
+/** Reloads once the service worker is there, so that it serves the page. */
+async function underServiceWorker(page: Page): Promise<void> {
+  await workerActivated(page)
   await page.reload()
   await homeFrame(page).waitFor()
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(stack.origin + '/sw.js')
@@ -78,9 +83,12 @@ describe('the installable application', () => {
   it('installs a service worker that serves the shell and pictures but never answers the server API', async () => {
     const { context, page } = await stack.newPhone()
     await homeFrame(page).waitFor()
+    await workerActivated(page)
+    // What the reload loads, and who answered it.
     const served: Array<{ url: string; isFromWorker: boolean }> = []
     page.on('response', (response) => served.push({ url: new URL(response.url()).pathname, isFromWorker: response.fromServiceWorker() }))
-    await underServiceWorker(page)
+    await page.reload()
+    await homeFrame(page).waitFor()
     await page.locator('nav.tab-bar img').first().waitFor()
     await expect.poll(() => served.some((reply) => reply.url.startsWith('/ebike-trip/'))).toBe(true)
     const fromWorker = (prefix: string) => [...new Set(served.filter((reply) => reply.url.startsWith(prefix)).map((reply) => reply.isFromWorker))]
@@ -88,6 +96,8 @@ describe('the installable application', () => {
     expect(served.find((reply) => reply.url === '/')?.isFromWorker).toBe(true)
     expect(fromWorker('/assets/')).toEqual([true])
     expect(fromWorker('/static/')).toEqual([true])
+    // Registered and run under the content policy without a refusal.
+    expect(problems(page)).toEqual([])
     await context.close()
   })
 
