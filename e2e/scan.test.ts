@@ -106,7 +106,7 @@ const leavingCases: LeavingCase[] = [
     reach: async (page, probe) => {
       await probe.refuseView(true)
       await openScanPage(page)
-      await answer(page, 'scanCode:fail NotReadableError', '确定')
+      await answer(page, '相机无法启动，请关闭其他使用相机的应用后重试', '确定')
       // After a failure the page stays, for the rider to leave.
       expect(await scanPage(page).getByText('打开闪光灯').isVisible()).toBe(true)
       await probe.refuseView(false)
