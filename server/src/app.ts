@@ -10,9 +10,16 @@ import { apiPrefix, apiRoutes } from './routes/api'
 import { devRoutes } from './routes/dev'
 import { ossPrefix, protocolPrefix, sendAppIndex, staticRoutes } from './routes/static'
 import { seedDemo } from './seed'
+import { createIdentityService } from './services/identity'
 import { createPaymentService } from './services/payments'
+import { createProfitService } from './services/profit'
+import { createRentalService } from './services/rental'
+import { createReturnService } from './services/returns'
+import { createRideControlService } from './services/rideControl'
 import { createSandboxPay } from './services/sandboxPay'
 import { createSmsService } from './services/sms'
+import { createTripService } from './services/trips'
+import { createUploadStore } from './services/uploadStore'
 import { createWalletService } from './services/wallet'
 import { consoleGateway, DemoOutbox, type SmsGateway, unconfiguredGateway } from './services/smsGateway'
 import { resolveSettings, type SettingsInput } from './settings'
@@ -68,6 +75,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const wallet = createWalletService(app.db, app.repos, now, sandbox)
   app.decorate('wallet', wallet)
   app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox, wallet, app.log))
+  app.decorate('rental', createRentalService(app.db, app.repos, now))
+  app.decorate('rideControl', createRideControlService(app.db, app.repos, now))
+  app.decorate('returns', createReturnService(app.db, app.repos, now))
+  app.decorate('trips', createTripService(app.db, app.repos, now))
+  app.decorate('identity', createIdentityService(app.repos, app.sms, now))
+  app.decorate('profit', createProfitService(app.db, app.repos.profit, now))
+  app.decorate('uploadStore', createUploadStore(settings.uploadsDir))
   app.decorateRequest('rider', null)
 
   app.setErrorHandler(errorHandler)

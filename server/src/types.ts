@@ -1,8 +1,15 @@
 import type { Database } from 'better-sqlite3'
 import type { Repositories } from './repositories'
 import type { UserRow } from './repositories/users'
+import type { IdentityService } from './services/identity'
 import type { PaymentService } from './services/payments'
+import type { ProfitService } from './services/profit'
+import type { RentalService } from './services/rental'
+import type { ReturnService } from './services/returns'
+import type { RideControlService } from './services/rideControl'
 import type { SmsService } from './services/sms'
+import type { TripService } from './services/trips'
+import type { UploadStore } from './services/uploadStore'
 import type { WalletService } from './services/wallet'
 import type { DemoOutbox } from './services/smsGateway'
 import type { Settings } from './settings'
@@ -23,6 +30,14 @@ declare module 'fastify' {
     sms: SmsService
     payments: PaymentService
     wallet: WalletService
+    rental: RentalService
+    rideControl: RideControlService
+    returns: ReturnService
+    trips: TripService
+    identity: IdentityService
+    profit: ProfitService
+    /** Where uploaded pictures are kept. */
+    uploadStore: UploadStore
     /** Demo mode only. */
     demoOutbox: DemoOutbox | null
   }

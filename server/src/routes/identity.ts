@@ -5,7 +5,6 @@ import { notFoundCode } from '../api/errors'
 import type { FormFields } from '../api/fields'
 import { checkDocumentNumber, shownAsTyped } from '../domain/idNumber'
 import { cleanName } from '../domain/text'
-import { createIdentityService } from '../services/identity'
 
 // Names written in Latin letters with every given name run long.
 export const maxNameLength = 64
@@ -39,7 +38,7 @@ function readPhotoPaths(fields: FormFields, name: string, label: string, count: 
 
 /** Endpoints of real-name verification, deposit-free certification, change of phone number. */
 export async function identityRoutes(api: FastifyInstance) {
-  const service = createIdentityService(api.repos, api.sms, api.now)
+  const service = api.identity
   const { identity } = api.repos
 
   // The identity number is personal: it is read from the body, which is never logged, and no

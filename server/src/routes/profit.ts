@@ -3,7 +3,7 @@ import { riderEndpoint } from '../api/endpoint'
 import { paramError } from '../api/envelope'
 import { fenToYuan } from '../money'
 import type { PeriodType, ProfitCountRow, ProfitFlowRow, ProfitShareRow } from '../repositories/profit'
-import { createProfitService, isCalendarDay } from '../services/profit'
+import { isCalendarDay } from '../services/profit'
 
 const maxPageNum = 10_000
 const maxPerPage = 100
@@ -45,7 +45,7 @@ function shareRecord(share: ProfitShareRow): Record<string, unknown> {
 /** Endpoints of the earnings account, its statistics and withdrawals. */
 export async function profitRoutes(api: FastifyInstance) {
   const repo = api.repos.profit
-  const profit = createProfitService(api.db, repo, api.now)
+  const profit = api.profit
 
   riderEndpoint(api, 'getProfitAccountInfo', (rider) => ({ accountBalance: fenToYuan(profit.account(rider.user.id).balanceFen) }))
 

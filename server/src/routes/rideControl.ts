@@ -4,8 +4,7 @@ import type { FormFields } from '../api/fields'
 import type { Point } from '../domain/geo'
 import { fenToYuan } from '../money'
 import type { RentOrderRow } from '../repositories/rentOrders'
-import { createReturnService } from '../services/returns'
-import { type CarLogType, createRideControlService, type LockCommand } from '../services/rideControl'
+import type { CarLogType, LockCommand } from '../services/rideControl'
 import { readCarNum, readOrderNum } from './riding'
 import { notedText } from './riderNote'
 import { readProofs } from './uploads'
@@ -40,8 +39,7 @@ function checkCarPosition(fields: FormFields): void {
 const endedReply = (order: RentOrderRow) => ({ orderNum: order.orderNum, status: order.status })
 
 export async function rideControlRoutes(api: FastifyInstance) {
-  const control = createRideControlService(api.db, api.repos, api.now)
-  const returns = createReturnService(api.db, api.repos, api.now)
+  const { rideControl: control, returns } = api
 
   riderEndpoint(api, 'operCarByGPS', (rider, fields) => {
     const carNum = readCarNum(fields)

@@ -7,7 +7,7 @@ import { carRecord, priceFields } from '../records/car'
 import { orderRecord } from '../records/order'
 import { regionRecord } from '../records/region'
 import type { SchoolRow } from '../repositories/schools'
-import { carNotFoundMsg, createRentalService, judgeRentability, orderNotFoundMsg } from '../services/rental'
+import { carNotFoundMsg, judgeRentability, orderNotFoundMsg } from '../services/rental'
 
 export const carNumLength = 20
 const orderNumLength = 32
@@ -20,7 +20,7 @@ export const readOrderNum = (fields: FormFields, name = 'orderNum') => fields.nu
 
 export async function ridingRoutes(api: FastifyInstance) {
   const { cars, schools, regions, rentOrders } = api.repos
-  const rental = createRentalService(api.db, api.repos, api.now)
+  const rental = api.rental
 
   const requireCar = (carNum: string) => {
     const car = cars.findByNum(carNum)

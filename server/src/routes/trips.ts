@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError, failure } from '../api/envelope'
 import { orderRecord } from '../records/order'
-import { createTripService, type RefundReview } from '../services/trips'
+import type { RefundReview } from '../services/trips'
 import { readOrderNum } from './riding'
 import { notedText } from './riderNote'
 import { readProofs } from './uploads'
@@ -17,7 +17,7 @@ export const defaultRefusal = '经核实，该行程不符合退款条件'
 /** Endpoints of the trip list and trip refunds. */
 export async function tripRoutes(api: FastifyInstance) {
   const { rentOrders, trips } = api.repos
-  const service = createTripService(api.db, api.repos, api.now)
+  const service = api.trips
 
   // The rider's trips, newest first.
   riderEndpoint(api, 'getRentOrderList', (rider, fields) => {
@@ -56,7 +56,7 @@ function reviewFlag(value: unknown): boolean | undefined {
  * `refundCoupon` / `refundCard` 1, the coupon or the card's ride.
  */
 export async function tripDevRoutes(dev: FastifyInstance) {
-  const service = createTripService(dev.db, dev.repos, dev.now)
+  const service = dev.trips
   const refuse = (reply: FastifyReply, status: number, code: string, errorMsg: string) => reply.code(status).send(failure(code, errorMsg))
 
   dev.post('/trips/:orderNum/refund-review', async (request, reply) => {

@@ -6,7 +6,7 @@ import { FormFields } from '../api/fields'
 import { readToken, requireSession } from '../api/session'
 import { detectImage } from '../domain/images'
 import { uploadKinds } from '../repositories/uploads'
-import { createUploadStore, isStoredName } from '../services/uploadStore'
+import { isStoredName } from '../services/uploadStore'
 import type { Rider } from '../types'
 
 /** filePath is this prefix and the stored name; GET <api>/upload/<name> serves it to its owner. */
@@ -94,7 +94,7 @@ function notFound(reply: FastifyReply) {
  */
 export async function uploadRoutes(api: FastifyInstance) {
   const { uploads } = api.repos
-  const store = createUploadStore(api.settings.uploadsDir)
+  const store = api.uploadStore
 
   await api.register(multipart, {
     limits: { fileSize: api.settings.uploadMaxBytes, files: 1, fields: 10, parts: 12, fieldSize: 256, fieldNameSize: 100, headerPairs: 20 },

@@ -58,3 +58,5 @@ export function createRideControlService(db: Database, repos: ControlRepos, now:
     log: (user: UserRow, carNum: string, operType: CarLogType, remark: string): void => log.immediate(user, carNum, operType, remark),
   }
 }
+
+export type RideControlService = ReturnType<typeof createRideControlService>
