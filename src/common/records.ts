@@ -1,6 +1,8 @@
 // The three records that travel through most of the application. They come from the server
 // whole, keep every field received (also fields not listed), and are replaced whole.
 
+import { fundedOrderFlag, OrderStatus } from './codes'
+
 type Money = number
 type Identifier = number | string
 
@@ -92,17 +94,17 @@ export interface RentOrderRecord {
 }
 
 export const orderStatusText: Readonly<Record<number, string>> = {
-  0: '租车中',
-  1: '待支付',
-  2: '交易关闭',
-  3: '支付成功',
-  4: '退款审核中',
-  5: '交易结束',
+  [OrderStatus.riding]: '租车中',
+  [OrderStatus.awaitingPayment]: '待支付',
+  [OrderStatus.closed]: '交易关闭',
+  [OrderStatus.paid]: '支付成功',
+  [OrderStatus.refundReview]: '退款审核中',
+  [OrderStatus.refunded]: '交易结束',
 }
 
 /** The status text of a rent order; an unknown status reads as the last one. */
 export function statusText(status: unknown): string {
-  return orderStatusText[Number(status)] ?? orderStatusText[5]
+  return orderStatusText[Number(status)] ?? orderStatusText[OrderStatus.refunded]
 }
 
 export const authStatusText: Readonly<Record<number, string>> = {
@@ -116,11 +118,16 @@ const amount = (value: unknown): number => (typeof value === 'number' && Number.
 
 /** What a ride costs: rental fee, insurance and dispatch fee (a closed order charges no dispatch fee). */
 export function orderCost(order: RentOrderRecord): number {
-  const dispatchFee = order.status === 2 ? 0 : amount(order.dispatchFee)
+  const dispatchFee = order.status === OrderStatus.closed ? 0 : amount(order.dispatchFee)
   return amount(order.orderAmount) + amount(order.insuranceFee) + dispatchFee
 }
 
 /** The dispatch fee as shown: 0 for a closed order. */
 export function shownDispatchFee(order: RentOrderRecord): number {
-  return order.status === 2 ? 0 : amount(order.dispatchFee)
+  return order.status === OrderStatus.closed ? 0 : amount(order.dispatchFee)
+}
+
+/** A returned order that the credit authorisation settles: the return asks the server to take the payment. */
+export function isSettledByCredit(order: RentOrderRecord): boolean {
+  return order.status === OrderStatus.awaitingPayment && order.orderFundFlag === fundedOrderFlag
 }

@@ -1,5 +1,5 @@
 // Navigation, cache access, dialogs and the one error handler.
-export { isNotNull, isNull } from './util/empty'
+export { isNotNull, isNull, isPresent } from './util/empty'
 export { createNavigation, loginRoute } from './util/navigation'
 export type { NavigationMembers, Navigator } from './util/navigation'
 export { createCache } from './util/cache'

@@ -1,6 +1,7 @@
 // The balance tile of the wallet.
 
-const fen = (value: unknown): number => Math.round((Number(value) || 0) * 100)
+import { fen } from '../common/money'
+
 
 /** Both balances together, summed in whole fen so that yuan sums do not drift. */
 export function accountTotalText(balanceAccount: string, freeAccount: string): string {

@@ -1,8 +1,9 @@
 // The payment method codes (`payType`) that every create-order and pay request, the ledger and
 // the trip detail share, with what a payment method row shows for each.
 
-export const PayType = { balance: 0, alipay: 1, wxpay: 2, bank: 3 } as const
-export type PayTypeCode = (typeof PayType)[keyof typeof PayType]
+import { anyPayType, PayType } from '../common/codes'
+
+export { PayType, type PayTypeCode } from '../common/codes'
 
 export const payTypeIcons: Readonly<Record<number, string>> = {
   [PayType.balance]: '/static/wallet/pay_type_yue.png',
@@ -46,13 +47,13 @@ export function markSrc(isChosen: boolean): string {
 /** The method a ride card is bought with: its own `payType`, Alipay when it allows any. */
 export function methodForCard(cardPayType: unknown): number {
   const code = Number(cardPayType) || 0
-  return code === 0 ? PayType.alipay : code
+  return code === anyPayType ? PayType.alipay : code
 }
 
 /** Whether a card lets the rider pay with the row's method (0 allows every one). */
 export function isOfferedForCard(cardPayType: unknown, rowCode: number): boolean {
   const code = Number(cardPayType) || 0
-  return code === 0 || code === rowCode
+  return code === anyPayType || code === rowCode
 }
 
 /** The `appId` sent beside `payType`: the WeChat app id for WeChat Pay only. */

@@ -9,6 +9,11 @@ export function isNotNull(value: unknown): boolean {
   return true
 }
 
+/** A field the server sent: anything but absent, null and the empty text (0 counts as sent). */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
 export function isNull(value: unknown): boolean {
   return !isNotNull(value)
 }

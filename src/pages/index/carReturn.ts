@@ -1,5 +1,5 @@
 import type { AppContext } from '../../common/context'
-import type { CarRecord, RentOrderRecord, UserRecord } from '../../common/records'
+import { isSettledByCredit, type CarRecord, type RentOrderRecord, type UserRecord } from '../../common/records'
 import { firstMessage } from '../../common/util'
 
 /** A dispatch-fee confirmation is good for this long after the question was shown. */
@@ -73,7 +73,7 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
     const order = (await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderInfo.orderNum })) ?? {}
     store.payOrderNum = String(order.orderNum ?? '')
     store.userIndexRefresh = true
-    if (order.status === 1 && order.orderFundFlag === 1) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
+    if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
     hideLoading()
     pro.uniToast('还车成功')
     pro.backTo()

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { CarRecord, RentOrderRecord } from '../../common/records'
+import { OrderStatus } from '../../common/codes'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
 import { bleLinkOf, isBleSuccess } from '../../common/testBle'
 import { createControlPop } from '../../components/controlPop'
@@ -139,7 +140,7 @@ export function createPage(ctx: AppContext) {
     ctx.ports.dialogs.hideLoading()
     if (isGone) throw ''
     state.orderInfo = order ?? {}
-    if (state.orderInfo.status !== 0) {
+    if (state.orderInfo.status !== OrderStatus.riding) {
       stopRefresh()
       pro
         .uniModal('订单已结束！')
@@ -174,14 +175,14 @@ export function createPage(ctx: AppContext) {
       .catch(pro.catch)
   }
 
-  /** The order and its car; `isAutomatic` is the periodic refresh, which says less and unlocks nothing. */
+  /** The order and its car, with the loading indicator when `withIndicator`; the periodic refresh is `refresh`. */
   const queryRentOrder = async (withIndicator: boolean): Promise<void> => {
     const run = runOf()
     try {
       if (withIndicator) pro.uniLoading('查询中...')
       const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
       if (!isCurrent(run)) return
-      if (order?.status !== 0) {
+      if (order?.status !== OrderStatus.riding) {
         endedOrderThenBack(order?.orderNum)
         return
       }
@@ -209,7 +210,7 @@ export function createPage(ctx: AppContext) {
       const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
       if (!isCurrent(run)) return
       state.orderInfo = order ?? {}
-      if (state.orderInfo.status !== 0) {
+      if (state.orderInfo.status !== OrderStatus.riding) {
         endedOrderThenBack(state.orderInfo.orderNum)
         return
       }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { CarRecord, RentOrderRecord } from '../../common/records'
+import { isSettledByCredit, type CarRecord, type RentOrderRecord } from '../../common/records'
 import type { UploadResult } from '../../common/tool'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
@@ -99,7 +99,7 @@ export function createPage(ctx: AppContext) {
     })
     const order = (await pro.post<RentOrderRecord | null>('queryRentOrder', { orderNum: state.orderNum })) ?? {}
     store.payOrderNum = String(order.orderNum ?? '')
-    if (order.status === 1 && order.orderFundFlag === 1) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
+    if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
     ctx.ports.dialogs.hideLoading()
     pro.uniToast('强制还车成功')
     setTimeout(() => {

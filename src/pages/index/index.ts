@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { CarRecord, RentOrderRecord, UserRecord } from '../../common/records'
 import { events, type IndexCallBackPayload } from '../../common/events'
+import { OrderStatus } from '../../common/codes'
 import { persistentKeys } from '../../common/store'
 import { promiseEnd } from '../../common/util'
 import { createCarNumPop } from '../../components/carNumPopView'
@@ -64,12 +65,12 @@ export function createPage(ctx: AppContext) {
     if (!pro.isNotNull(user.unfinishedOrderNum)) return
     const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: user.unfinishedOrderNum })
     state.orderStatus = typeof order?.status === 'number' ? order.status : null
-    if (order?.status === 0) {
+    if (order?.status === OrderStatus.riding) {
       if (!pro.isNotNull(state.schoolId)) state.schoolId = order.schoolId
       open('./carcontrol?orderNum=' + order.orderNum, isDirect, { msg: '当前正在使用车辆，请前往控制车辆', cancelText: '取消', confirmText: '确定' })
       throw promiseEnd
     }
-    if (order?.status === 1) {
+    if (order?.status === OrderStatus.awaitingPayment) {
       open('./payorder?orderNum=' + order.orderNum, isDirect, { title: '订单未支付', msg: '您有待支付的订单，支付后方可继续使用', cancelText: '取消', confirmText: '前往支付' })
       throw promiseEnd
     }

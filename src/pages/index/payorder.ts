@@ -2,6 +2,8 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { RentOrderRecord, UserRecord } from '../../common/records'
+import { fen } from '../../common/money'
+import { isPresent } from '../../common/util'
 import { bankPayUnsupportedText, balanceRowText, methodForCard, PayType } from '../../components/payTypeCell'
 
 /** After a payment the order is loaded again this much later, to show it settled. */
@@ -50,12 +52,9 @@ export interface FeeRow {
   isHighlighted?: boolean
 }
 
-/** Amounts are compared and subtracted in whole fen: yuan sums in binary drift. */
-const fen = (value: unknown): number => Math.round((Number(value) || 0) * 100)
 const yuan = (cents: number): number => cents / 100
 /** An amount shown as the number it is (3.5 reads "3.5"), rounded to the fen; only some rows show two decimals. */
 const amountText = (value: unknown): string => String(yuan(fen(value)))
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 
 /**
  * The coupon applied by itself: the smallest coupon that covers the whole order total, else the

@@ -3,15 +3,17 @@ import type { AppContext } from '../../common/context'
 import { events } from '../../common/events'
 import { createPagedList, loadMoreText, noMoreDataText, type PagedReply } from '../../common/pagedList'
 import { statusText, type RentOrderRecord } from '../../common/records'
+import { OrderStatus } from '../../common/codes'
+import { isPresent } from '../../common/util'
 
 export const orderPageSize = 10
 export const emptyText = '您还没有出行记录哦'
 
-const isAbsentOrZero = (value: unknown): boolean => value === undefined || value === null || value === '' || Number(value) === 0
+const isAbsentOrZero = (value: unknown): boolean => !isPresent(value) || Number(value) === 0
 
 /** The cost a trip row shows, as sent: what was paid, or for a trip awaiting payment its fee. */
 export function costAmount(order: RentOrderRecord): unknown {
-  if (order.status === 1 && isAbsentOrZero(order.payAmount)) return order.orderAmount ?? 0
+  if (order.status === OrderStatus.awaitingPayment && isAbsentOrZero(order.payAmount)) return order.orderAmount ?? 0
   return order.payAmount ?? 0
 }
 
@@ -77,11 +79,12 @@ export function createPage(ctx: AppContext) {
     onReachBottom: scrolltolower,
     /** A trip still being ridden has no detail to open. */
     orderClickEvent(order: RentOrderRecord): void {
-      if (order.status === 0) return
+      if (order.status === OrderStatus.riding) return
       pro.pushTo('./orderDetail?orderNum=' + String(order.orderNum ?? ''))
     },
     statusText: (order: RentOrderRecord): string => statusText(order.status),
-    hasCostLine: (order: RentOrderRecord): boolean => order.status !== 0,
+    isRiding: (order: RentOrderRecord): boolean => order.status === OrderStatus.riding,
+    hasCostLine: (order: RentOrderRecord): boolean => order.status !== OrderStatus.riding,
     costText: (order: RentOrderRecord): string => '本次花费' + String(costAmount(order)) + '元',
   }
 }

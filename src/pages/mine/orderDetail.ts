@@ -2,6 +2,8 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext, Pro } from '../../common/context'
 import { events } from '../../common/events'
+import { OrderStatus, PayType } from '../../common/codes'
+import { isPresent } from '../../common/util'
 import { orderCost, shownDispatchFee, statusText, type RentOrderRecord } from '../../common/records'
 
 /** A paid trip may ask for a refund for this many whole minutes after its last change. */
@@ -17,7 +19,6 @@ export interface PayChannel {
   icon: string
 }
 
-const isPresent = (value: unknown): boolean => value !== undefined && value !== null && value !== ''
 const number = (value: unknown): number => (isPresent(value) ? Number(value) || 0 : 0)
 
 /** "骑行卡已退", "优惠券已退" and the money refunded, those that apply, joined by "，". */
@@ -53,9 +54,9 @@ export function detailRows(pro: Pro, order: RentOrderRecord): DetailRow[] {
     { label: '', value: String(order.rentEndTime ?? '') },
     { label: '租车状态', value: statusText(order.status) },
   ]
-  if (order.status === 3) rows.push({ label: '支付时间', value: time(order.updateTime) })
-  else if (order.status === 4) rows.push({ label: '处理时间', value: time(order.updateTime) })
-  else if (order.status === 5) {
+  if (order.status === OrderStatus.paid) rows.push({ label: '支付时间', value: time(order.updateTime) })
+  else if (order.status === OrderStatus.refundReview) rows.push({ label: '处理时间', value: time(order.updateTime) })
+  else if (order.status === OrderStatus.refunded) {
     const summary = refundSummary(order)
     const remark = isPresent(order.refundRemark) ? String(order.refundRemark) : ''
     rows.push({ label: '退款状态', value: summary !== '' ? summary : '退款失败。' + remark })
@@ -67,15 +68,15 @@ export function detailRows(pro: Pro, order: RentOrderRecord): DetailRow[] {
 
 /** How the trip was paid; a paid amount of 0 counts as the balance, an unknown channel shows none. */
 export function payChannel(order: RentOrderRecord): PayChannel | null {
-  if (order.payType === 0 || number(order.payAmount) === 0) return { text: '余额支付', icon: '/static/wallet/pay_type_yue.png' }
-  if (order.payType === 1) return { text: '支付宝支付', icon: '/static/wallet/pay_type_alipay.png' }
-  if (order.payType === 2) return { text: '微信支付', icon: '/static/wallet/pay_type_wx.png' }
+  if (order.payType === PayType.balance || number(order.payAmount) === 0) return { text: '余额支付', icon: '/static/wallet/pay_type_yue.png' }
+  if (order.payType === PayType.alipay) return { text: '支付宝支付', icon: '/static/wallet/pay_type_alipay.png' }
+  if (order.payType === PayType.wxpay) return { text: '微信支付', icon: '/static/wallet/pay_type_wx.png' }
   return null
 }
 
 /** The refund is offered for a paid trip within the window that cost something. */
 export function canAskRefund(pro: Pro, order: RentOrderRecord): boolean {
-  if (order.status !== 3 || !isPresent(order.updateTime)) return false
+  if (order.status !== OrderStatus.paid || !isPresent(order.updateTime)) return false
   if (pro.getDiffMinutes(order.updateTime as number | string) > refundWindowMinutes) return false
   return [order.payCardDuration, order.payCouponAmount, order.payAmount].some((value) => number(value) !== 0)
 }

@@ -3,6 +3,7 @@ import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { createLoadStatus } from '../../common/pagedList'
 import type { UserRecord } from '../../common/records'
+import { fen } from '../../common/money'
 import { appIdFor, bankPayUnsupportedText, isOfferedForCard, methodForCard, PayType } from '../../components/payTypeCell'
 import { createPayOnce } from './payFlow'
 
@@ -25,8 +26,6 @@ export interface SaleCard {
 export const walletInType = 'WalletInType'
 export const noCardsText = '暂不支持购买'
 
-/** In fen, so that price differences come out exact. */
-const fen = (value: unknown): number => Math.round((Number(value) || 0) * 100)
 
 /** The ride card page: the cards on sale, the purchase notes, and the purchase in the pay sheet. */
 export function createPage(ctx: AppContext) {

@@ -1,11 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { createPagedList, loadMoreText, noMoreDataText, type PagedReply } from '../../common/pagedList'
+import { FlowType, moneyInDirection } from '../../common/codes'
+
+export { FlowType } from '../../common/codes'
 
 export const tradePageSize = 20
 /** The pull-down indicator stays a moment after the reply so the rider sees it end. */
 export const refreshEndDelayMs = 1000
-export const FlowType = { deposit: 1, rent: 2 } as const
 
 export const tradeTabs = [
   { text: '租金明细', flowType: FlowType.rent },
@@ -30,7 +32,7 @@ export type TradeListReply = PagedReply<TradeRecord>
 
 /** "+" for money in (1), "-" for anything else. */
 export function directionSign(flowDirection: unknown): string {
-  return Number(flowDirection) === 1 ? '+' : '-'
+  return Number(flowDirection) === moneyInDirection ? '+' : '-'
 }
 
 /** The account's money movements, rent and deposit in two tabs. */

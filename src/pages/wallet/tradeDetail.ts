@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { payTypeText } from '../../components/payTypeCell'
-import type { TradeRecord } from './trade'
+import { directionSign, type TradeRecord } from './trade'
 
 export const missingTradeText = '未获取到数据，请重试'
 
@@ -40,7 +40,7 @@ export function createPage(ctx: AppContext) {
 
   const rows = computed((): DetailRow[] => {
     const trade = state.trade
-    const sign = Number(trade.flowDirection) === 1 ? '+ ' : '- '
+    const sign = directionSign(trade.flowDirection) + ' '
     const list: DetailRow[] = [
       { label: '订单号', value: textOf(trade.tradeNum) },
       { label: '类型', value: flowTypeText(trade.flowName) },
