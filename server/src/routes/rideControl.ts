@@ -6,7 +6,7 @@ import { fenToYuan } from '../money'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import type { CarLogType, LockCommand } from '../services/rideControl'
 import { readCarNum, readOrderNum } from './riding'
-import { notedText } from './riderNote'
+import { notedText } from '../api/riderNote'
 import { readProofs } from './uploads'
 
 /** A forced return's description around the rider's note: the reason, three choices and an address. */

@@ -4,7 +4,7 @@ import { ApiError, failure } from '../api/envelope'
 import { orderRecord } from '../records/order'
 import type { RefundReview } from '../services/trips'
 import { readOrderNum } from './riding'
-import { notedText } from './riderNote'
+import { notedText } from '../api/riderNote'
 import { readProofs } from './uploads'
 
 const maxPageNum = 10_000
