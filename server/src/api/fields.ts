@@ -1,3 +1,4 @@
+import { isStoredName, uploadPathPrefix } from '../services/uploadStore'
 import { paramError } from './envelope'
 
 type Body = Record<string, unknown>
@@ -131,4 +132,33 @@ export class FormFields {
     if (text.length > maxLength || !/^\d+$/.test(text)) throw paramError(`${label}格式不正确`)
     return text
   }
+}
+
+// Fields that several endpoint modules read alike.
+
+export const carNumLength = 20
+const orderNumLength = 32
+const maxProofs = 3
+// Three upload paths and their commas, with room to spare.
+const maxProofPathLength = 300
+
+export const readCarNum = (fields: FormFields) => fields.numberText('carNum', '车号', carNumLength)
+/** The car whose campus's deposit is meant; '' for the rider's own campus. */
+export const readOptionalCarNum = (fields: FormFields) => (fields.has('carNum') ? readCarNum(fields) : '')
+export const readOrderNum = (fields: FormFields, name = 'orderNum') => fields.numberText(name, '订单号', orderNumLength)
+
+/** The proof photos: one to three upload paths joined by ",", each once. */
+export function readProofs(fields: FormFields): Array<{ filePath: string; storedName: string }> {
+  const paths = fields
+    .text('proofPicPath', '证明照片', maxProofPathLength, true)
+    .split(',')
+    .map((path) => path.trim())
+  if (paths.length > maxProofs) throw paramError(`证明照片最多${maxProofs}张`)
+  const proofs = paths.map((filePath) => {
+    const storedName = filePath.startsWith(uploadPathPrefix) ? filePath.slice(uploadPathPrefix.length) : ''
+    if (!isStoredName(storedName)) throw paramError('证明照片格式不正确')
+    return { filePath, storedName }
+  })
+  if (new Set(proofs.map((proof) => proof.storedName)).size !== proofs.length) throw paramError('证明照片重复')
+  return proofs
 }

@@ -1,6 +1,6 @@
 import { noteLabel, noteMaxLength } from '../../../src/common/riderNote'
-import { paramError } from '../api/envelope'
-import type { FormFields } from '../api/fields'
+import { paramError } from './envelope'
+import type { FormFields } from './fields'
 import { cleanNote, dropInvisible } from '../domain/text'
 
 const length = (text: string): number => [...text].length

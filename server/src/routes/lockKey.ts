@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError, failure } from '../api/envelope'
 import { notFoundCode } from '../api/errors'
+import { readCarNum, readOrderNum } from '../api/fields'
 import type { LockState } from '../repositories/cars'
 import { demoSchool } from '../seed'
 import { rideControlMsgs } from '../services/rideControl'
-import { readCarNum, readOrderNum } from './riding'
 
 /** The only lock family whose commands need the provisioning. */
 const keyedFamily = 5

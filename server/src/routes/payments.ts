@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
-import type { FormFields } from '../api/fields'
+import { type FormFields, readOrderNum } from '../api/fields'
 import { fenToYuan } from '../money'
 import { cardRecord, couponRecord } from '../records/payment'
 import { payMsgs, type PayRequest } from '../services/payments'
 import { ApiError } from '../api/envelope'
-import { readOrderNum } from './riding'
 
 const maxPageNum = 10_000
 const maxPerPage = 100

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
-import type { FormFields } from '../api/fields'
+import { type FormFields, readCarNum, readOrderNum, readProofs } from '../api/fields'
+import { notedText } from '../api/riderNote'
 import type { Point } from '../domain/geo'
 import { fenToYuan } from '../money'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import type { CarLogType, LockCommand } from '../services/rideControl'
-import { readCarNum, readOrderNum } from './riding'
-import { notedText } from '../api/riderNote'
-import { readProofs } from './uploads'
 
 /** A forced return's description around the rider's note: the reason, three choices and an address. */
 export const maxTroubleDescLength = 500

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError } from '../api/envelope'
-import type { FormFields } from '../api/fields'
+import { readCarNum, readOrderNum } from '../api/fields'
 import { fenToYuan } from '../money'
 import { carRecord, priceFields } from '../records/car'
 import { orderRecord } from '../records/order'
@@ -9,14 +9,9 @@ import { regionRecord } from '../records/region'
 import type { SchoolRow } from '../repositories/schools'
 import { carNotFoundMsg, judgeRentability, orderNotFoundMsg } from '../services/rental'
 
-export const carNumLength = 20
-const orderNumLength = 32
 /** The farthest a car list reaches, in kilometres, and the most cars it holds. */
 const maxRadiusKm = 5
 const maxCars = 100
-
-export const readCarNum = (fields: FormFields) => fields.numberText('carNum', '车号', carNumLength)
-export const readOrderNum = (fields: FormFields, name = 'orderNum') => fields.numberText(name, '订单号', orderNumLength)
 
 export async function ridingRoutes(api: FastifyInstance) {
   const { cars, schools, regions, rentOrders } = api.repos

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError, failure } from '../api/envelope'
+import { readOrderNum, readProofs } from '../api/fields'
+import { notedText } from '../api/riderNote'
 import { orderRecord } from '../records/order'
 import type { RefundReview } from '../services/trips'
-import { readOrderNum } from './riding'
-import { notedText } from '../api/riderNote'
-import { readProofs } from './uploads'
 
 const maxPageNum = 10_000
 const maxPerPage = 100

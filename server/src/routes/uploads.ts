@@ -6,15 +6,10 @@ import { FormFields } from '../api/fields'
 import { readToken, requireSession } from '../api/session'
 import { detectImage } from '../domain/images'
 import { uploadKinds } from '../repositories/uploads'
-import { isStoredName } from '../services/uploadStore'
+import { isStoredName, uploadPathPrefix } from '../services/uploadStore'
 import type { Rider } from '../types'
 
-/** filePath is this prefix and the stored name; GET <api>/upload/<name> serves it to its owner. */
-export const uploadPathPrefix = 'upload/'
 const fileField = 'uploadFile'
-export const maxProofs = 3
-// Three upload paths and their commas, with room to spare.
-const maxProofPathLength = 300
 
 export const uploadMsgs = {
   notMultipart: '请求格式不正确，请以文件方式上传图片',
@@ -27,22 +22,6 @@ export const uploadMsgs = {
 
 // The photos are personal: their addresses stay out of the request log.
 const quietLog = { logLevel: 'warn' as const }
-
-/** The proof photos: one to three upload paths joined by ",", each once. */
-export function readProofs(fields: FormFields): Array<{ filePath: string; storedName: string }> {
-  const paths = fields
-    .text('proofPicPath', '证明照片', maxProofPathLength, true)
-    .split(',')
-    .map((path) => path.trim())
-  if (paths.length > maxProofs) throw paramError(`证明照片最多${maxProofs}张`)
-  const proofs = paths.map((filePath) => {
-    const storedName = filePath.startsWith(uploadPathPrefix) ? filePath.slice(uploadPathPrefix.length) : ''
-    if (!isStoredName(storedName)) throw paramError('证明照片格式不正确')
-    return { filePath, storedName }
-  })
-  if (new Set(proofs.map((proof) => proof.storedName)).size !== proofs.length) throw paramError('证明照片重复')
-  return proofs
-}
 
 /** Reads the one picture and the fields of an upload; refuses what is not an upload of one picture. */
 async function readUpload(request: FastifyRequest): Promise<{ fields: FormFields; picture: Buffer | undefined }> {

@@ -1,19 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
-import type { FormFields } from '../api/fields'
+import { readCarNum, readOptionalCarNum } from '../api/fields'
 import { fenToYuan } from '../money'
 import { cardRecord } from '../records/payment'
 import { depositCardRecord, flowRecord, heldCardRecord, rechargeCardRecord } from '../records/wallet'
-import { carNumLength } from './riding'
 
 const maxPageNum = 10_000
 const maxPerPage = 100
 const payTypes = ['0', '1', '2', '3'] as const
 const maxAppIdLength = 64
 const authOrderNoLength = 32
-
-/** The car whose campus's deposit is meant; '' for the rider's own campus. */
-const readOptionalCarNum = (fields: FormFields) => (fields.has('carNum') ? fields.numberText('carNum', '车号', carNumLength) : '')
 
 export async function walletRoutes(api: FastifyInstance) {
   const wallet = api.wallet
@@ -68,7 +64,7 @@ export async function walletRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'getCardList', (rider) => wallet.cardsOnSale(rider.user).map(cardRecord))
 
-  riderEndpoint(api, 'getDepositCardList', (rider, fields) => wallet.depositCards(rider.user, fields.numberText('carNum', '车号', carNumLength)).map(depositCardRecord))
+  riderEndpoint(api, 'getDepositCardList', (rider, fields) => wallet.depositCards(rider.user, readCarNum(fields)).map(depositCardRecord))
 
   riderEndpoint(api, 'createDepositCardOrder', (rider, fields) => {
     const depositCardId = fields.identifier('depositCardId', '免押卡')

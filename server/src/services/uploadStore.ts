@@ -8,6 +8,9 @@ export const storedNamePattern = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(imag
 
 export const isStoredName = (name: string): boolean => storedNamePattern.test(name)
 
+/** filePath is this prefix and the stored name; GET <api>/upload/<name> serves it to its owner. */
+export const uploadPathPrefix = 'upload/'
+
 /**
  * The uploads folder. Names are made here from random bytes and checked against the pattern
  * before any path is built, so nothing a client sends ever names a file.
