@@ -1,6 +1,7 @@
 // The web entry point: the browser's ports, the application over them, and the page host.
 import { createApp, defineAsyncComponent } from 'vue'
 import '../platform/web/vantStyles'
+import '../components/theme.css'
 import { createSettings } from '../common/settings'
 import { createWebDialogs } from '../platform/web/dialogs'
 import { createWebHttp } from '../platform/web/http'

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { e2eScreenshotDir } from './distDir'
+import { modal, reachPhonePage, topPage, useStack } from './support'
+
+const stack = useStack()
+const tint = 'rgb(238, 97, 91)'
+const white = 'rgb(255, 255, 255)'
+
+const styleOf = (element: Locator, property: 'color' | 'backgroundColor') => element.evaluate((node, name) => getComputedStyle(node)[name], property)
+
+/** Leaves what the phone shows, to compare the look across changes of the style sheets. */
+async function keep(page: Page, name: string): Promise<void> {
+  mkdirSync(e2eScreenshotDir, { recursive: true })
+  await page.screenshot({ path: join(e2eScreenshotDir, `theme-${name}.png`) })
+}
+
+describe('the application tint', () => {
+  it('colours the dialog button, the page buttons and the link the same on the screen', async () => {
+    const { context, page } = await stack.newPhone()
+    const confirm = modal(page).getByRole('button', { name: '去登录' })
+    await confirm.waitFor()
+    expect(await styleOf(confirm, 'color')).toBe(tint)
+    await keep(page, 'session-dialog')
+
+    await reachPhonePage(page)
+    const login = topPage(page)
+    const send = login.getByRole('button', { name: '发送验证码' })
+    // Paler while no number is typed.
+    expect(await styleOf(send, 'backgroundColor')).toBe('rgb(245, 179, 176)')
+    await page.locator('[data-test=phone-input]:visible').fill('13800000001')
+    expect(await styleOf(send, 'backgroundColor')).toBe(tint)
+    expect(await styleOf(send, 'color')).toBe(white)
+    expect(await styleOf(login.getByText('《法律条款与隐私政策》'), 'color')).toBe('rgb(200, 55, 47)')
+    expect(await styleOf(login.getByText('点击发送验证码', { exact: false }), 'color')).toBe('rgb(107, 107, 107)')
+    await keep(page, 'login')
+    await context.close()
+  })
+
+  it('fills the confirm button of the car number dialog with the tint', async () => {
+    const { context, page } = await stack.signedInPhone('13800000001')
+    await page.locator('section.page-frame[data-route="pages/index/activity"]:visible').waitFor()
+    await keep(page, 'activity')
+    await page.goBack()
+    await page.getByRole('img', { name: '关闭' }).click()
+    await page.getByRole('button', { name: '输入车号' }).click()
+    const confirm = page.locator('.buttons .confirm:visible')
+    await confirm.waitFor()
+    expect(await styleOf(confirm, 'backgroundColor')).toBe(tint)
+    expect(await styleOf(page.locator('.buttons .cancel:visible'), 'color')).toBe('rgb(107, 107, 107)')
+    await keep(page, 'car-number')
+    await page.locator('.buttons .cancel:visible').click()
+    await page.locator('[data-tab="pages/wallet/wallet"]').click()
+    await page.locator('section.page-frame[data-route="pages/wallet/wallet"]:visible').getByText('25.00 元').waitFor()
+    await keep(page, 'wallet')
+    await context.close()
+  })
+})
