@@ -3,6 +3,7 @@ import type { AppContext } from '../../common/context'
 import type { CarRecord, RentOrderRecord, UserRecord } from '../../common/records'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { OrderStatus } from '../../common/codes'
+import { loadUser } from '../../common/user'
 import { persistentKeys } from '../../common/store'
 import { promiseEnd } from '../../common/util'
 import { createCarNumPop } from '../../components/carNumPopView'
@@ -31,8 +32,7 @@ export function createPage(ctx: AppContext) {
   const mapPolygonList = computed(() => mapPolygons(state as RegionSets))
 
   const getUserInfo = async (): Promise<UserRecord> => {
-    const user = await pro.post<UserRecord>('getUserInfo')
-    store.user = user ?? {}
+    await loadUser(ctx)
     if (!pro.isNotNull(store.user.unfinishedOrderNum)) state.orderStatus = null
     return store.user
   }

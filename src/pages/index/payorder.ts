@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { RentOrderRecord, UserRecord } from '../../common/records'
+import type { RentOrderRecord } from '../../common/records'
 import { fen } from '../../common/money'
+import { loadUser } from '../../common/user'
 import { isPresent } from '../../common/util'
 import { bankPayUnsupportedText, balanceRowText, methodForCard, PayType } from '../../components/payTypeCell'
 
@@ -183,12 +184,8 @@ export function createPage(ctx: AppContext) {
 
   const queryRentOrder = (): Promise<void> => {
     pro.uniLoading('')
-    return pro
-      .post<UserRecord>('getUserInfo')
-      .then((user) => {
-        store.user = user ?? {}
-        return pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
-      })
+    return loadUser(ctx)
+      .then(() => pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum }))
       .then((order) => {
         ctx.ports.dialogs.hideLoading()
         state.orderInfo = order ?? {}

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
+import { loadUser } from '../../common/user'
 import { createSendCountdown, idleCountdown, sendCode } from './ModifyPhone'
 
 /** The second step of a change of number: the code sent to the new number moves the account there. */
 export function createPage(ctx: AppContext) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   const state = reactive({
     newPhone: '',
     passToken: '',
@@ -20,8 +20,7 @@ export function createPage(ctx: AppContext) {
     await pro.post('editUserName', { newPhone: state.newPhone, smsCode: state.verifyCode })
     ctx.ports.dialogs.hideLoading()
     countdown.stop()
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
+    await loadUser(ctx)
     await pro.uniModal('更绑成功')
     pro.backTo(0)
   }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
+import { loadUser } from '../../common/user'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { leaveDelayMs } from './verify'
 
@@ -14,7 +14,7 @@ export const photoSlots = [
 
 /** Manual verification: any identity document and two photos, reviewed later by the operator. */
 export function createPage(ctx: AppContext) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   const state = reactive({
     name: '',
     code: '',
@@ -33,8 +33,7 @@ export function createPage(ctx: AppContext) {
       referrerUserName: '',
     })
     ctx.ports.dialogs.hideLoading()
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
+    await loadUser(ctx)
     pro.uniToast('申请提交成功')
     setTimeout(() => {
       ctx.bus.emit(events.IndexCallBack, { IndexRefresh: true } satisfies IndexCallBackPayload)

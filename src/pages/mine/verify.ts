@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
+import { loadUser } from '../../common/user'
 import { events, type IndexCallBackPayload, type WalletCallBackPayload } from '../../common/events'
 
 /** The success toast stays this long before the page leaves. */
@@ -36,8 +36,7 @@ export function createPage(ctx: AppContext) {
     pro.uniLoading('认证中...')
     await pro.post('authUserReal', { realName: state.name, idNo: state.code })
     ctx.ports.dialogs.hideLoading()
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
+    await loadUser(ctx)
     pro.uniToast('认证成功')
     if (state.inType === 'depositFree') {
       if (store.user.depositFreeStatus === 0) {

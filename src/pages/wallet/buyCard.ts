@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { createLoadStatus } from '../../common/pagedList'
-import type { UserRecord } from '../../common/records'
+import { loadUser } from '../../common/user'
 import { fen } from '../../common/money'
 import { appIdFor, bankPayUnsupportedText, isOfferedForCard, methodForCard, PayType } from '../../components/payTypeCell'
 import { createPayOnce } from './payFlow'
@@ -29,7 +29,7 @@ export const noCardsText = '暂不支持购买'
 
 /** The ride card page: the cards on sale, the purchase notes, and the purchase in the pay sheet. */
 export function createPage(ctx: AppContext) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   const state = reactive({
     dataList: [] as SaleCard[],
     selectIndex: null as number | null,
@@ -76,8 +76,7 @@ export function createPage(ctx: AppContext) {
     await pro.payRequest(orderInfo)
     // The wallet reloads the rider itself when shown again.
     if (state.inType !== walletInType) {
-      const user = await pro.post<UserRecord | null>('getUserInfo')
-      store.user = user && typeof user === 'object' ? user : {}
+      await loadUser(ctx)
     }
     pro.uniToast('骑行卡购买成功')
     pro.backTo()

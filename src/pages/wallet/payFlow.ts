@@ -1,5 +1,5 @@
 import type { AppContext, Pro } from '../../common/context'
-import type { UserRecord } from '../../common/records'
+import { loadUser } from '../../common/user'
 import { events, type IndexCallBackPayload } from '../../common/events'
 
 /** The car a deposit-side page was opened for. */
@@ -48,7 +48,7 @@ export interface BackToCarOptions {
  * already: the car is handed back at once, and the page that is gone goes back no more.
  */
 export function createBackToCar(ctx: AppContext, car: CarQuery, options: BackToCarOptions) {
-  const { pro, store } = ctx
+  const { pro } = ctx
   let backTimer: ReturnType<typeof setTimeout> | null = null
   let endWait: (() => void) | null = null
   let isUnloaded = false
@@ -71,8 +71,7 @@ export function createBackToCar(ctx: AppContext, car: CarQuery, options: BackToC
 
   return {
     async finish(toast: string): Promise<void> {
-      const user = await pro.post<UserRecord | null>('getUserInfo')
-      store.user = user && typeof user === 'object' ? user : {}
+      await loadUser(ctx)
       pro.uniToast(toast)
       await waitForToast()
       if (options.isSkippedAfterUnload && isUnloaded) return

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { UserRecord } from '../../common/records'
+import { loadUser as loadStoreUser } from '../../common/user'
 import { events, type WalletCallBackPayload } from '../../common/events'
 import { loginRoute } from '../../common/util/navigation'
 import { promiseEnd } from '../../common/util/dialogs'
@@ -60,11 +61,7 @@ export function createPage(ctx: AppContext) {
     return true
   }
 
-  const loadUser = async (): Promise<UserRecord> => {
-    const user = await pro.post<UserRecord | null>('getUserInfo')
-    store.user = user && typeof user === 'object' ? user : {}
-    return store.user
-  }
+  const loadUser = (): Promise<UserRecord> => loadStoreUser(ctx)
 
   const refresh = async (): Promise<void> => {
     try {
