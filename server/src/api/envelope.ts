@@ -1,3 +1,5 @@
+import { DomainError, type RefusalKind } from '../domain/errors'
+
 /** The reply body of every API request. */
 export interface Envelope {
   errorCode: string
@@ -36,6 +38,22 @@ export class ApiError extends Error {
     super(errorMsg)
     this.name = 'ApiError'
   }
+}
+
+const statusOfKind: Record<RefusalKind, number> = { refused: 200, missing: 404, conflict: 409, invalid: 400 }
+/** The application offers the forced return at once on this returnStatus. */
+const deviceFailedStatus = 'failed'
+
+/** A service's refusal as this API answers it. */
+export function refusalOf(error: DomainError): ApiError {
+  return new ApiError(error.errorCode, error.errorMsg, statusOfKind[error.kind], error.isDeviceFault ? { returnStatus: deviceFailedStatus } : {})
+}
+
+/** The refusal to answer for what a handler threw, or undefined for a fault. */
+export function refusalFor(error: unknown): ApiError | undefined {
+  if (error instanceof ApiError) return error
+  if (error instanceof DomainError) return refusalOf(error)
+  return undefined
 }
 
 export const paramInvalidCode = 'param_invalid'

@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { rawReplyHeaders } from '../plugins/security'
-import { ApiError, failure, type Envelope } from './envelope'
+import { DomainError } from '../domain/errors'
+import { ApiError, failure, refusalOf, type Envelope } from './envelope'
 
 export const notFoundCode = 'not_found'
 
@@ -25,7 +26,8 @@ export const systemBusyMsg = '系统繁忙，请稍后重试'
 const isDatabaseBusy = (error: FastifyError): boolean => typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
 
 /** Every failure leaves as the envelope; only a fault of the server itself is an HTTP 500. */
-export function errorHandler(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply) {
+export function errorHandler(error: FastifyError | ApiError | DomainError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof DomainError) return errorHandler(refusalOf(error), request, reply)
   if (error instanceof ApiError) return reply.code(error.statusCode).send(failure(error.errorCode, error.errorMsg, error.extras))
   if (isDatabaseBusy(error)) {
     // The statement that met the lock wrote nothing, and a transaction around it is undone: a retry may succeed.
