@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
-import { ApiError, failure } from '../api/envelope'
+import { failure, refusalFor } from '../api/envelope'
 import { readOrderNum, readProofs } from '../api/fields'
 import { notedText } from '../api/riderNote'
 import { orderRecord } from '../records/order'
@@ -86,7 +86,8 @@ export async function tripDevRoutes(dev: FastifyInstance) {
       const order = service.review(orderNum, decision)
       return orderRecord(order, dev.now())
     } catch (error) {
-      if (error instanceof ApiError) return refuse(reply, error.statusCode === 200 ? 409 : error.statusCode, error.errorCode, error.errorMsg)
+      const refusal = refusalFor(error)
+      if (refusal) return refuse(reply, refusal.statusCode === 200 ? 409 : refusal.statusCode, refusal.errorCode, refusal.errorMsg)
       throw error
     }
   })

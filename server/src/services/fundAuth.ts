@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
 import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
@@ -48,7 +48,7 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
 
   const requireOwn = (user: UserRow, authOrderNo: string) => {
     const auth = repos.fundAuths.findByNum(authOrderNo)
-    if (!auth || auth.userId !== user.id) throw new ApiError('fund_auth_not_found', fundMsgs.notFound)
+    if (!auth || auth.userId !== user.id) throw new DomainError('fund_auth_not_found', fundMsgs.notFound)
     return auth
   }
 
@@ -77,15 +77,15 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
     /** A new authorisation order for the car's campus; one still waiting on Alipay is replaced. */
     createOrder: tx((user: UserRow, carNum: string): { authOrderNo: string; payOrderInfo: string } => {
       const sandbox = deps.sandbox
-      if (!sandbox) throw new ApiError('pay_channel_unavailable', fundMsgs.channelUnavailable)
+      if (!sandbox) throw new DomainError('pay_channel_unavailable', fundMsgs.channelUnavailable)
       const school = deps.schoolFor(user, carNum)
       const at = now()
       const cover = depositCoverOf(repos, user, school, at)
-      if (cover === 'none-needed') throw new ApiError('deposit_not_required', fundMsgs.depositNotRequired)
-      if (cover === 'certified') throw new ApiError('deposit_free', fundMsgs.depositFree)
-      if (cover === 'card') throw new ApiError('deposit_free', fundMsgs.depositFreeCard)
-      if (repos.fundAuths.frozenOf(user.id)) throw new ApiError('fund_auth_exists', fundMsgs.authExists)
-      if (cover === 'deposit') throw new ApiError('deposit_paid', fundMsgs.depositPaid)
+      if (cover === 'none-needed') throw new DomainError('deposit_not_required', fundMsgs.depositNotRequired)
+      if (cover === 'certified') throw new DomainError('deposit_free', fundMsgs.depositFree)
+      if (cover === 'card') throw new DomainError('deposit_free', fundMsgs.depositFreeCard)
+      if (repos.fundAuths.frozenOf(user.id)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
+      if (cover === 'deposit') throw new DomainError('deposit_paid', fundMsgs.depositPaid)
       repos.fundAuths.cancelPendingOf(user.id)
       const authOrderNo = deps.newTradeNum(at)
       const payOrderInfo = sandbox.alipayFundOrder({ outTradeNo: authOrderNo, amountFen: school.depositFen, subject: '信用授权', now: at })
@@ -96,23 +96,23 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
     /** Succeeds only while the rider's authorisation holds. */
     checkStatus(user: UserRow, authOrderNo: string): void {
       const auth = requireOwn(user, authOrderNo)
-      if (auth.status === 'pending') throw new ApiError('fund_auth_pending', fundMsgs.pending)
-      if (auth.status !== 'frozen') throw new ApiError('fund_auth_closed', fundMsgs.closed)
+      if (auth.status === 'pending') throw new DomainError('fund_auth_pending', fundMsgs.pending)
+      if (auth.status !== 'frozen') throw new DomainError('fund_auth_closed', fundMsgs.closed)
     },
 
     /** Gives back what is left of the freeze; refused while a ride may still be collected from it. */
     unfreeze: tx((user: UserRow, authOrderNo: string): void => {
       const auth = requireOwn(user, authOrderNo)
-      if (auth.status === 'released') throw new ApiError('fund_auth_released', fundMsgs.released)
-      if (auth.status !== 'frozen') throw new ApiError('fund_auth_closed', fundMsgs.closed)
+      if (auth.status === 'released') throw new DomainError('fund_auth_released', fundMsgs.released)
+      if (auth.status !== 'frozen') throw new DomainError('fund_auth_closed', fundMsgs.closed)
       const open = repos.rentOrders.findUnfinishedOf(user.id)
       if (open) {
         const refusal = open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder
-        throw new ApiError(refusal.errorCode, refusal.errorMsg)
+        throw new DomainError(refusal.errorCode, refusal.errorMsg)
       }
       const at = now()
       const leftFen = auth.frozenFen - auth.settledFen
-      if (!repos.fundAuths.release(auth.id, leftFen, at)) throw new ApiError('fund_auth_changed', fundMsgs.changed)
+      if (!repos.fundAuths.release(auth.id, leftFen, at)) throw new DomainError('fund_auth_changed', fundMsgs.changed)
       if (leftFen > 0) flow(user.id, { flowName: fundFlowNames.release, flowDirection: moneyOut, amountFen: leftFen, tradeNum: auth.authOrderNo }, auth.id, at)
     }),
 
@@ -132,11 +132,11 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
     settleNamed(named: { outTradeNo: string; amountFen: number }, at: number): boolean {
       const auth = repos.fundAuths.findByNum(named.outTradeNo)
       if (!auth) return false
-      if (auth.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', fundMsgs.orderInfoInvalid)
+      if (auth.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', fundMsgs.orderInfoInvalid)
       // A repeated notice freezes nothing twice.
       if (auth.status === 'frozen' || auth.status === 'released') return true
-      if (auth.status === 'cancelled') throw new ApiError('payment_closed', fundMsgs.closed)
-      if (repos.fundAuths.frozenOf(auth.userId)) throw new ApiError('fund_auth_exists', fundMsgs.authExists)
+      if (auth.status === 'cancelled') throw new DomainError('payment_closed', fundMsgs.closed)
+      if (repos.fundAuths.frozenOf(auth.userId)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
       if (!repos.fundAuths.markFrozen(auth.id, at)) throw new Error(`fund authorisation ${auth.authOrderNo} changed under its own transaction`)
       flow(auth.userId, { flowName: fundFlowNames.freeze, flowDirection: moneyIn, amountFen: auth.amountFen, tradeNum: auth.authOrderNo }, auth.id, at)
       return true

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import { chinaDateTime } from '../domain/chinaTime'
 import { checkIdNumber } from '../domain/idNumber'
 import type { Repositories } from '../repositories'
@@ -32,7 +32,7 @@ function ownUploads(repos: Repositories, user: UserRow, paths: string[], kind: '
   for (const path of paths) {
     const name = path.startsWith('upload/') ? path.slice('upload/'.length) : ''
     const upload = isStoredName(name) ? repos.uploads.findOwned(name, user.id) : undefined
-    if (!upload || upload.kind !== kind) throw new ApiError('proof_invalid', message)
+    if (!upload || upload.kind !== kind) throw new DomainError('proof_invalid', message)
   }
 }
 
@@ -46,21 +46,21 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
   const { identity } = repos
 
   const requireNotVerified = (user: UserRow): void => {
-    if (user.authStatus === 1) throw new ApiError('auth_done', identityMsgs.verified)
+    if (user.authStatus === 1) throw new DomainError('auth_done', identityMsgs.verified)
   }
 
   /** The rider's live pass token, unexpired and for the number the account still has. */
   const requirePassToken = (user: UserRow, token: string) => {
     const row = identity.findPassToken(hashPassToken(token))
     if (!row || row.userId !== user.id || row.phone !== user.phone || row.usedAt !== null || row.expiresAt <= now()) {
-      throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
+      throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
     }
     return row
   }
 
   const requireFreeNumber = (user: UserRow, newPhone: string): void => {
-    if (newPhone === user.phone) throw new ApiError('phone_same', identityMsgs.samePhone)
-    if (repos.users.findByPhone(newPhone)) throw new ApiError('phone_taken', identityMsgs.phoneTaken)
+    if (newPhone === user.phone) throw new DomainError('phone_same', identityMsgs.samePhone)
+    if (repos.users.findByPhone(newPhone)) throw new DomainError('phone_taken', identityMsgs.phoneTaken)
   }
 
   return {
@@ -68,25 +68,25 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
     verifyAtOnce(user: UserRow, realName: string, idText: string): void {
       requireNotVerified(user)
       const verdict = checkIdNumber(idText, chinaDateTime(now()).slice(0, 10).replace(/-/g, ''))
-      if (!verdict.isValid) throw new ApiError('id_no_invalid', verdict.reason)
+      if (!verdict.isValid) throw new DomainError('id_no_invalid', verdict.reason)
       identity.recordVerified({ userId: user.id, realName, idNo: verdict.idNo, proofPicPath: '', now: now() })
     },
 
     /** A document and two photos for the operator's review. */
     applyForReview(user: UserRow, realName: string, idNo: string, photoPaths: string[]): void {
       requireNotVerified(user)
-      if (user.authStatus === 3) throw new ApiError('auth_reviewing', identityMsgs.reviewing)
+      if (user.authStatus === 3) throw new DomainError('auth_reviewing', identityMsgs.reviewing)
       ownUploads(repos, user, photoPaths, 'IDCARD_FILE', identityMsgs.photosInvalid)
       identity.recordForReview({ userId: user.id, realName, idNo, proofPicPath: photoPaths.join(','), now: now() })
     },
 
     applyDepositFree(user: UserRow, application: { schoolId: number; major: string; entranceTime: string; proofPicPath: string }): void {
-      if (user.authStatus !== 1 || user.realName === '') throw new ApiError('auth_required', identityMsgs.notVerified)
-      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free_done', identityMsgs.depositFreeGranted)
-      if (user.depositFreeStatus === 3) throw new ApiError('deposit_free_reviewing', identityMsgs.depositFreeReviewing)
-      if (!identity.isDepositFreeSchool(application.schoolId)) throw new ApiError('school_unsupported', identityMsgs.schoolUnsupported)
+      if (user.authStatus !== 1 || user.realName === '') throw new DomainError('auth_required', identityMsgs.notVerified)
+      if (user.depositFreeStatus === 1) throw new DomainError('deposit_free_done', identityMsgs.depositFreeGranted)
+      if (user.depositFreeStatus === 3) throw new DomainError('deposit_free_reviewing', identityMsgs.depositFreeReviewing)
+      if (!identity.isDepositFreeSchool(application.schoolId)) throw new DomainError('school_unsupported', identityMsgs.schoolUnsupported)
       const range = entranceRange(now())
-      if (application.entranceTime < range.start || application.entranceTime > range.end) throw new ApiError('param_invalid', identityMsgs.entranceTimeRange)
+      if (application.entranceTime < range.start || application.entranceTime > range.end) throw new DomainError('param_invalid', identityMsgs.entranceTimeRange)
       ownUploads(repos, user, [application.proofPicPath], 'PROOF_FILE', identityMsgs.proofInvalid)
       identity.applyDepositFree({ userId: user.id, ...application, now: now() })
     },
@@ -107,7 +107,7 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
     /** A code to the new number; the pass token is bound to that number from then on. */
     async sendNewNumberCode(user: UserRow, newPhone: string, token: string, sendType: number, clientIp: string): Promise<void> {
       const row = requirePassToken(user, token)
-      if (row.newPhone !== null && row.newPhone !== newPhone) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
+      if (row.newPhone !== null && row.newPhone !== newPhone) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
       requireFreeNumber(user, newPhone)
       await sms.send(newPhone, 'editUserName', sendType, clientIp)
       identity.bindPassToken(row.id, newPhone)
@@ -116,7 +116,7 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
     /** Moves the account to the new number with its code; the sessions stay, as they belong to the account. */
     changeNumber(user: UserRow, newPhone: string, smsCode: string, clientIp: string): void {
       const row = identity.livePassTokenFor(user.id, user.phone, newPhone, now())
-      if (!row) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
+      if (!row) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
       requireFreeNumber(user, newPhone)
       // The change is made in the transaction that uses the code up; a refused change leaves the code unused.
       sms.verify(newPhone, 'editUserName', smsCode, clientIp, () => {
@@ -125,10 +125,10 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
           isChanged = identity.changePhone(row.id, user.id, newPhone, now())
         } catch (error) {
           // Another account took the number between the check and the change.
-          if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError('phone_taken', identityMsgs.phoneTaken)
+          if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DomainError('phone_taken', identityMsgs.phoneTaken)
           throw error
         }
-        if (!isChanged) throw new ApiError('pass_token_invalid', identityMsgs.passTokenInvalid)
+        if (!isChanged) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
       })
     },
   }

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
 import { cardBenefit, type PaymentAmounts, paymentAmounts, splitDebit } from '../domain/payment'
 import type { Repositories } from '../repositories'
@@ -99,13 +99,13 @@ export function createPaymentService(
   const late = createLatePayments(db, sandbox, others, log)
   const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
     const order = repos.rentOrders.findByNum(orderNum)
-    if (!order || order.userId !== user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
+    if (!order || order.userId !== user.id) throw new DomainError('order_not_found', orderNotFoundMsg)
     return order
   }
   const requireAwaitingPayment = (order: RentOrderRow): void => {
-    if (order.status === 0) throw new ApiError('order_riding', payMsgs.riding)
-    if (order.status === 2) throw new ApiError('order_closed', payMsgs.closed)
-    if (order.status !== 1) throw new ApiError('order_paid', payMsgs.paid)
+    if (order.status === 0) throw new DomainError('order_riding', payMsgs.riding)
+    if (order.status === 2) throw new DomainError('order_closed', payMsgs.closed)
+    if (order.status !== 1) throw new DomainError('order_paid', payMsgs.paid)
   }
   const benefitOf = (order: RentOrderRow, card: RideCardRow) => cardBenefit(order, durationOf(order), order.orderAmountFen, card)
 
@@ -136,9 +136,9 @@ export function createPaymentService(
     let cardMinutes = 0
     if (request.cardId !== null) {
       const product = repos.rideCards.onSaleFor(order.schoolId).find((each) => each.id === request.cardId)
-      if (!product || product.payType === 3) throw new ApiError('card_unavailable', payMsgs.cardUnavailable)
+      if (!product || product.payType === 3) throw new DomainError('card_unavailable', payMsgs.cardUnavailable)
       if (product.payType !== 0 && product.payType !== request.payType) {
-        throw new ApiError('card_pay_type', `该骑行卡仅支持${payTypeNames[product.payType]}支付`)
+        throw new DomainError('card_pay_type', `该骑行卡仅支持${payTypeNames[product.payType]}支付`)
       }
       const benefit = benefitOf(order, product)
       card = { priceFen: product.discountPriceFen, derateFen: benefit.derateFen }
@@ -151,7 +151,7 @@ export function createPaymentService(
       const rideDueFen = rideTotalOf(order) - Math.min(rideTotalOf(order), card?.derateFen ?? 0)
       const fit = { userId: user.id, amountFen: rideDueFen, schoolId: order.schoolId, carType: order.carType, now: at }
       const coupon = repos.coupons.findById(request.userCouponId)
-      if (!coupon || !repos.coupons.isUsable(coupon.id, fit)) throw new ApiError('coupon_unusable', payMsgs.couponUnusable)
+      if (!coupon || !repos.coupons.isUsable(coupon.id, fit)) throw new DomainError('coupon_unusable', payMsgs.couponUnusable)
       couponAmountFen = coupon.amountFen
     }
     const amounts = paymentAmounts(rideTotalOf(order), card, couponAmountFen)
@@ -177,7 +177,7 @@ export function createPaymentService(
       payment.couponFen,
     )
     if (amounts.amountFen !== payment.amountFen) throw new Error(`payment ${payment.outTradeNo} does not add up`)
-    if (payment.userCouponId !== null && !repos.coupons.use(payment.userCouponId, payment.id, at)) throw new ApiError('coupon_used', payMsgs.couponUsed)
+    if (payment.userCouponId !== null && !repos.coupons.use(payment.userCouponId, payment.id, at)) throw new DomainError('coupon_used', payMsgs.couponUsed)
 
     let userCardId: number | null = null
     if (payment.cardId !== null) {
@@ -192,7 +192,7 @@ export function createPaymentService(
     let debit = { freeFen: 0, balanceFen: 0 }
     if (payment.payType === 0 && payment.amountFen > 0) {
       const split = splitDebit(payment.amountFen, repos.users.walletOf(payment.userId))
-      if (!split || !repos.payments.debitWallet(payment.userId, split.freeFen, split.balanceFen, at)) throw new ApiError('balance_short', payMsgs.balanceShort)
+      if (!split || !repos.payments.debitWallet(payment.userId, split.freeFen, split.balanceFen, at)) throw new DomainError('balance_short', payMsgs.balanceShort)
       debit = split
     }
     const rideFree = Math.min(debit.freeFen, amounts.rideFen)
@@ -232,7 +232,7 @@ export function createPaymentService(
   }
 
   const orderInfoOf = (payment: { payType: number; outTradeNo: string; amountFen: number; cardId: number | null }, at: number): string => {
-    if (!sandbox) throw new ApiError('pay_channel_unavailable', payMsgs.channelUnavailable)
+    if (!sandbox) throw new DomainError('pay_channel_unavailable', payMsgs.channelUnavailable)
     const order = { outTradeNo: payment.outTradeNo, amountFen: payment.amountFen, subject: payment.cardId === null ? flowNames.ride : `${flowNames.ride}及骑行卡`, now: at }
     return payment.payType === 1 ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
   }
@@ -242,7 +242,7 @@ export function createPaymentService(
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
     requireAwaitingPayment(order)
-    if (request.payType === 3) throw new ApiError('pay_type_unsupported', payMsgs.yiwangtong)
+    if (request.payType === 3) throw new DomainError('pay_type_unsupported', payMsgs.yiwangtong)
     const payType = request.payType
     const terms = termsOf(user, order, request, at)
 
@@ -257,8 +257,8 @@ export function createPaymentService(
       return null
     }
 
-    if (!sandbox) throw new ApiError('pay_channel_unavailable', payMsgs.channelUnavailable)
-    if (terms.amountFen === 0) throw new ApiError('pay_amount_zero', payMsgs.zeroAmount)
+    if (!sandbox) throw new DomainError('pay_channel_unavailable', payMsgs.channelUnavailable)
+    if (terms.amountFen === 0) throw new DomainError('pay_amount_zero', payMsgs.zeroAmount)
     // A second tap on the same choice gets the same provider order, so that paying both charges once;
     // a changed choice replaces it, and the old one can no longer be settled.
     const pending = repos.payments.findPendingOf(order.id)
@@ -291,10 +291,10 @@ export function createPaymentService(
   const settle = db.transaction((provider: SandboxProvider, orderInfo: string): Settled => {
     const at = now()
     const named = sandbox?.verify(provider, orderInfo) ?? null
-    if (!named) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+    if (!named) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
     const recorded = late.recorded(named.outTradeNo)
     if (recorded) {
-      if (recorded.provider !== provider || recorded.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+      if (recorded.provider !== provider || recorded.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
       // A repeated notice of a trade given back already: nothing more.
       return { late: null }
     }
@@ -304,13 +304,13 @@ export function createPaymentService(
       if (other === true) return { late: null }
       if (other === false) {
         late.reportUnknown(provider, named.outTradeNo, named.amountFen)
-        throw new ApiError('payment_not_found', payMsgs.paymentNotFound)
+        throw new DomainError('payment_not_found', payMsgs.paymentNotFound)
       }
       if (provider === 'alipayFund') throw new Error(`fund authorisation ${named.outTradeNo} was answered as a payment`)
       return { late: late.giveBack({ provider, ...named, ...other, paymentId: null, rentOrderId: null }, at) }
     }
     // Signed by this server, so these can only differ for an order info of another provider.
-    if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', payMsgs.orderInfoInvalid)
+    if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
     // A repeated notice of a paid order changes and charges nothing.
     if (payment.status === 'paid') return { late: null }
     const order = repos.rentOrders.findById(payment.rentOrderId)
@@ -321,7 +321,7 @@ export function createPaymentService(
         settleOnce(payment, order, at)
         return { late: null }
       } catch (error) {
-        if (!(error instanceof ApiError)) throw error
+        if (!(error instanceof DomainError)) throw error
         reason = 'not_settled'
       }
     }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import type { ProfitRepository } from '../repositories/profit'
 
 export const profitMsgs = {
@@ -51,7 +51,7 @@ export function createProfitService(db: Database, repo: ProfitRepository, now: (
 
   const requireAccount = (userId: number) => {
     const account = repo.accountOf(userId)
-    if (!account) throw new ApiError('profit_account_none', profitMsgs.noAccount)
+    if (!account) throw new DomainError('profit_account_none', profitMsgs.noAccount)
     return account
   }
 
@@ -79,10 +79,10 @@ export function createProfitService(db: Database, repo: ProfitRepository, now: (
     /** A withdrawal of `amountText` yuan; gives the balance left in fen. */
     applyTransfer: tx((userId: number, amountText: string): number => {
       const amountFen = yuanTextToFen(amountText)
-      if (amountFen === null || amountFen <= 0) throw new ApiError('transfer_amount_invalid', profitMsgs.amountInvalid)
+      if (amountFen === null || amountFen <= 0) throw new DomainError('transfer_amount_invalid', profitMsgs.amountInvalid)
       const account = requireAccount(userId)
       const at = now()
-      if (!repo.debit(userId, amountFen, at)) throw new ApiError('transfer_over_balance', profitMsgs.overBalance)
+      if (!repo.debit(userId, amountFen, at)) throw new DomainError('transfer_over_balance', profitMsgs.overBalance)
       const balanceAfterFen = account.balanceFen - amountFen
       repo.addFlow({ userId, flowType: 2, flowName: profitFlowNames.withdrawal, amountFen, balanceAfterFen, countDt: null, remark: withdrawalRemark, now: at })
       return balanceAfterFen

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
 import type { Repositories } from '../repositories'
 import type { CarRow } from '../repositories/cars'
@@ -99,10 +99,10 @@ export function createRentalService(db: Database, repos: RentalRepos, now: () =>
   const rent = db.transaction((user: UserRow, request: RentRequest): RentOrderRow => {
     const at = now()
     const car = repos.cars.findByNum(request.carNum)
-    if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+    if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
     const fresh = repos.users.findById(user.id) ?? user
     const verdict = judgeRentability(repos, fresh, car, at)
-    if (!verdict.isRentable) throw new ApiError(verdict.refusal.errorCode, verdict.refusal.errorMsg)
+    if (!verdict.isRentable) throw new DomainError(verdict.refusal.errorCode, verdict.refusal.errorMsg)
     const rule = repos.cars.priceRuleOf(car)
     if (!rule || !repos.cars.takeFree(car.id, at)) throw new Error(`car ${car.carNum} changed under its own transaction`)
     const orderNum = newOrderNum(repos, at)

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import { parseOutline, type Point } from '../domain/geo'
 import { rideCharges } from '../domain/pricing'
 import { judgeReturnPlace, type JudgedRegion, type ReturnVerdict } from '../domain/returnPlace'
@@ -11,8 +11,8 @@ import type { UserRow } from '../repositories/users'
 import { flowNames } from './payments'
 import { orderNotFoundMsg } from './rental'
 
-// The application looks for "不在还车区域" in a refused return, and treats a refusal that carries
-// returnStatus as a device failure, for which it offers the forced return at once.
+// The application looks for "不在还车区域" in a refused return, and treats a device fault's refusal
+// (answered with returnStatus) as a device failure, for which it offers the forced return at once.
 export const returnMsgs = {
   outside: '车辆不在还车区域内，请在红色还车区域内还车',
   noParking: '车辆位于禁停区域，不在还车区域内，请在红色还车区域内还车',
@@ -29,7 +29,7 @@ export const returnMsgs = {
 } as const
 
 export const outOfRegionCode = 'out_of_return_region'
-const deviceFailure = { returnStatus: 'failed' }
+const deviceFault = { isDeviceFault: true }
 
 /** How long after the dispatch fee was put to the rider a submission may accept it. */
 export const dispatchQuoteValidMs = 120_000
@@ -85,7 +85,7 @@ const carPosition = (car: CarRow): Point | null =>
 export function createReturnService(db: Database, repos: ReturnRepos, now: () => number) {
   const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
     const order = repos.rentOrders.findByNum(orderNum)
-    if (!order || order.userId !== user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
+    if (!order || order.userId !== user.id) throw new DomainError('order_not_found', orderNotFoundMsg)
     return order
   }
   const carOf = (order: RentOrderRow): CarRow => {
@@ -116,15 +116,15 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
     // A repeated submission of a ride that has ended changes and charges nothing.
     if (order.status !== 0) return { kind: 'ended', order }
     const car = carOf(order)
-    if (car.gpsStatus === 1) throw new ApiError('car_gps_offline', returnMsgs.gpsOffline, 200, deviceFailure)
+    if (car.gpsStatus === 1) throw new DomainError('car_gps_offline', returnMsgs.gpsOffline, deviceFault)
     // The car's own report places the bike; the rider's position stands in only for a car that
     // has never reported one.
     const reported = carPosition(car)
     const place = reported ?? request.rider
-    if (!place) throw new ApiError('car_position_unknown', returnMsgs.positionUnknown, 200, deviceFailure)
+    if (!place) throw new DomainError('car_position_unknown', returnMsgs.positionUnknown, deviceFault)
 
     const verdict = judgeReturnPlace(place, judgedRegions(repos.regions.listAll(order.schoolId)))
-    if (!verdict.isAccepted) throw new ApiError(outOfRegionCode, refusalOf[verdict.reason])
+    if (!verdict.isAccepted) throw new DomainError(outOfRegionCode, refusalOf[verdict.reason])
 
     const feeFen = verdict.dispatchFeeFen
     if (feeFen > 0) {
@@ -155,10 +155,10 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
     if (order.status !== 0) return order
-    if (repos.schools.findById(order.schoolId)?.returnCarFlag !== 1) throw new ApiError('forced_return_not_allowed', returnMsgs.forcedNotAllowed)
+    if (repos.schools.findById(order.schoolId)?.returnCarFlag !== 1) throw new DomainError('forced_return_not_allowed', returnMsgs.forcedNotAllowed)
     for (const proof of request.proofs) {
       const upload = repos.uploads.findOwned(proof.storedName, user.id)
-      if (!upload || upload.kind !== 'PROOF_FILE') throw new ApiError('proof_invalid', returnMsgs.proofInvalid)
+      if (!upload || upload.kind !== 'PROOF_FILE') throw new DomainError('proof_invalid', returnMsgs.proofInvalid)
     }
     const car = carOf(order)
     const reported = carPosition(car)
@@ -181,16 +181,16 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
   const autoPay = db.transaction((user: UserRow, orderNum: string): RentOrderRow => {
     const at = now()
     const order = requireOwnOrder(user, orderNum)
-    if (order.orderFundFlag !== 1) throw new ApiError('order_not_credit', returnMsgs.notCredit)
-    if (order.status === 0) throw new ApiError('order_riding', returnMsgs.stillRiding)
-    if (order.status === 2) throw new ApiError('order_closed', returnMsgs.closed)
+    if (order.orderFundFlag !== 1) throw new DomainError('order_not_credit', returnMsgs.notCredit)
+    if (order.status === 0) throw new DomainError('order_riding', returnMsgs.stillRiding)
+    if (order.status === 2) throw new DomainError('order_closed', returnMsgs.closed)
     // Paid already (or refunded since): nothing is collected twice.
     if (order.status !== 1) return order
     const totalFen = order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
     // Taken from what is left of the rider's freeze; without enough left the order stays unpaid
     // and is paid on the payment page like any other.
     const auth = repos.fundAuths.frozenOf(user.id)
-    if (totalFen > 0 && (!auth || !repos.fundAuths.collect(auth.id, totalFen))) throw new ApiError('credit_short', returnMsgs.creditShort)
+    if (totalFen > 0 && (!auth || !repos.fundAuths.collect(auth.id, totalFen))) throw new DomainError('credit_short', returnMsgs.creditShort)
     if (!repos.rentOrders.settleByCredit(order.id, totalFen, creditPayType, at)) throw new Error(`order ${order.orderNum} changed under its own transaction`)
     if (totalFen > 0) {
       repos.payments.addFlow({

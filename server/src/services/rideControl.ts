@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
 import type { CarRow } from '../repositories/cars'
 import type { RentOrderRow } from '../repositories/rentOrders'
@@ -26,9 +26,9 @@ export function createRideControlService(db: Database, repos: ControlRepos, now:
   /** The car and the rider's ride on it; any car but the rider's own ride is refused alike. */
   const requireOwnRide = (user: UserRow, carNum: string): { car: CarRow; ride: RentOrderRow } => {
     const car = repos.cars.findByNum(carNum)
-    if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+    if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
     const ride = repos.rentOrders.findRideOfCar(car.id)
-    if (!ride || ride.userId !== user.id) throw new ApiError('not_your_ride', rideControlMsgs.notYourRide)
+    if (!ride || ride.userId !== user.id) throw new DomainError('not_your_ride', rideControlMsgs.notYourRide)
     return { car, ride }
   }
 
@@ -36,7 +36,7 @@ export function createRideControlService(db: Database, repos: ControlRepos, now:
     const at = now()
     const { car } = requireOwnRide(user, carNum)
     // Server commands reach the lock through the car's position device.
-    if (car.gpsStatus === 1) throw new ApiError('car_offline', rideControlMsgs.deviceOffline)
+    if (car.gpsStatus === 1) throw new DomainError('car_offline', rideControlMsgs.deviceOffline)
     // A repeated command is sent again: the lock may have missed the first.
     repos.cars.setLockState(car.id, operType === 0 ? 'unlocked' : 'locked', at)
     repos.cars.recordCommand(car.id, user.id, operType === 0 ? 'unlock' : 'lock', at)
@@ -45,7 +45,7 @@ export function createRideControlService(db: Database, repos: ControlRepos, now:
   const log = db.transaction((user: UserRow, carNum: string, operType: CarLogType, remark: string): void => {
     const at = now()
     const { car, ride } = requireOwnRide(user, carNum)
-    if (repos.cars.countLogsOfOrder(ride.id) >= maxLogsPerOrder) throw new ApiError('too_many_logs', rideControlMsgs.tooManyLogs)
+    if (repos.cars.countLogsOfOrder(ride.id) >= maxLogsPerOrder) throw new DomainError('too_many_logs', rideControlMsgs.tooManyLogs)
     // The rider's word only: a BLE reply proves nothing of its origin (a look-alike device, a replayed
     // block), so the car's lock state is left to the server's own commands and the lock's own reports.
     repos.cars.recordLog({ carId: car.id, userId: user.id, orderId: ride.id, operType, remark, now: at })

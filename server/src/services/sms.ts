@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import type { SmsCodeRepository, SmsPurpose } from '../repositories/smsCodes'
 import type { SmsSettings } from '../settings'
 import type { DemoOutbox, SmsGateway } from './smsGateway'
@@ -27,11 +27,11 @@ export function waitText(ms: number): string {
   return `${Math.ceil(minutes / 60)}小时`
 }
 
-const tooFrequent = (ms: number) => new ApiError('sms_too_frequent', `验证码发送过于频繁，请${waitText(ms)}后再试`)
-const dailyLimit = () => new ApiError('sms_daily_limit', '今日验证码发送次数已达上限，请明天再试')
-const locked = (ms: number) => new ApiError('sms_locked', `验证码错误次数过多，请${waitText(ms)}后再试`)
+const tooFrequent = (ms: number) => new DomainError('sms_too_frequent', `验证码发送过于频繁，请${waitText(ms)}后再试`)
+const dailyLimit = () => new DomainError('sms_daily_limit', '今日验证码发送次数已达上限，请明天再试')
+const locked = (ms: number) => new DomainError('sms_locked', `验证码错误次数过多，请${waitText(ms)}后再试`)
 
-type Outcome<T> = { refusal: ApiError } | { accepted: T }
+type Outcome<T> = { refusal: DomainError } | { accepted: T }
 
 export interface SmsServiceDeps {
   codes: SmsCodeRepository
@@ -71,7 +71,7 @@ export function createSmsService(deps: SmsServiceDeps) {
   }
 
   /** Why no code may be sent now, or null; read inside the transaction that then stores the code. */
-  const sendRefusal = (phone: string, purpose: SmsPurpose, clientIp: string, now: number): ApiError | null => {
+  const sendRefusal = (phone: string, purpose: SmsPurpose, clientIp: string, now: number): DomainError | null => {
     // The newest code of any purpose counts: the interval protects the number, not one page.
     const lastSentAt = codes.newestSentAt(phone)
     const intervalMs = settings.resendIntervalMsOf[purpose] ?? settings.resendIntervalMs
@@ -113,7 +113,7 @@ export function createSmsService(deps: SmsServiceDeps) {
         // An undelivered code must neither count against the limits nor be guessable.
         codes.remove(outcome.accepted)
         deps.onGatewayError?.(error)
-        throw new ApiError('sms_send_failed', '验证码发送失败，请稍后再试')
+        throw new DomainError('sms_send_failed', '验证码发送失败，请稍后再试')
       }
       deps.outbox?.record(phone, code)
     },
@@ -134,11 +134,11 @@ export function createSmsService(deps: SmsServiceDeps) {
         const row = codes.newestLive(phone, purpose)
         if (!row) {
           const state = codes.newestState(phone, purpose)
-          if (state === 'used') return { refusal: new ApiError('sms_code_used', '验证码已使用，请重新获取') }
-          if (state === 'dead') return { refusal: new ApiError('sms_code_dead', '验证码已失效，请重新获取') }
-          return { refusal: new ApiError('sms_code_missing', '请先获取验证码') }
+          if (state === 'used') return { refusal: new DomainError('sms_code_used', '验证码已使用，请重新获取') }
+          if (state === 'dead') return { refusal: new DomainError('sms_code_dead', '验证码已失效，请重新获取') }
+          return { refusal: new DomainError('sms_code_missing', '请先获取验证码') }
         }
-        if (now >= row.expiresAt) return { refusal: new ApiError('sms_code_expired', '验证码已过期，请重新获取') }
+        if (now >= row.expiresAt) return { refusal: new DomainError('sms_code_expired', '验证码已过期，请重新获取') }
         const expected = Buffer.from(row.codeHash, 'hex')
         const actual = hashCode(row.salt, phone, purpose, code)
         if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
@@ -148,8 +148,8 @@ export function createSmsService(deps: SmsServiceDeps) {
           const after = wrongBudget(phone, clientIp, now)
           if (after.left <= 0) return { refusal: locked(after.waitMs) }
           const codeLeft = settings.maxWrongTries - wrongTries
-          if (codeLeft <= 0) return { refusal: new ApiError('sms_code_dead', '验证码错误次数过多，请重新获取') }
-          return { refusal: new ApiError('sms_code_wrong', `验证码错误，还可输入${Math.min(codeLeft, after.left)}次`) }
+          if (codeLeft <= 0) return { refusal: new DomainError('sms_code_dead', '验证码错误次数过多，请重新获取') }
+          return { refusal: new DomainError('sms_code_wrong', `验证码错误，还可输入${Math.min(codeLeft, after.left)}次`) }
         }
         if (!codes.markUsed(row.id)) throw new Error(`SMS code ${row.id} changed under its own transaction`)
         return { accepted: onAccepted() }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import type { UserRow } from '../repositories/users'
@@ -45,25 +45,25 @@ type TripRepos = Pick<Repositories, 'rentOrders' | 'uploads' | 'trips' | 'paymen
 export function createTripService(db: Database, repos: TripRepos, now: () => number) {
   const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
     const order = repos.rentOrders.findByNum(orderNum)
-    if (!order || order.userId !== user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
+    if (!order || order.userId !== user.id) throw new DomainError('order_not_found', orderNotFoundMsg)
     return order
   }
 
   const apply = db.transaction((user: UserRow, request: RefundRequest): void => {
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
-    if (repos.trips.refundOf(order.id)) throw new ApiError('refund_applied', tripMsgs.applied)
-    if (order.status !== 3) throw new ApiError('order_not_paid', tripMsgs.notPaid)
-    if (order.payAmountFen === 0 && order.payCouponAmountFen === 0 && order.payUserCardId === null) throw new ApiError('refund_nothing', tripMsgs.nothingPaid)
+    if (repos.trips.refundOf(order.id)) throw new DomainError('refund_applied', tripMsgs.applied)
+    if (order.status !== 3) throw new DomainError('order_not_paid', tripMsgs.notPaid)
+    if (order.payAmountFen === 0 && order.payCouponAmountFen === 0 && order.payUserCardId === null) throw new DomainError('refund_nothing', tripMsgs.nothingPaid)
     const paidAt = repos.trips.paidAtOf(order.id) ?? order.updatedAt
     // Whole minutes, as the application counts them when it offers the button.
-    if (Math.floor((at - paidAt) / 60_000) > refundWindowMinutes) throw new ApiError('refund_expired', tripMsgs.expired)
+    if (Math.floor((at - paidAt) / 60_000) > refundWindowMinutes) throw new DomainError('refund_expired', tripMsgs.expired)
     for (const proof of request.proofs) {
       const upload = repos.uploads.findOwned(proof.storedName, user.id)
-      if (!upload || upload.kind !== 'PROOF_FILE') throw new ApiError('proof_invalid', tripMsgs.proofInvalid)
+      if (!upload || upload.kind !== 'PROOF_FILE') throw new DomainError('proof_invalid', tripMsgs.proofInvalid)
     }
     const proofPicPath = request.proofs.map((proof) => proof.filePath).join(',')
-    if (!repos.trips.request(order, request.reason, proofPicPath, at)) throw new ApiError('order_not_paid', tripMsgs.notPaid)
+    if (!repos.trips.request(order, request.reason, proofPicPath, at)) throw new DomainError('order_not_paid', tripMsgs.notPaid)
   })
 
   /** Books the money back where it came from; throws when that cannot be known. */
@@ -71,26 +71,26 @@ export function createTripService(db: Database, repos: TripRepos, now: () => num
     const flow = { userId: order.userId, flowType: rentFlowType, flowName: refundFlowName, flowDirection: moneyIn, amountFen, tradeNum: order.orderNum, rentOrderId: order.id, paymentId, now: at } as const
     if (order.payType === 0) {
       const debit = repos.trips.rideDebitOf(order.id, flowNames.ride)
-      if (!debit) throw new ApiError('refund_no_origin', '未找到该行程的支付记录，无法退款', 409)
+      if (!debit) throw new DomainError('refund_no_origin', '未找到该行程的支付记录，无法退款', { kind: 'conflict' })
       // The top-up part first: a gift never comes back as refundable money.
       const balanceFen = Math.min(amountFen, debit.balanceFen)
       const freeFen = amountFen - balanceFen
-      if (freeFen > debit.freeFen) throw new ApiError('refund_no_origin', '退款金额超出该行程的余额支付', 409)
+      if (freeFen > debit.freeFen) throw new DomainError('refund_no_origin', '退款金额超出该行程的余额支付', { kind: 'conflict' })
       repos.wallet.credit(order.userId, { balanceFen, freeFen, depositFen: 0 }, at)
       repos.payments.addFlow({ ...flow, payType: 0, balanceChangeFen: balanceFen, freeChangeFen: freeFen, remark: '退回至余额' })
       return
     }
     const provider = providerNames[order.payType ?? -1]
-    if (!provider) throw new ApiError('refund_no_origin', '该支付方式无法原路退款', 409)
+    if (!provider) throw new DomainError('refund_no_origin', '该支付方式无法原路退款', { kind: 'conflict' })
     repos.payments.addFlow({ ...flow, payType: order.payType ?? 0, balanceChangeFen: 0, freeChangeFen: 0, remark: `原路退回至${provider}` })
   }
 
   const review = db.transaction((orderNum: string, decision: RefundReview): RentOrderRow => {
     const at = now()
     const order = repos.rentOrders.findByNum(orderNum)
-    if (!order) throw new ApiError('order_not_found', orderNotFoundMsg, 404)
+    if (!order) throw new DomainError('order_not_found', orderNotFoundMsg, { kind: 'missing' })
     const refund = repos.trips.refundOf(order.id)
-    if (!refund || refund.status !== 'pending' || order.status !== 4) throw new ApiError('nothing_to_review', '该行程没有待审核的退款申请', 409)
+    if (!refund || refund.status !== 'pending' || order.status !== 4) throw new DomainError('nothing_to_review', '该行程没有待审核的退款申请', { kind: 'conflict' })
     const base = { refundId: refund.id, orderId: order.id, now: at, remark: decision.remark }
 
     if (!decision.isApproved) {
@@ -99,20 +99,20 @@ export function createTripService(db: Database, repos: TripRepos, now: () => num
     }
 
     const amountFen = decision.refundAmountFen ?? order.payAmountFen
-    if (amountFen > order.payAmountFen) throw new ApiError('param_invalid', '退款金额不能超过实付金额', 400)
+    if (amountFen > order.payAmountFen) throw new DomainError('param_invalid', '退款金额不能超过实付金额', { kind: 'invalid' })
     const payment = repos.trips.paidPaymentOf(order.id)
     let couponFen = 0
     if (decision.isCouponBack) {
       const couponId = payment?.userCouponId ?? null
       if (order.payCouponAmountFen === 0 || couponId === null || !repos.trips.giveCouponBack(couponId, order.userId, at + couponBackValidMs, at)) {
-        throw new ApiError('param_invalid', '该行程没有使用优惠券', 400)
+        throw new DomainError('param_invalid', '该行程没有使用优惠券', { kind: 'invalid' })
       }
       couponFen = order.payCouponAmountFen
     }
     if (decision.isCardBack && (order.payUserCardId === null || !repos.trips.giveCardRideBack(order.payUserCardId, order.userId))) {
-      throw new ApiError('param_invalid', '该行程没有使用骑行卡', 400)
+      throw new DomainError('param_invalid', '该行程没有使用骑行卡', { kind: 'invalid' })
     }
-    if (amountFen === 0 && couponFen === 0 && !decision.isCardBack) throw new ApiError('param_invalid', '同意退款时请给出退款金额、优惠券或骑行卡', 400)
+    if (amountFen === 0 && couponFen === 0 && !decision.isCardBack) throw new DomainError('param_invalid', '同意退款时请给出退款金额、优惠券或骑行卡', { kind: 'invalid' })
     if (amountFen > 0) payBack(order, amountFen, payment?.id ?? null, at)
     const decided = { ...base, status: 'approved', refundAmountFen: amountFen, refundCouponAmountFen: couponFen, refundCardFlag: decision.isCardBack ? 1 : 0 } as const
     if (!repos.trips.decide(decided)) throw new Error(`refund of ${orderNum} changed under its own transaction`)

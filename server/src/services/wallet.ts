@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { ApiError } from '../api/envelope'
+import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
 import type { Repositories } from '../repositories'
 import type { SchoolRow } from '../repositories/schools'
@@ -76,9 +76,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
   }
 
   const requireProviderType = (payType: number): 1 | 2 => {
-    if (payType === 3) throw new ApiError('pay_type_unsupported', walletMsgs.yiwangtong)
-    if (payType !== 1 && payType !== 2) throw new ApiError('pay_type_unsupported', walletMsgs.providerOnly)
-    if (!sandbox) throw new ApiError('pay_channel_unavailable', walletMsgs.channelUnavailable)
+    if (payType === 3) throw new DomainError('pay_type_unsupported', walletMsgs.yiwangtong)
+    if (payType !== 1 && payType !== 2) throw new DomainError('pay_type_unsupported', walletMsgs.providerOnly)
+    if (!sandbox) throw new DomainError('pay_channel_unavailable', walletMsgs.channelUnavailable)
     return payType
   }
 
@@ -87,17 +87,17 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     const open = repos.rentOrders.findUnfinishedOf(user.id)
     if (open) {
       const refusal = open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder
-      throw new ApiError(refusal.errorCode, refusal.errorMsg)
+      throw new DomainError(refusal.errorCode, refusal.errorMsg)
     }
   }
   const requireTransferable = (user: UserRow) => {
-    if (user.authStatus !== 1) throw new ApiError('auth_required', walletMsgs.authRequired)
-    if (user.alipayLogonId === '') throw new ApiError('alipay_unbound', walletMsgs.alipayUnbound)
+    if (user.authStatus !== 1) throw new DomainError('auth_required', walletMsgs.authRequired)
+    if (user.alipayLogonId === '') throw new DomainError('alipay_unbound', walletMsgs.alipayUnbound)
   }
 
   /** The provider order for these terms: the waiting one again when nothing changed, else a new one replacing it. */
   const providerOrder = (user: UserRow, terms: WalletPaymentTerms, subject: string): OrderInfo => {
-    if (!sandbox) throw new ApiError('pay_channel_unavailable', walletMsgs.channelUnavailable)
+    if (!sandbox) throw new DomainError('pay_channel_unavailable', walletMsgs.channelUnavailable)
     const handedOver = (payment: { payType: number; orderInfo: string }): OrderInfo =>
       payment.payType === 1 ? payment.orderInfo : (JSON.parse(payment.orderInfo) as Record<string, string | number>)
     const pending = repos.wallet.findPendingOf(user.id, terms.kind)
@@ -115,14 +115,14 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
   const schoolFor = (user: UserRow, carNum: string): SchoolRow => {
     if (carNum !== '') {
       const car = repos.cars.findByNum(carNum)
-      if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
+      if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
       const school = repos.schools.findById(car.schoolId)
       if (school) return school
     } else {
       const school = user.schoolId === null ? repos.schools.findDefault() : repos.schools.findById(user.schoolId)
       if (school) return school
     }
-    throw new ApiError('school_not_found', walletMsgs.noSchool)
+    throw new DomainError('school_not_found', walletMsgs.noSchool)
   }
 
   // A credit authorisation stands for the deposit when renting, but the deposit may still be paid.
@@ -190,7 +190,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
 
     createRechargeOrder: tx((user: UserRow, cardId: number, payType: number): OrderInfo => {
       const offer = repos.wallet.rechargeCardsFor(user.schoolId).find((each) => each.id === cardId)
-      if (!offer) throw new ApiError('recharge_card_unavailable', walletMsgs.rechargeUnavailable)
+      if (!offer) throw new DomainError('recharge_card_unavailable', walletMsgs.rechargeUnavailable)
       const terms: WalletPaymentTerms = { kind: 'recharge', payType: requireProviderType(payType), rechargeCardId: offer.id, cardId: null, depositCardId: null, schoolId: null, amountFen: offer.moneyFen, freeFen: offer.freeMoneyFen }
       return providerOrder(user, terms, walletFlowNames.recharge)
     }),
@@ -204,11 +204,11 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     createDepositOrder: tx((user: UserRow, carNum: string, payType: number): OrderInfo => {
       const school = schoolFor(user, carNum)
       const cover = depositCoverOf(repos, user, school, now())
-      if (cover === 'none-needed') throw new ApiError('deposit_not_required', walletMsgs.depositNotRequired)
-      if (cover === 'certified') throw new ApiError('deposit_free', walletMsgs.depositFree)
-      if (cover === 'card') throw new ApiError('deposit_free', walletMsgs.depositFreeCard)
+      if (cover === 'none-needed') throw new DomainError('deposit_not_required', walletMsgs.depositNotRequired)
+      if (cover === 'certified') throw new DomainError('deposit_free', walletMsgs.depositFree)
+      if (cover === 'card') throw new DomainError('deposit_free', walletMsgs.depositFreeCard)
       const dueFen = depositDue(user, school, cover)
-      if (dueFen <= 0) throw new ApiError('deposit_paid', walletMsgs.depositPaid)
+      if (dueFen <= 0) throw new DomainError('deposit_paid', walletMsgs.depositPaid)
       const terms: WalletPaymentTerms = { kind: 'deposit', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, depositCardId: null, schoolId: school.id, amountFen: dueFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.deposit)
     }),
@@ -218,10 +218,10 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       requireNoOpenOrder(user)
       const at = now()
       const heldFen = repos.users.walletOf(user.id).depositFen
-      if (heldFen <= 0) throw new ApiError('deposit_none', walletMsgs.depositNone)
+      if (heldFen <= 0) throw new DomainError('deposit_none', walletMsgs.depositNone)
       const origin = repos.wallet.newestPaidDeposit(user.id)
-      if (!origin || heldFen > repos.wallet.depositPaidInFen(user.id)) throw new ApiError('deposit_no_origin', walletMsgs.depositNoOrigin)
-      if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new ApiError('wallet_changed', walletMsgs.changed)
+      if (!origin || heldFen > repos.wallet.depositPaidInFen(user.id)) throw new DomainError('deposit_no_origin', walletMsgs.depositNoOrigin)
+      if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new DomainError('wallet_changed', walletMsgs.changed)
       const row = { flowType: depositFlowType, flowName: walletFlowNames.depositRefund, flowDirection: moneyOut, amountFen: heldFen, payType: origin.payType, tradeNum: newTradeNum(at) } as const
       flow(user, row, { depositFen: -heldFen }, origin.id, `原路退回至${payTypeNames[origin.payType]}`, at)
     }),
@@ -231,9 +231,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       requireNoOpenOrder(user)
       const at = now()
       const heldFen = repos.users.walletOf(user.id).depositFen
-      if (heldFen <= 0) throw new ApiError('deposit_none', walletMsgs.depositNone)
+      if (heldFen <= 0) throw new DomainError('deposit_none', walletMsgs.depositNone)
       requireTransferable(user)
-      if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new ApiError('wallet_changed', walletMsgs.changed)
+      if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new DomainError('wallet_changed', walletMsgs.changed)
       const row = { flowType: depositFlowType, flowName: walletFlowNames.depositRefund, flowDirection: moneyOut, amountFen: heldFen, payType: 1, tradeNum: newTradeNum(at) } as const
       flow(user, row, { depositFen: -heldFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
     }),
@@ -243,9 +243,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       requireNoOpenOrder(user)
       const at = now()
       const { balanceFen, freeFen } = repos.users.walletOf(user.id)
-      if (balanceFen <= 0) throw new ApiError('balance_none', walletMsgs.balanceNone)
+      if (balanceFen <= 0) throw new DomainError('balance_none', walletMsgs.balanceNone)
       requireTransferable(user)
-      if (!repos.wallet.takeBalances(user.id, balanceFen, freeFen, at)) throw new ApiError('wallet_changed', walletMsgs.changed)
+      if (!repos.wallet.takeBalances(user.id, balanceFen, freeFen, at)) throw new DomainError('wallet_changed', walletMsgs.changed)
       const tradeNum = newTradeNum(at)
       const base = { flowType: rentFlowType, flowDirection: moneyOut, tradeNum } as const
       flow(user, { ...base, flowName: walletFlowNames.balanceRefund, amountFen: balanceFen, payType: 1 }, { balanceFen: -balanceFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
@@ -262,9 +262,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     createCardOrder: tx((user: UserRow, cardId: number, payType: number): OrderInfo => {
       const schoolId = user.schoolId ?? repos.schools.findDefault()?.id
       const card = schoolId === undefined ? undefined : repos.rideCards.onSaleFor(schoolId).find((each) => each.id === cardId)
-      if (!card || card.payType === 3) throw new ApiError('card_unavailable', walletMsgs.cardUnavailable)
-      if (card.payType !== 0 && card.payType !== payType) throw new ApiError('card_pay_type', `该骑行卡仅支持${payTypeNames[card.payType]}支付`)
-      if (card.discountPriceFen <= 0) throw new ApiError('card_unavailable', walletMsgs.cardUnavailable)
+      if (!card || card.payType === 3) throw new DomainError('card_unavailable', walletMsgs.cardUnavailable)
+      if (card.payType !== 0 && card.payType !== payType) throw new DomainError('card_pay_type', `该骑行卡仅支持${payTypeNames[card.payType]}支付`)
+      if (card.discountPriceFen <= 0) throw new DomainError('card_unavailable', walletMsgs.cardUnavailable)
       const terms: WalletPaymentTerms = { kind: 'card', payType: requireProviderType(payType), rechargeCardId: null, cardId: card.id, depositCardId: null, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.card)
     }),
@@ -275,9 +275,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     /** A free-deposit card for its campus, through a provider. */
     createDepositCardOrder: tx((user: UserRow, depositCardId: number, payType: number): OrderInfo => {
       const card = repos.depositCards.findById(depositCardId)
-      if (!card || !repos.depositCards.onSaleFor(card.schoolId).some((each) => each.id === card.id)) throw new ApiError('deposit_card_unavailable', walletMsgs.depositCardUnavailable)
+      if (!card || !repos.depositCards.onSaleFor(card.schoolId).some((each) => each.id === card.id)) throw new DomainError('deposit_card_unavailable', walletMsgs.depositCardUnavailable)
       // Certified riders ride without a deposit anyway: a card would buy them nothing.
-      if (user.depositFreeStatus === 1) throw new ApiError('deposit_free', walletMsgs.depositFree)
+      if (user.depositFreeStatus === 1) throw new DomainError('deposit_free', walletMsgs.depositFree)
       const terms: WalletPaymentTerms = { kind: 'depositCard', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, depositCardId: card.id, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.depositCard)
     }),
@@ -290,7 +290,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
 
     currentCard: (user: UserRow) => {
       const card = repos.rideCards.currentOf(user.id, now())
-      if (!card) throw new ApiError('card_none', walletMsgs.noCard)
+      if (!card) throw new DomainError('card_none', walletMsgs.noCard)
       return card
     },
 
@@ -302,7 +302,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       if (provider === 'alipayFund') return fundAuth.settleNamed(named, at)
       const payment = repos.wallet.findByOutTradeNo(named.outTradeNo)
       if (!payment) return false
-      if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new ApiError('order_info_invalid', walletMsgs.orderInfoInvalid)
+      if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', walletMsgs.orderInfoInvalid)
       // A repeated notice of a paid order changes and credits nothing.
       if (payment.status === 'paid') return true
       // Replaced by a newer order of its kind: the money it brought goes back to the rider.
