@@ -2,6 +2,8 @@
 // whole, keep every field received (also fields not listed), and are replaced whole.
 
 import { fundedOrderFlag, OrderStatus } from './codes'
+import { fen } from './money'
+import { isPresent } from './util/empty'
 
 type Money = number
 type Identifier = number | string
@@ -130,4 +132,14 @@ export function shownDispatchFee(order: RentOrderRecord): number {
 /** A returned order that the credit authorisation settles: the return asks the server to take the payment. */
 export function isSettledByCredit(order: RentOrderRecord): boolean {
   return order.status === OrderStatus.awaitingPayment && order.orderFundFlag === fundedOrderFlag
+}
+
+/**
+ * What the ride card took off a settled order, or null when it used none: its minutes, the ride's
+ * duration when it covered none, or without minutes its amount as the number it is (3.5 reads "3.5").
+ */
+export function orderCardBenefit(order: RentOrderRecord): string | null {
+  if (!(Number(order.payUserCardId) > 0)) return null
+  if (isPresent(order.payCardDuration)) return Number(order.payCardDuration) > 0 ? order.payCardDuration + '分钟' : String(order.rentUseDuration ?? '')
+  return String(fen(order.payCardDerateAmount) / 100) + '元'
 }

@@ -1,10 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { RentOrderRecord } from '../../common/records'
+import { orderCardBenefit, type RentOrderRecord } from '../../common/records'
 import { fen } from '../../common/money'
 import { loadUser } from '../../common/user'
+import { createPayOnce } from '../../common/payOnce'
+import { OrderStatus } from '../../common/codes'
 import { isPresent } from '../../common/util'
+export { orderCardBenefit } from '../../common/records'
 import { bankPayUnsupportedText, balanceRowText, methodForCard, PayType } from '../../components/payTypeCell'
 
 /** After a payment the order is loaded again this much later, to show it settled. */
@@ -69,13 +72,6 @@ export function bestCoupon(reply: CouponListReply | null | undefined, totalOrder
   return sorted.find((coupon) => fen(coupon.amount) >= fen(totalOrderAmount)) ?? sorted[0] ?? {}
 }
 
-/** What the ride card took off a settled order, or null when it used none. */
-export function orderCardBenefit(order: RentOrderRecord): string | null {
-  if (!(Number(order.payUserCardId) > 0)) return null
-  if (isPresent(order.payCardDuration)) return Number(order.payCardDuration) > 0 ? order.payCardDuration + '分钟' : String(order.rentUseDuration ?? '')
-  return amountText(order.payCardDerateAmount) + '元'
-}
-
 /** The ride payment: the order's charges, the best coupon, a ride card offer, and the payment itself. */
 export function createPage(ctx: AppContext) {
   const { pro, store } = ctx
@@ -88,8 +84,8 @@ export function createPage(ctx: AppContext) {
     cardSelect: false,
   })
   let reloadTimer: ReturnType<typeof setTimeout> | null = null
-  // One payment at a time: each press creates a server order, and two could both be paid.
-  let isPaying = false
+  // The guard holds until the settled order has been loaded again.
+  const payOnce = createPayOnce(pro)
   // A coupon reply that an explicit choice (or a newer request) has overtaken is dropped.
   let couponTicket = 0
 
@@ -189,7 +185,7 @@ export function createPage(ctx: AppContext) {
       .then((order) => {
         ctx.ports.dialogs.hideLoading()
         state.orderInfo = order ?? {}
-        if (Number(state.orderInfo.status) !== 1) return
+        if (Number(state.orderInfo.status) !== OrderStatus.awaitingPayment) return
         choosePayMethod()
         return applyBestCoupon()
       })
@@ -288,35 +284,30 @@ export function createPage(ctx: AppContext) {
       pro.pushTo('./payOrderCoupon?params=' + params + '&couponId=' + couponId)
     },
     confirmBtnAction(): void {
-      if (isPaying) return
-      if (state.selectIndex === null) choosePayMethod()
-      // A card tapped a moment ago may have brought the amount to 0 before its coupons came back.
-      keepInvariant()
-      const payType = state.selectIndex as number
-      if (payType === PayType.bank) {
-        pro.uniToast(bankPayUnsupportedText)
-        return
-      }
-      isPaying = true
-      pro.uniLoading('支付中...')
-      payOrder(payType)
-        .then((orderInfo) => {
-          ctx.ports.dialogs.hideLoading()
-          if (payType !== PayType.balance) return pro.payRequest(orderInfo)
-        })
-        .then(() => {
-          store.userIndexRefresh = true
-          store.orderPaySucess = true
-          pro.uniToast('支付成功')
+      payOnce(async () => {
+        if (state.selectIndex === null) choosePayMethod()
+        // A card tapped a moment ago may have brought the amount to 0 before its coupons came back.
+        keepInvariant()
+        const payType = state.selectIndex as number
+        if (payType === PayType.bank) {
+          pro.uniToast(bankPayUnsupportedText)
+          return
+        }
+        pro.uniLoading('支付中...')
+        const orderInfo = await payOrder(payType)
+        ctx.ports.dialogs.hideLoading()
+        if (payType !== PayType.balance) await pro.payRequest(orderInfo)
+        store.userIndexRefresh = true
+        store.orderPaySucess = true
+        pro.uniToast('支付成功')
+        await new Promise<void>((resolve) => {
           reloadTimer = setTimeout(() => {
             reloadTimer = null
-            void queryRentOrder().finally(() => (isPaying = false))
+            resolve()
           }, reloadAfterPayMs)
         })
-        .catch((failure: unknown) => {
-          isPaying = false
-          pro.catch(failure)
-        })
+        await queryRentOrder()
+      })
     },
     backToHomeEvent(): void {
       pro.backTo()

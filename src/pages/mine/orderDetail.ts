@@ -4,7 +4,7 @@ import type { AppContext, Pro } from '../../common/context'
 import { events } from '../../common/events'
 import { OrderStatus, PayType } from '../../common/codes'
 import { isPresent } from '../../common/util'
-import { orderCost, shownDispatchFee, statusText, type RentOrderRecord } from '../../common/records'
+import { orderCardBenefit, orderCost, shownDispatchFee, statusText, type RentOrderRecord } from '../../common/records'
 
 /** A paid trip may ask for a refund for this many whole minutes after its last change. */
 export const refundWindowMinutes = 180
@@ -30,12 +30,7 @@ export function refundSummary(order: RentOrderRecord): string {
   return parts.join('，')
 }
 
-/** What the ride card took off: its minutes, else the ride's duration, or its amount when it counts no minutes. */
-function cardText(order: RentOrderRecord): string {
-  if (!(number(order.payUserCardId) > 0)) return '0元'
-  if (order.payCardDuration === undefined || order.payCardDuration === null) return String(order.payCardDerateAmount ?? '') + '元'
-  return number(order.payCardDuration) > 0 ? String(order.payCardDuration) + '分钟' : String(order.rentUseDuration ?? '')
-}
+const cardText = (order: RentOrderRecord): string => orderCardBenefit(order) ?? '0元'
 
 /** The label and value rows of a trip, top to bottom, as its status calls for. */
 export function detailRows(pro: Pro, order: RentOrderRecord): DetailRow[] {

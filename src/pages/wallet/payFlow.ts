@@ -8,17 +8,7 @@ export interface CarQuery {
   inType: string
 }
 
-/** Runs one payment at a time: each press creates a server order, and two could both be paid. */
-export function createPayOnce(pro: Pro): (pay: () => Promise<void>) => void {
-  let isPaying = false
-  return (pay) => {
-    if (isPaying) return
-    isPaying = true
-    pay()
-      .catch(pro.catch)
-      .finally(() => (isPaying = false))
-  }
-}
+export { createPayOnce } from '../../common/payOnce'
 
 export const depositAddress = (car: CarQuery): string => '../wallet/deposit?carNum=' + car.carNum + '&inType=' + car.inType
 
