@@ -19,14 +19,18 @@ export const payTypeLabels: Readonly<Record<number, string>> = {
 
 const ledgerTexts: Readonly<Record<number, string>> = {
   [PayType.balance]: '账户余额',
-  [PayType.alipay]: '支付宝',
-  [PayType.wxpay]: '微信',
+  ...payTypeLabels,
   [PayType.bank]: '一网通',
 }
 
 /** How the ledger and the trip detail name a payment method. */
 export function payTypeText(code: unknown): string {
   return ledgerTexts[Number(code)] ?? '其他方式'
+}
+
+/** How the trip detail says a trip was paid through a provider: its name and "支付". */
+export function paidThroughText(code: typeof PayType.alipay | typeof PayType.wxpay): string {
+  return payTypeLabels[code] + '支付'
 }
 
 /** The balance row's label, given the balance already formatted. */

@@ -4,6 +4,7 @@ import type { AppContext, Pro } from '../../common/context'
 import { events } from '../../common/events'
 import { OrderStatus, PayType } from '../../common/codes'
 import { isPresent } from '../../common/util'
+import { paidThroughText, payTypeIcons } from '../../components/payTypeCell'
 import { orderCardBenefit, orderCost, shownDispatchFee, statusText, type RentOrderRecord } from '../../common/records'
 
 /** A paid trip may ask for a refund for this many whole minutes after its last change. */
@@ -63,9 +64,8 @@ export function detailRows(pro: Pro, order: RentOrderRecord): DetailRow[] {
 
 /** How the trip was paid; a paid amount of 0 counts as the balance, an unknown channel shows none. */
 export function payChannel(order: RentOrderRecord): PayChannel | null {
-  if (order.payType === PayType.balance || number(order.payAmount) === 0) return { text: '余额支付', icon: '/static/wallet/pay_type_yue.png' }
-  if (order.payType === PayType.alipay) return { text: '支付宝支付', icon: '/static/wallet/pay_type_alipay.png' }
-  if (order.payType === PayType.wxpay) return { text: '微信支付', icon: '/static/wallet/pay_type_wx.png' }
+  if (order.payType === PayType.balance || number(order.payAmount) === 0) return { text: '余额支付', icon: payTypeIcons[PayType.balance] }
+  if (order.payType === PayType.alipay || order.payType === PayType.wxpay) return { text: paidThroughText(order.payType), icon: payTypeIcons[order.payType] }
   return null
 }
 
