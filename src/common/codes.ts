@@ -4,6 +4,12 @@
 export const OrderStatus = { riding: 0, awaitingPayment: 1, closed: 2, paid: 3, refundReview: 4, refunded: 5 } as const
 export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus]
 
+/** `authStatus` of the user: real-name verification. */
+export const AuthStatus = { unverified: 0, verified: 1, failed: 2, inReview: 3 } as const
+
+/** `depositFreeStatus` of the user: deposit-free certification. */
+export const DepositFreeStatus = { notApplied: 0, granted: 1, refused: 2, inReview: 3 } as const
+
 /** `payType`, shared by every create-order and pay request, the ledger and the trip detail. */
 export const PayType = { balance: 0, alipay: 1, wxpay: 2, bank: 3 } as const
 export type PayTypeCode = (typeof PayType)[keyof typeof PayType]

@@ -1,7 +1,7 @@
 // The three records that travel through most of the application. They come from the server
 // whole, keep every field received (also fields not listed), and are replaced whole.
 
-import { fundedOrderFlag, OrderStatus } from './codes'
+import { AuthStatus, fundedOrderFlag, OrderStatus } from './codes'
 import { fen } from './money'
 import { isPresent } from './util/empty'
 
@@ -110,10 +110,10 @@ export function statusText(status: unknown): string {
 }
 
 export const authStatusText: Readonly<Record<number, string>> = {
-  0: '未认证',
-  1: '已认证',
-  2: '认证失败',
-  3: '认证审核中',
+  [AuthStatus.unverified]: '未认证',
+  [AuthStatus.verified]: '已认证',
+  [AuthStatus.failed]: '认证失败',
+  [AuthStatus.inReview]: '认证审核中',
 }
 
 const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0)

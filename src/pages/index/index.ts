@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { CarRecord, RentOrderRecord, UserRecord } from '../../common/records'
 import { events, type IndexCallBackPayload } from '../../common/events'
-import { OrderStatus } from '../../common/codes'
+import { AuthStatus, OrderStatus } from '../../common/codes'
 import { loadUser } from '../../common/user'
 import { persistentKeys } from '../../common/store'
 import { promiseEnd } from '../../common/util'
@@ -46,11 +46,11 @@ export function createPage(ctx: AppContext) {
   const checkStatus = async (isDirect: boolean): Promise<void> => {
     const user = store.user
     const authStatus = user.authStatus
-    if (authStatus === 0) {
+    if (authStatus === AuthStatus.unverified) {
       if (isDirect) pro.pushTo('../mine/verify')
       throw promiseEnd
     }
-    if (authStatus === 2) {
+    if (authStatus === AuthStatus.failed) {
       pro
         .post<{ remark?: string }>('getUserRealInfo')
         .then((real) => pro.uniModal({ title: '认证失败', msg: '身份认证失败：' + (real?.remark ?? ''), cancelText: '取消', confirmText: '重新认证' }))
@@ -58,7 +58,7 @@ export function createPage(ctx: AppContext) {
         .catch(pro.catch)
       throw promiseEnd
     }
-    if (authStatus === 3) {
+    if (authStatus === AuthStatus.inReview) {
       pro.uniModal('账户正在审核中，请等待审核通过！').catch(pro.catch)
       throw promiseEnd
     }
@@ -256,7 +256,7 @@ export function createPage(ctx: AppContext) {
           ctx.ports.dialogs.hideLoading()
           void getCarList()
           await checkStatus(true)
-          if (user.authStatus === 1 && !pro.isNotNull(user.unfinishedOrderNum)) {
+          if (user.authStatus === AuthStatus.verified && !pro.isNotNull(user.unfinishedOrderNum)) {
             if (pro.isNull(state.schoolId) && pro.isNotNull(user.schoolId)) state.schoolId = user.schoolId
             getIndexCardOrActivityAction()
           }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { loadUser } from '../../common/user'
+import { DepositFreeStatus } from '../../common/codes'
 import { events, type IndexCallBackPayload, type WalletCallBackPayload } from '../../common/events'
 
 /** The success toast stays this long before the page leaves. */
@@ -39,7 +40,7 @@ export function createPage(ctx: AppContext) {
     await loadUser(ctx)
     pro.uniToast('认证成功')
     if (state.inType === 'depositFree') {
-      if (store.user.depositFreeStatus === 0) {
+      if (store.user.depositFreeStatus === DepositFreeStatus.notApplied) {
         pro.uniRedirectTo('./freedeposit')
         return
       }

@@ -3,6 +3,7 @@ import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { UserRecord } from '../../common/records'
 import { loadUser as loadStoreUser } from '../../common/user'
+import { AuthStatus, DepositFreeStatus } from '../../common/codes'
 import { events, type WalletCallBackPayload } from '../../common/events'
 import { loginRoute } from '../../common/util/navigation'
 import { promiseEnd } from '../../common/util/dialogs'
@@ -110,12 +111,12 @@ export function createPage(ctx: AppContext) {
     if (!isAbove0(user.balanceAccount)) throw '充值余额不足，不能退款。'
     const authStatus = Number(user.authStatus)
     if (user.authStatus !== undefined && user.authStatus !== null) {
-      if (authStatus === 0) {
+      if (authStatus === AuthStatus.unverified) {
         await pro.uniModal({ msg: '充值余额提现涉及转账需实名认证，请先实名', cancelText: '取消', confirmText: '去认证' }).then(pushVerify('../mine/verify'))
         return
       }
-      if (authStatus === 2) await verifyFailedModal((remark) => '涉及转账需实名认证，身份认证失败：' + remark + '。是否重新认证？', '../mine/verify', '认证失败')
-      if (authStatus === 3) {
+      if (authStatus === AuthStatus.failed) await verifyFailedModal((remark) => '涉及转账需实名认证，身份认证失败：' + remark + '。是否重新认证？', '../mine/verify', '认证失败')
+      if (authStatus === AuthStatus.inReview) {
         await pro.uniModal('涉及转账需实名认证，认证申请正在审核中，请等待审核通过！')
         return
       }
@@ -168,16 +169,16 @@ export function createPage(ctx: AppContext) {
     if (isEmptyFailure(failure) || refusal.includes(unfinishedRidePhrase)) throw failure
     const status = authStatus === undefined || authStatus === null ? NaN : Number(authStatus)
     // A verified rider's refund may have gone through behind a refusal or a lost reply: the retry looks again.
-    if (status === 1) return refundFailedEvent()
+    if (status === AuthStatus.verified) return refundFailedEvent()
     // The other ways quote the server's refusal; anything else is told as it is.
     if (refusal === '') throw failure
     switch (status) {
-      case 3:
+      case AuthStatus.inReview:
         throw refusal + '账户身份认证审核中，请等待审核完成。'
-      case 2:
+      case AuthStatus.failed:
         dialogs.hideLoading()
         return verifyFailedModal((remark) => refusal + '身份认证失败：' + remark, '../mine/verify?inType=depositFree')
-      case 0:
+      case AuthStatus.unverified:
         dialogs.hideLoading()
         await pro.uniModal({ msg: refusal + '账户尚未进行身份认证，请先进行身份认证。', cancelText: '取消', confirmText: '认证' }).then(pushVerify('../mine/verify?inType=depositFree'))
         throw promiseEnd
@@ -212,30 +213,30 @@ export function createPage(ctx: AppContext) {
   /** Where a rider who wants to ride without a deposit goes next. */
   const rechargeFreeDeposit = async (user: UserRecord): Promise<void> => {
     const authStatus = user.authStatus === undefined || user.authStatus === null ? NaN : Number(user.authStatus)
-    if (authStatus === 1) {
+    if (authStatus === AuthStatus.verified) {
       switch (Number(user.depositFreeStatus)) {
-        case 0:
+        case DepositFreeStatus.notApplied:
           pro.pushTo('/pages/mine/freedeposit')
           return
-        case 1:
+        case DepositFreeStatus.granted:
           pro.uniToast('您已通过免押金认证，无需充值押金即可使用车辆。')
           return
-        case 2: {
+        case DepositFreeStatus.refused: {
           const free = await pro.post<{ remark?: string } | null>('getDepositFreeInfo')
           await pro.uniModal({ msg: '免押金失败：' + (free?.remark ?? ''), cancelText: '取消', confirmText: '重新提交' })
           pro.pushTo('../mine/freedeposit')
           return
         }
-        case 3:
+        case DepositFreeStatus.inReview:
           pro.uniToast('免押金认证审核中，请等待审核通过。')
           return
         default:
           return
       }
     }
-    if (authStatus === 3) pro.uniToast('账户身份认证审核中，请等待审核完成。')
-    else if (authStatus === 2) await verifyFailedModal((remark) => '身份认证失败：' + remark, '../mine/verify?inType=depositFree')
-    else if (authStatus === 0) {
+    if (authStatus === AuthStatus.inReview) pro.uniToast('账户身份认证审核中，请等待审核完成。')
+    else if (authStatus === AuthStatus.failed) await verifyFailedModal((remark) => '身份认证失败：' + remark, '../mine/verify?inType=depositFree')
+    else if (authStatus === AuthStatus.unverified) {
       await pro.uniModal({ msg: '账户尚未进行身份认证，请先进行身份认证。', cancelText: '取消', confirmText: '认证' })
       pro.pushTo('../mine/verify?inType=depositFree')
     }
@@ -314,14 +315,14 @@ export function createPage(ctx: AppContext) {
       void refresh()
     },
     authClickEvent: run(async () => {
-      switch (pro.isNotNull(store.user.authStatus) || store.user.authStatus === 0 ? Number(store.user.authStatus) : NaN) {
-        case 0:
+      switch (pro.isNotNull(store.user.authStatus) || store.user.authStatus === AuthStatus.unverified ? Number(store.user.authStatus) : NaN) {
+        case AuthStatus.unverified:
           pro.pushTo('../mine/verify')
           return
-        case 2:
+        case AuthStatus.failed:
           await verifyFailedModal((remark) => '身份认证失败：' + remark, '../mine/verify', '认证失败')
           return
-        case 3:
+        case AuthStatus.inReview:
           await pro.uniModal('账户正在审核中，请等待审核通过！')
           return
         default:
