@@ -9,7 +9,7 @@ export interface PageSpec {
   isMapPage?: boolean
   /**
    * The query keys the page reads, in the order its callers write them. Callers join values
-   * unencoded, so the query is split at these keys only (see navigation/query.ts).
+   * unencoded, so the query is split at these keys only (`parseQuery` in common/util/address.ts).
    */
   queryKeys: readonly string[]
   /** Black page with a transparent title bar and white title text. */
