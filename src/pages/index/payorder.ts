@@ -220,7 +220,7 @@ export function createPage(ctx: AppContext) {
 
   const settledRows = computed((): FeeRow[] => {
     const order = state.orderInfo
-    const isClosed = Number(order.status) === 2
+    const isClosed = Number(order.status) === OrderStatus.closed
     const costFen = fen(order.orderAmount) + fen(order.insuranceFee) + (isClosed ? 0 : fen(order.dispatchFee))
     const rows: FeeRow[] = [
       { label: '骑行时长', value: String(order.rentUseDuration ?? '') },
@@ -241,7 +241,7 @@ export function createPage(ctx: AppContext) {
     totalOrderAmount,
     payMoney,
     /** 'loading' before the order has come, 'waiting' for payment, or 'settled'. */
-    screen: computed(() => (!isLoaded() ? 'loading' : Number(state.orderInfo.status) === 1 ? 'waiting' : 'settled')),
+    screen: computed(() => (!isLoaded() ? 'loading' : Number(state.orderInfo.status) === OrderStatus.awaitingPayment ? 'waiting' : 'settled')),
     waitingRows,
     settledRows,
     payMoneyText: computed(() => String(payMoney.value)),
