@@ -1,6 +1,7 @@
 import type { MapMarker, MapPolygon } from '../platform/types'
 import type { CarRecord } from './records'
 import type { ApiMembers } from './api'
+import { isPresent } from './util/empty'
 
 /** An item of `getSchoolRegionList`. */
 export interface RegionRecord {
@@ -81,7 +82,7 @@ const returnRed = { strokeColor: 'rgba(255, 0, 0, 1)', fillColor: 'rgba(255, 0, 
 /** The fee as the reply gives it, when it reads as a number above 0; else empty. */
 function feeOf(region: RegionRecord): string {
   const fee = region.dispatchFee
-  if (fee === undefined || fee === null || fee === '') return ''
+  if (!isPresent(fee)) return ''
   return Number(fee) > 0 ? String(fee) : ''
 }
 

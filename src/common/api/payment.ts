@@ -1,4 +1,5 @@
 import type { PaymentPort, PaymentProvider } from '../../platform/types'
+import { isPresent } from '../util/empty'
 
 /** Alipay has answered "paid" or "being processed": the server hears of it a little later. */
 export const fundSettleDelayMs = 1000
@@ -21,7 +22,7 @@ export function providerOf(orderInfo: unknown): PaymentProvider {
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
-const isWeChatAbsent = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && Number(value) === -8
+const isWeChatAbsent = (value: unknown): boolean => isPresent(value) && Number(value) === -8
 
 /** What the rider is told about a failed provider payment; a record without a message passes unchanged. */
 export function payFailure(failure: unknown): unknown {

@@ -7,6 +7,7 @@ import type { Navigator } from '../util/navigation'
 import { isSessionInvalid, readBody, requestTimeoutMs } from '../api'
 import { events, type ScanResultPayload } from '../events'
 import { riderMessage } from '../util/platformFailures'
+import { isPresent } from '../util/empty'
 
 export interface UploadResult {
   /** The server's path of the stored picture. */
@@ -166,7 +167,7 @@ export function createDeviceMembers(deps: DeviceDeps): DeviceMembers {
       deps.ports.dialogs.showLoading({ title: '上传中', mask: false })
       const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' }
       const token = deps.globalData.loginToken
-      if (token !== undefined && token !== null && token !== '') headers['X-APP-TOKEN'] = String(token)
+      if (isPresent(token)) headers['X-APP-TOKEN'] = String(token)
       let reply
       try {
         reply = await deps.ports.http.upload({

@@ -1,6 +1,6 @@
 import type { DialogPort } from '../../platform/types'
 import { diag } from '../log'
-import { isEmptyFailure, isNotNull } from './empty'
+import { isEmptyFailure, isNotNull, isPresent } from './empty'
 import { riderMessage, translateFailure, type RiderText } from './platformFailures'
 
 /** The application's tint: the confirm button of every modal dialog. */
@@ -41,7 +41,7 @@ export function rawMessage(failure: unknown, fields: readonly string[] = message
   const record = failure as Record<string, unknown>
   for (const field of fields) {
     const value = record[field]
-    if (value !== undefined && value !== null && value !== '') return String(value)
+    if (isPresent(value)) return String(value)
   }
   return ''
 }
@@ -62,7 +62,7 @@ export function failureMessage(failure: Record<string, unknown>): string {
 export function createDialogMembers(dialogs: DialogPort, system?: SettingsOpener): DialogMembers {
   const uniModal = async (request?: string | ModalRequest): Promise<void> => {
     const options = typeof request === 'object' && request !== null ? request : {}
-    const content = typeof request === 'string' ? request : isNonEmpty(options.msg) ? String(options.msg) : ''
+    const content = typeof request === 'string' ? request : isPresent(options.msg) ? String(options.msg) : ''
     const showCancel = isNotNull(options.cancelText)
     const answer = await dialogs.modal({
       title: options.title || '提示',
@@ -126,6 +126,3 @@ export function createDialogMembers(dialogs: DialogPort, system?: SettingsOpener
   }
 }
 
-function isNonEmpty(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}

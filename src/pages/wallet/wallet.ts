@@ -1,13 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import type { UserRecord } from '../../common/records'
+import { authStatusText, type UserRecord } from '../../common/records'
 import { loadUser as loadStoreUser } from '../../common/user'
 import { AuthStatus, DepositFreeStatus } from '../../common/codes'
 import { events, type WalletCallBackPayload } from '../../common/events'
 import { loginRoute } from '../../common/util/navigation'
 import { promiseEnd } from '../../common/util/dialogs'
-import { isEmptyFailure } from '../../common/util/empty'
+import { isEmptyFailure, isPresent } from '../../common/util/empty'
 import { hasCard, type CardInfo } from '../../components/wallet_card'
 
 /** The rider's phone number with its middle hidden; only an eleven-character number is shown. */
@@ -16,10 +16,8 @@ export function maskedUserName(userName: unknown): string {
   return name.length === 11 ? name.slice(0, 3) + '******' + name.slice(-2) : ''
 }
 
-const authTexts: Readonly<Record<number, string>> = { 0: '未认证', 1: '已认证', 2: '认证失败', 3: '认证审核中' }
-
 export function authTextOf(authStatus: unknown): string {
-  return authStatus === undefined || authStatus === null || authStatus === '' ? '' : (authTexts[Number(authStatus)] ?? '')
+  return isPresent(authStatus) ? (authStatusText[Number(authStatus)] ?? '') : ''
 }
 
 /** An unfinished ride blocks a deposit refund; nothing else is worth trying then. */
