@@ -142,6 +142,7 @@ describe('trip list: the rows', () => {
     expect(rows[0].text()).toBe('2025-03-03 10:00:00租车中车辆编号:100401')
     expect(rows[1].text()).toBe('2025-03-03 10:00:00退款审核中车辆编号:10040118分钟本次花费1.5元')
     expect(rows[1].findAll('img').map((img) => img.attributes('src'))).toEqual(['/static/mine/order_cell_time.png', '/static/mine/order_cell_cost.png'])
+    expect(rows.map((row) => row.classes('riding'))).toEqual([true, false])
     expect(view.get('[data-test="end"]').text()).toBe('没有更多啦~~')
 
     await rows[0].trigger('click')
