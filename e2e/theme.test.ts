@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { e2eScreenshotDir } from './distDir'
 import { modal, reachPhonePage, topPage, useStack } from './support'
 
@@ -66,6 +66,26 @@ describe('the application tint', () => {
     await context.close()
   })
 
+  it('gives the retry button of a failed list, a Vant button, the tint and its empty text the darker grey', async () => {
+    const { context, page } = await stack.signedInPhone('13800000001')
+    await page.locator('section.page-frame[data-route="pages/index/activity"]:visible').waitFor()
+    await page.goBack()
+    await page.getByRole('img', { name: '关闭' }).click()
+    await page.locator('[data-tab="pages/wallet/wallet"]').click()
+    await page.route('**/getRentOrderList', (request: Route) => request.abort('internetdisconnected'), { times: 1 })
+    await page.locator('section.page-frame[data-route="pages/wallet/wallet"]:visible').getByText('我的行程').click()
+    const dialog = modal(page)
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    const failed = topPage(page).locator('[data-test=list-failed]')
+    const retry = failed.getByRole('button', { name: '重试' })
+    await retry.waitFor()
+    expect(await styleOf(retry, 'backgroundColor')).toBe(tint)
+    expect(await retry.evaluate((node) => getComputedStyle(node).borderTopColor)).toBe(tint)
+    expect(await styleOf(failed.getByText('加载失败'), 'color')).toBe('rgb(102, 102, 102)')
+    await keep(page, 'list-failed')
+    await context.close()
+  })
   it('draws the ride page command popup as a white card over the dimmed page, its confirm button in the tint', async () => {
     await stack.call('13800000001', 'createRentOrder', { carNum: '100401', insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' })
     const { context, page } = await stack.signedInPhone('13800000001')
