@@ -60,6 +60,16 @@ type Scene = { name: string; isSignedIn: boolean; reach(page: Page): Promise<voi
 
 const shownRoute = (route: string) => `section.page-frame[data-route="${route}"]`
 
+/** A signed-in rider's start opens the coupon activity; back on the home page its advert card is closed. */
+async function toBareHome(page: Page): Promise<void> {
+  await page.waitForSelector(shownRoute('pages/index/activity'), { visible: true })
+  await page.click(`${shownRoute('pages/index/activity')} button[aria-label="返回"]`)
+  await page.waitForSelector(shownRoute('pages/index/index'), { visible: true })
+  const close = await page.waitForSelector('img[alt="关闭"]', { visible: true })
+  await close?.click()
+  await page.waitForSelector('img[alt="关闭"]', { hidden: true })
+}
+
 const scenes: Scene[] = [
   {
     name: 'home, signed out',
@@ -71,25 +81,13 @@ const scenes: Scene[] = [
   {
     name: 'home, signed in',
     isSignedIn: true,
-    // The rider's start opens the coupon activity; back on the home page its advert card is closed.
-    reach: async (page) => {
-      await page.waitForSelector(shownRoute('pages/index/activity'), { visible: true })
-      await page.click(`${shownRoute('pages/index/activity')} button[aria-label="返回"]`)
-      await page.waitForSelector(shownRoute('pages/index/index'), { visible: true })
-      const close = await page.waitForSelector('img[alt="关闭"]', { visible: true })
-      await close?.click()
-      await page.waitForSelector('img[alt="关闭"]', { hidden: true })
-    },
+    reach: toBareHome,
   },
   {
     name: 'wallet',
     isSignedIn: true,
     reach: async (page) => {
-      await page.waitForSelector(shownRoute('pages/index/activity'), { visible: true })
-      await page.click(`${shownRoute('pages/index/activity')} button[aria-label="返回"]`)
-      await page.waitForSelector(shownRoute('pages/index/index'), { visible: true })
-      const close = await page.waitForSelector('img[alt="关闭"]', { visible: true })
-      await close?.click()
+      await toBareHome(page)
       await page.click('[data-tab="pages/wallet/wallet"]')
       await page.waitForSelector(`${shownRoute('pages/wallet/wallet')} .name`, { visible: true })
     },

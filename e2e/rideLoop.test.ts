@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { asBrowserPosition } from './browser'
 import { expectBikesOnScreen } from './mapPixels'
-import { answer, modal, problems, signIn, toBareHome, topPage, useStack } from './support'
+import { answer, modal, placeOnScreen, problems, signIn, toBareHome, topPage, useStack } from './support'
 
 // The journey signs in through the screen right after the stack's own API sign-in.
 const stack = useStack({ sms: { resendIntervalMs: 0 } })
@@ -11,12 +11,7 @@ const route = (page: Page, name: string) => page.locator(`section.page-frame[dat
 const routes = (page: Page) => page.locator('section.page-frame').evaluateAll((frames) => frames.map((frame) => frame.getAttribute('data-route')))
 
 /** The control is what a tap at its centre reaches: nothing lies over it. */
-const isUncovered = (control: Locator) =>
-  control.evaluate((element) => {
-    const box = element.getBoundingClientRect()
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-    return hit !== null && element.contains(hit)
-  })
+const isUncovered = async (control: Locator) => (await placeOnScreen(control)).isUncovered
 
 async function steer(carNum: string, place: string) {
   const reply = await fetch(`${stack.origin}/dev/cars/${carNum}/position`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ place }) })

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { phone } from './browser'
 import { e2eScreenshotDir } from './distDir'
-import { answer, toBareHome, useStack } from './support'
+import { answer, placeOnScreen, toBareHome, useStack } from './support'
 
 // A phone with a notch and a home indicator.
 const insets = { top: 47, bottom: 34, left: 0, right: 0 }
@@ -39,20 +39,13 @@ async function asInstalled(page: Page): Promise<void> {
   expect(count).toBeGreaterThan(0)
 }
 
-/** Where the control is on the screen, and whether a tap at its centre reaches it. */
-const placeOf = (control: Locator) =>
-  control.evaluate((element) => {
-    element.scrollIntoView({ block: 'nearest' })
-    const box = element.getBoundingClientRect()
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
-    return { top: box.top, bottom: box.bottom, height: box.height, isUncovered: hit !== null && element.contains(hit) }
-  })
+
 
 /** Each control ends above the home indicator and nothing lies over it. */
 async function expectClearOfBottom(controls: Record<string, Locator>): Promise<void> {
   const seen: Record<string, { bottom: number; isAbove: boolean; isUncovered: boolean }> = {}
   for (const [name, control] of Object.entries(controls)) {
-    const { bottom, isUncovered } = await placeOf(control)
+    const { bottom, isUncovered } = await placeOnScreen(control)
     seen[name] = { bottom, isAbove: bottom <= clearBottom, isUncovered }
   }
   const wanted = Object.fromEntries(Object.entries(seen).map(([name, { bottom }]) => [name, { bottom, isAbove: true, isUncovered: true }]))
@@ -81,10 +74,10 @@ describe('a phone with a notch and a home indicator', () => {
     expect(await tabs.count()).toBe(2)
     await expectClearOfBottom({ 出行: tabs.nth(0), 我的: tabs.nth(1), 扫码租车: home.getByRole('button', { name: '扫码租车' }), 定位: home.getByRole('button', { name: '定位' }) })
     // The bar is as tall as without the indicator; its white reaches the screen's edge.
-    for (const tab of [tabs.nth(0), tabs.nth(1)]) expect((await placeOf(tab)).height).toBeGreaterThanOrEqual(55)
+    for (const tab of [tabs.nth(0), tabs.nth(1)]) expect((await placeOnScreen(tab)).height).toBeGreaterThanOrEqual(55)
     const bar = await page.locator('nav').boundingBox()
     expect(bar && bar.y + bar.height).toBe(phone.viewport.height)
-    const scan = await placeOf(home.getByRole('button', { name: '扫码租车' }))
+    const scan = await placeOnScreen(home.getByRole('button', { name: '扫码租车' }))
     expect(scan.bottom).toBeLessThanOrEqual(bar?.y ?? 0)
     await shot(page, 'home')
     await context.close()
@@ -97,8 +90,8 @@ describe('a phone with a notch and a home indicator', () => {
     const login = route(page, 'pages/login/login')
     const title = login.locator('h1', { hasText: '登录' })
     await title.waitFor()
-    expect((await placeOf(title)).top).toBeGreaterThanOrEqual(insets.top)
-    expect((await placeOf(login.getByRole('button', { name: '返回' }))).top).toBeGreaterThanOrEqual(insets.top)
+    expect((await placeOnScreen(title)).top).toBeGreaterThanOrEqual(insets.top)
+    expect((await placeOnScreen(login.getByRole('button', { name: '返回' }))).top).toBeGreaterThanOrEqual(insets.top)
     await shot(page, 'standalone-login')
     await context.close()
   })
@@ -150,7 +143,7 @@ describe('a phone with a notch and a home indicator', () => {
     const payment = route(page, 'pages/index/payorder')
     await payment.locator('[data-test=pay-form]').waitFor()
     const pay = payment.getByRole('button', { name: /^支付.*元$/ })
-    await expect.poll(async () => (await placeOf(pay)).isUncovered, { timeout: 5000 }).toBe(true)
+    await expect.poll(async () => (await placeOnScreen(pay)).isUncovered, { timeout: 5000 }).toBe(true)
     await expectClearOfBottom({ pay })
     await shot(page, 'payorder')
     await context.close()
@@ -169,7 +162,7 @@ describe('a phone with a notch and a home indicator', () => {
     await expectClearOfBottom({ 购买: buy })
     // The last notes scroll clear of the bar.
     const lastNote = buyCard.locator('.notes p').last()
-    const note = await placeOf(lastNote)
+    const note = await placeOnScreen(lastNote)
     expect(note.isUncovered).toBe(true)
     await buy.click()
     const sheet = page.locator('[data-test=pay-view-panel]')

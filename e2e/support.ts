@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
 import type { SettingsInput } from '../server/src/settings'
@@ -127,6 +127,15 @@ export function useStack(settings: SettingsInput = {}): Stack {
   })
   return stack
 }
+
+/** Where a control is on the screen, and whether a tap at its centre reaches it (nothing lies over it). */
+export const placeOnScreen = (control: Locator) =>
+  control.evaluate((element) => {
+    element.scrollIntoView({ block: 'nearest' })
+    const box = element.getBoundingClientRect()
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    return { top: box.top, bottom: box.bottom, height: box.height, isUncovered: hit !== null && element.contains(hit) }
+  })
 
 /** The page shown on top of the application's stack. */
 export const topPage = (page: Page) => page.locator('section.page-frame:visible')

@@ -28,9 +28,14 @@ export function payTypeText(code: unknown): string {
   return ledgerTexts[Number(code)] ?? '其他方式'
 }
 
-/** How the trip detail says a trip was paid through a provider: its name and "支付". */
+const paidThroughTexts: Readonly<Record<typeof PayType.alipay | typeof PayType.wxpay, string>> = {
+  [PayType.alipay]: '支付宝支付',
+  [PayType.wxpay]: '微信支付',
+}
+
+/** How the trip detail says a trip was paid through a provider. */
 export function paidThroughText(code: typeof PayType.alipay | typeof PayType.wxpay): string {
-  return payTypeLabels[code] + '支付'
+  return paidThroughTexts[code]
 }
 
 /** The balance row's label, given the balance already formatted. */

@@ -77,9 +77,7 @@ export function createPage(ctx: AppContext) {
     state.troubleDesc1 +
     state.troubleDesc2 +
     state.troubleDesc3 +
-    noteLabel +
-    (pro.isNotNull(note) ? note : '无') +
-    ';' +
+    (pro.isNotNull(note) ? noteLabel + note + ';' : '备注：无;') +
     '定位地址：' +
     address
 
