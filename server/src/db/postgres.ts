@@ -1,0 +1,187 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import { DatabaseBusyError, type Db, type Params, type TransactionOptions } from './port'
+import { bindValues, toPostgres, type PostgresText } from './sqlText'
+
+export interface PostgresOptions {
+  /** Connections of this process (default 10). */
+  max?: number
+  /** How long a statement waits for a row or advisory lock held elsewhere before it is refused as busy. */
+  lockTimeoutMs?: number
+  /** How long a request waits for a free connection before it is refused as busy. */
+  connectTimeoutMs?: number
+}
+
+const int8 = 20
+const numeric = 1700
+
+/** 64-bit integers and numerics as numbers: amounts in fen and times in ms fit a double exactly. */
+function toNumber(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value) && Number.isInteger(value)) throw new RangeError(`${text} does not fit a number exactly`)
+  return value
+}
+
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === int8 || oid === numeric) return (value: string) => (value === null ? null : toNumber(value))
+    return pg.types.getTypeParser(oid, format as 'text')
+  }) as typeof pg.types.getTypeParser,
+}
+
+/** The signed 64-bit key of an advisory lock named by text. */
+export function advisoryKey(name: string): string {
+  return createHash('sha256').update(name).digest().readBigInt64BE(0).toString()
+}
+
+/** The key that an immediate transaction without narrower keys takes: it orders it against every other. */
+export const serverWideLock = 'rivoo:write'
+
+// lock_not_available, query_canceled (a timeout), serialization_failure, deadlock_detected, too_many_connections
+const busyCodes = new Set(['55P03', '57014', '40001', '40P01', '53300'])
+
+function busyOrSelf(error: unknown): unknown {
+  if (error instanceof DatabaseBusyError) return error
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  if (typeof code === 'string' && busyCodes.has(code)) return new DatabaseBusyError(`the database is busy (${code})`, error)
+  // The pool's answer when no connection became free in time.
+  if (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message)) return new DatabaseBusyError('no database connection became free in time', error)
+  return error
+}
+
+interface Scope {
+  client: pg.PoolClient
+  open: boolean
+  savepoints: number
+  /** One statement at a time on the transaction's connection, in the order asked. */
+  tail: Promise<unknown>
+}
+
+export function createPostgresDb(connectionString: string, options: PostgresOptions = {}): Db & { pool: pg.Pool } {
+  const lockTimeoutMs = options.lockTimeoutMs ?? 250
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.max ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 2000,
+    lock_timeout: lockTimeoutMs,
+    types,
+  })
+  // A connection lost while idle in the pool is dropped and replaced; it must not end the process.
+  pool.on('error', () => {})
+  const texts = new Map<string, PostgresText & { name: string }>()
+  const scopes = new AsyncLocalStorage<Scope>()
+
+  const textOf = (sql: string) => {
+    let text = texts.get(sql)
+    if (!text) {
+      text = { ...toPostgres(sql), name: `q${texts.size + 1}` }
+      texts.set(sql, text)
+    }
+    return text
+  }
+
+  async function query(sql: string, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
+    const text = textOf(sql)
+    const config: pg.QueryConfig & { rowMode?: 'array' } = { name: text.name, text: text.text, values: bindValues(text.names, params) }
+    if (rowMode) config.rowMode = rowMode
+    const scope = scopes.getStore()
+    try {
+      if (!scope) return await pool.query(config)
+      if (!scope.open) throw new Error('a query ran after the end of its transaction')
+      const result = scope.tail.then(() => scope.client.query(config))
+      scope.tail = result.catch(() => undefined)
+      return await result
+    } catch (error) {
+      throw busyOrSelf(error)
+    }
+  }
+
+  /** A statement of the transaction machinery itself, on the scope's connection. */
+  async function control(scope: Scope, sql: string, values?: unknown[]): Promise<void> {
+    const result = scope.tail.then(() => scope.client.query(sql, values))
+    scope.tail = result.catch(() => undefined)
+    await result
+  }
+
+  const db: Db & { pool: pg.Pool } = {
+    engine: 'postgres',
+    pool,
+    all: async <T>(sql: string, params?: Params) => (await query(sql, params)).rows as T[],
+    get: async <T>(sql: string, params?: Params) => (await query(sql, params)).rows[0] as T | undefined,
+    values: async <T extends unknown[]>(sql: string, params?: Params) => (await query(sql, params, 'array')).rows as unknown as T[],
+    run: async (sql: string, params?: Params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    async insert(sql: string, params?: Params) {
+      const result = await query(/\bRETURNING\b/i.test(sql) ? sql : `${sql} RETURNING id`, params)
+      const id = (result.rows[0] as { id?: unknown } | undefined)?.id
+      return id === undefined ? undefined : Number(id)
+    },
+    async exec(sql: string) {
+      const scope = scopes.getStore()
+      try {
+        if (!scope) {
+          await pool.query(sql)
+          return
+        }
+        if (!scope.open) throw new Error('a query ran after the end of its transaction')
+        await control(scope, sql)
+      } catch (error) {
+        throw busyOrSelf(error)
+      }
+    },
+    inTransaction: () => scopes.getStore()?.open === true,
+    pick: (choices) => choices.postgres,
+    async transaction<T>(fn: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      const outer = scopes.getStore()
+      if (outer) {
+        if (!outer.open) throw new Error('a transaction began after the end of its enclosing one')
+        const name = `nested_${++outer.savepoints}`
+        await control(outer, `SAVEPOINT ${name}`)
+        if (options.mode !== 'deferred') for (const key of [...(options.locks ?? [])].sort()) await control(outer, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(key)])
+        try {
+          const result = await fn()
+          await control(outer, `RELEASE SAVEPOINT ${name}`)
+          return result
+        } catch (error) {
+          await control(outer, `ROLLBACK TO SAVEPOINT ${name}`)
+          await control(outer, `RELEASE SAVEPOINT ${name}`)
+          throw busyOrSelf(error)
+        }
+      }
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (error) {
+        throw busyOrSelf(error)
+      }
+      const scope: Scope = { client, open: true, savepoints: 0, tail: Promise.resolve() }
+      let isBroken = false
+      try {
+        await control(scope, 'BEGIN')
+        if (options.mode !== 'deferred') {
+          // Sorted, so that two transactions asking for the same keys cannot wait on each other.
+          const keys = options.locks && options.locks.length > 0 ? [...new Set(options.locks)].sort() : [serverWideLock]
+          for (const key of keys) await control(scope, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(key)])
+        }
+        const result = await scopes.run(scope, fn)
+        await control(scope, 'COMMIT')
+        return result
+      } catch (error) {
+        try {
+          await scope.tail
+          await client.query('ROLLBACK')
+        } catch {
+          isBroken = true
+        }
+        throw busyOrSelf(error)
+      } finally {
+        scope.open = false
+        client.release(isBroken)
+      }
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+  return db
+}
