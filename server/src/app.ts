@@ -7,6 +7,7 @@ import { registerSecurity } from './plugins/security'
 import { settingsPlugin } from './plugins/settings'
 import { createRepositories } from './repositories'
 import { apiPrefix, apiRoutes } from './routes/api'
+import { basemapRoutes } from './routes/basemap'
 import { devRoutes } from './routes/dev'
 import { ossPrefix, protocolPrefix, sendAppIndex, staticRoutes } from './routes/static'
 import { seedDemo } from './seed'
@@ -98,6 +99,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // Before the static files, so that their streams are compressed too.
   await app.register(compress, { global: true, globalDecompression: false })
   await app.register(apiRoutes, { prefix: apiPrefix })
+  await app.register(basemapRoutes, { prefix: `${apiPrefix}/basemap` })
   if (settings.demo) await app.register(devRoutes, { prefix: '/dev' })
   await app.register(staticRoutes)
   return app
