@@ -1,76 +1,22 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import { orderCardBenefit, type RentOrderRecord } from '../../common/records'
+import type { RentOrderRecord } from '../../common/records'
 import { fen } from '../../common/money'
 import { loadUser } from '../../common/user'
 import { createPayOnce } from '../../common/payOnce'
 import { OrderStatus } from '../../common/codes'
-import { isPresent } from '../../common/util'
+import { bankPayUnsupportedText, balanceRowText, PayType } from '../../components/payTypeCell'
+import * as amounts from './payAmounts'
+import type { CardRecommendation, CouponListReply, CouponRecord, PaySelection } from './payAmounts'
 export { orderCardBenefit } from '../../common/records'
-import { bankPayUnsupportedText, balanceRowText, methodForCard, PayType } from '../../components/payTypeCell'
+export { bestCoupon, type CardRecommendation, type CouponListReply, type CouponRecord, type FeeRow } from './payAmounts'
 
 /** After a payment the order is loaded again this much later, to show it settled. */
 export const reloadAfterPayMs = 500
 export const couponPageSize = 30
 
 type Identifier = number | string
-
-/** A row of `getCouponListByOrder`. */
-export interface CouponRecord {
-  id?: Identifier
-  amount?: number
-  fullAmount?: number
-  title?: string
-  expireTime?: number
-  [field: string]: unknown
-}
-
-export interface CouponListReply {
-  total?: number | string
-  rows?: CouponRecord[] | null
-  [field: string]: unknown
-}
-
-/** The `getRecommendCard` reply. */
-export interface CardRecommendation {
-  id?: Identifier
-  cardInfo?: {
-    id?: Identifier
-    title?: string
-    cardDesc?: string
-    discountPrice?: number
-    cardPrice?: number
-    limitUseMinutes?: number
-    derateAmount?: number
-    payType?: number
-    [field: string]: unknown
-  } | null
-  orderInfo?: { payTotalAmount?: number; payOrderAmount?: number; [field: string]: unknown } | null
-  [field: string]: unknown
-}
-
-export interface FeeRow {
-  label: string
-  value: string
-  isHighlighted?: boolean
-}
-
-const yuan = (cents: number): number => cents / 100
-/** An amount shown as the number it is (3.5 reads "3.5"), rounded to the fen; only some rows show two decimals. */
-const amountText = (value: unknown): string => String(yuan(fen(value)))
-
-/**
- * The coupon applied by itself: the smallest coupon that covers the whole order total, else the
- * smallest of all; none when the reply holds no coupon.
- */
-export function bestCoupon(reply: CouponListReply | null | undefined, totalOrderAmount: number): CouponRecord {
-  if (!reply || Number(reply.total) === 0) return {}
-  const rows = Array.isArray(reply.rows) ? reply.rows : []
-  // Array sort is stable: equal amounts keep the server's order.
-  const sorted = [...rows].sort((a, b) => fen(a.amount) - fen(b.amount))
-  return sorted.find((coupon) => fen(coupon.amount) >= fen(totalOrderAmount)) ?? sorted[0] ?? {}
-}
 
 /** The ride payment: the order's charges, the best coupon, a ride card offer, and the payment itself. */
 export function createPage(ctx: AppContext) {
@@ -90,29 +36,20 @@ export function createPage(ctx: AppContext) {
   let couponTicket = 0
 
   const money = (value: unknown): string => pro.numberDecimal(value ?? 0, 2)
-  const isLoaded = (): boolean => isPresent(state.orderInfo.id)
+  const isLoaded = (): boolean => amounts.isOrderLoaded(state.orderInfo)
+  const selection = (): PaySelection => ({ order: state.orderInfo, card: state.cardRes, isCardSelected: state.cardSelect, coupon: state.couponInfo })
 
-  const totalAccuntFen = computed(() => fen(store.user.freeAccount) + fen(store.user.balanceAccount))
-  const totalOrderFen = computed(() => {
-    if (!isLoaded()) return 0
-    const recommended = state.cardRes?.orderInfo
-    if (state.cardSelect && recommended && typeof recommended === 'object') return fen(recommended.payTotalAmount)
-    return fen(state.orderInfo.orderAmount) + fen(state.orderInfo.insuranceFee) + fen(state.orderInfo.dispatchFee)
-  })
-  const payMoneyFen = computed(() => (isLoaded() ? Math.max(0, totalOrderFen.value - fen(state.couponInfo.amount)) : 0))
+  const totalAccuntFen = computed(() => amounts.walletFen(store.user))
+  const totalOrderFen = computed(() => amounts.orderTotalFen(selection()))
+  const payMoneyFen = computed(() => amounts.payFen(selection()))
 
-  const totalAccunt = computed(() => yuan(totalAccuntFen.value))
+  const totalAccunt = computed(() => amounts.yuan(totalAccuntFen.value))
   const totalAccuntText = computed(() => balanceRowText(String(totalAccunt.value)))
-  const totalOrderAmount = computed(() => yuan(totalOrderFen.value))
-  const payMoney = computed(() => yuan(payMoneyFen.value))
+  const totalOrderAmount = computed(() => amounts.yuan(totalOrderFen.value))
+  const payMoney = computed(() => amounts.yuan(payMoneyFen.value))
 
   /** The amount coupons are looked up on: the card's order amount while the card is chosen. */
-  const couponOrderAmount = (): number => {
-    const recommended = state.cardRes?.orderInfo
-    const amount = recommended?.payOrderAmount
-    if (state.cardSelect && isPresent(amount) && Number(amount) >= 0) return yuan(fen(amount))
-    return totalOrderAmount.value
-  }
+  const couponOrderAmount = (): number => amounts.couponOrderYuan(selection())
 
   const dropRecommendation = (): void => {
     state.cardRes = null
@@ -120,9 +57,7 @@ export function createPage(ctx: AppContext) {
   }
 
   const choosePayMethod = (): void => {
-    const card = state.cardRes?.cardInfo
-    if (card) state.selectIndex = methodForCard(card.payType)
-    else state.selectIndex = payMoneyFen.value > totalAccuntFen.value ? PayType.alipay : PayType.balance
+    state.selectIndex = amounts.payMethodFor(state.cardRes, payMoneyFen.value, totalAccuntFen.value)
   }
 
   /** Nothing to pay means nothing goes to a provider, and no card is sold with it. */
@@ -155,7 +90,7 @@ export function createPage(ctx: AppContext) {
     const ticket = ++couponTicket
     const reply = await couponList(couponOrderAmount())
     if (ticket !== couponTicket) return
-    applyCoupon(bestCoupon(reply, totalOrderAmount.value))
+    applyCoupon(amounts.bestCoupon(reply, totalOrderAmount.value))
   }
 
   const getRecommendCard = async (): Promise<void> => {
@@ -168,9 +103,8 @@ export function createPage(ctx: AppContext) {
     const ticket = ++couponTicket
     const reply = await couponList(totalOrderAmount.value)
     if (ticket !== couponTicket) return
-    const coupon = bestCoupon(reply, totalOrderAmount.value)
-    const rest = totalOrderFen.value - fen(coupon.amount)
-    if (rest <= 0 || totalAccuntFen.value >= rest) {
+    const coupon = amounts.bestCoupon(reply, totalOrderAmount.value)
+    if (!amounts.isCardOffered(totalOrderFen.value, coupon, totalAccuntFen.value)) {
       dropRecommendation()
       applyCoupon(coupon)
       return
@@ -201,39 +135,6 @@ export function createPage(ctx: AppContext) {
     return pro.post('payRentOrder', { orderNum: state.orderNum, payType, userCouponId })
   }
 
-  const waitingRows = computed((): FeeRow[] => {
-    const order = state.orderInfo
-    const card = state.cardSelect ? state.cardRes?.cardInfo : null
-    let benefit: FeeRow = { label: '骑行卡优惠', value: orderCardBenefit(order) ?? '0元' }
-    if (card) {
-      const minutes = Number(card.limitUseMinutes) || 0
-      benefit = { label: '骑行卡优惠', value: minutes !== 0 ? card.limitUseMinutes + '分钟' : amountText(card.derateAmount) + '元', isHighlighted: true }
-    }
-    return [
-      { label: '骑行时长', value: String(order.rentUseDuration ?? '') },
-      benefit,
-      { label: '租车费', value: money(order.orderAmount) + '元' },
-      { label: '保险费', value: money(order.insuranceFee) + '元' },
-      { label: '调度费', value: money(order.dispatchFee) + '元' },
-    ]
-  })
-
-  const settledRows = computed((): FeeRow[] => {
-    const order = state.orderInfo
-    const isClosed = Number(order.status) === OrderStatus.closed
-    const costFen = fen(order.orderAmount) + fen(order.insuranceFee) + (isClosed ? 0 : fen(order.dispatchFee))
-    const rows: FeeRow[] = [
-      { label: '骑行时长', value: String(order.rentUseDuration ?? '') },
-      { label: '骑行卡优惠', value: orderCardBenefit(order) ?? '0元' },
-      { label: '租车费', value: money(order.orderAmount) + '元' },
-      { label: '保险费', value: money(order.insuranceFee) + '元' },
-      { label: '调度费', value: isClosed ? '0.00元' : money(order.dispatchFee) + '元' },
-      { label: '费用总计', value: money(yuan(costFen)) + '元' },
-    ]
-    if (Number(order.payCouponAmount) > 0) rows.push({ label: '优惠券', value: '-' + money(order.payCouponAmount) + '元' })
-    return rows
-  })
-
   return {
     state,
     totalAccunt,
@@ -242,8 +143,8 @@ export function createPage(ctx: AppContext) {
     payMoney,
     /** 'loading' before the order has come, 'waiting' for payment, or 'settled'. */
     screen: computed(() => (!isLoaded() ? 'loading' : Number(state.orderInfo.status) === OrderStatus.awaitingPayment ? 'waiting' : 'settled')),
-    waitingRows,
-    settledRows,
+    waitingRows: computed(() => amounts.waitingRows(state.orderInfo, state.cardSelect ? state.cardRes?.cardInfo : null)),
+    settledRows: computed(() => amounts.settledRows(state.orderInfo)),
     payMoneyText: computed(() => String(payMoney.value)),
     /** The coupon row's amount, empty while no coupon with an amount is applied. */
     couponText: computed(() => (Number(state.couponInfo.amount) > 0 ? '-' + money(state.couponInfo.amount) + '元' : '')),
@@ -253,8 +154,8 @@ export function createPage(ctx: AppContext) {
       const card = state.cardRes?.cardInfo
       return card && fen(card.cardPrice) > fen(card.discountPrice) ? money(card.cardPrice) : ''
     }),
-    cardDiscountPriceText: computed(() => amountText(state.cardRes?.cardInfo?.discountPrice)),
-    payAmountText: computed(() => amountText(state.orderInfo.payAmount)),
+    cardDiscountPriceText: computed(() => amounts.amountText(state.cardRes?.cardInfo?.discountPrice)),
+    payAmountText: computed(() => amounts.amountText(state.orderInfo.payAmount)),
 
     onLoad(query: PageQuery): void {
       state.orderNum = query.orderNum ?? ''
