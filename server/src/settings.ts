@@ -219,7 +219,8 @@ export const usage = `Usage: tsx server/src/server.ts [options]
   --demo               demo mode: prints SMS codes, seeds the demo campus, opens /dev (env RIVOO_DEMO=1)
   --port N             port to listen on, 0 for a free one (env RIVOO_PORT, default 0)
   --host NAME          address to listen on (env RIVOO_HOST, default 127.0.0.1)
-  --db PATH            database file, or :memory: (env RIVOO_DB, default server/data/rivoo.sqlite)
+  --db PATH|URL        SQLite database file, :memory:, or a postgres://user:password@host:port/name
+                       address for PostgreSQL (env RIVOO_DB or DATABASE_URL, default server/data/rivoo.sqlite)
   --static DIR         the built application (env RIVOO_STATIC_DIR, default dist/)
   --uploads DIR        where uploaded photos are kept (env RIVOO_UPLOADS_DIR, default server/data/uploads/)
   --upload-max-bytes N the largest picture accepted (env RIVOO_UPLOAD_MAX_BYTES, default 10485760)
@@ -271,7 +272,7 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   if (port !== undefined) input.port = port
   const host = values.host ?? env.RIVOO_HOST
   if (host) input.host = host
-  const db = values.db ?? env.RIVOO_DB
+  const db = values.db ?? (env.RIVOO_DB || env.DATABASE_URL)
   if (db) input.databasePath = db
   const staticDir = values.static ?? env.RIVOO_STATIC_DIR
   if (staticDir) input.staticDir = staticDir
