@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { rawReplyHeaders } from '../plugins/security'
 import { DomainError } from '../domain/errors'
+import { isDatabaseBusyError } from '../db/port'
 import { ApiError, failure, refusalOf, type Envelope } from './envelope'
 
 export const notFoundCode = 'not_found'
@@ -22,8 +23,8 @@ function clientFailure(error: FastifyError, statusCode: number) {
 export const systemBusyCode = 'system_busy'
 export const systemBusyMsg = '系统繁忙，请稍后重试'
 
-/** SQLite's answer when another connection holds the lock longer than the server waits. */
-const isDatabaseBusy = (error: FastifyError): boolean => typeof error.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(error.code)
+/** The database's answer when a lock held elsewhere, or a full connection pool, outlasts the server's wait. */
+const isDatabaseBusy = (error: FastifyError): boolean => isDatabaseBusyError(error)
 
 /** Every failure leaves as the envelope; only a fault of the server itself is an HTTP 500. */
 export function errorHandler(error: FastifyError | ApiError | DomainError, request: FastifyRequest, reply: FastifyReply) {
