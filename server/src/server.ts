@@ -1,5 +1,5 @@
 import { buildApp } from './app'
-import { DatabaseUnavailableError } from './plugins/database'
+import { DatabaseUnavailableError, isPostgresAddress } from './plugins/database'
 import { demoRiders } from './seed'
 import { resolveSettings, settingsFromCommandLine, usage } from './settings'
 
@@ -25,7 +25,11 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof DatabaseUnavailableError)) throw error
     console.error(error.message)
-    console.error('Give a database file this process can open and write with --db or RIVOO_DB.')
+    console.error(
+      isPostgresAddress(error.path)
+        ? 'Give the postgres:// address of a database this process may use with --db, RIVOO_DB or DATABASE_URL.'
+        : 'Give a database file this process can open and write with --db or RIVOO_DB.',
+    )
     process.exitCode = 1
     return
   }

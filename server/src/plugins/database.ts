@@ -1,8 +1,33 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite from 'better-sqlite3'
-import { migrate, readMigrations } from '../db/migrate'
+import { migrate, migrateDb, postgresMigrationsDir, readMigrations } from '../db/migrate'
+import type { Db } from '../db/port'
+import { createPostgresDb } from '../db/postgres'
+import { createSqliteDb } from '../db/sqlite'
 import { sharedPlugin } from './shared'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database port every repository uses, on either engine. */
+    database: Db
+  }
+}
+
+/** A `postgres://` (or `postgresql://`) address selects PostgreSQL; anything else is a SQLite file or :memory:. */
+export const isPostgresAddress = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
+
+/** The address without its password, for messages and logs. */
+export function shownAddress(location: string): string {
+  if (!isPostgresAddress(location)) return location
+  try {
+    const url = new URL(location)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return 'a postgres:// address that cannot be read'
+  }
+}
 
 /**
  * How long a request waits for a lock that another process holds. better-sqlite3 waits inside
@@ -69,8 +94,53 @@ function openDatabase(path: string, isMemory: boolean): BetterSqlite.Database {
   }
 }
 
+const postgresReasons: Array<[(error: { code?: unknown; message: string }) => boolean, string]> = [
+  [(e) => e.code === 'ECONNREFUSED', 'no PostgreSQL server answers at that address'],
+  [(e) => e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN', 'the host name is unknown'],
+  [(e) => e.code === '28P01' || e.code === '28000', 'the user name or password is refused'],
+  [(e) => e.code === '3D000', 'the database does not exist (create it first)'],
+  [(e) => e.code === '42501', 'the user may not create the tables'],
+  [(e) => e.code === '53300', 'the server accepts no more connections'],
+  [(e) => /timeout/i.test(e.message), 'the server did not answer in time'],
+]
+
+function postgresReason(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error
+  const described = cause instanceof Error ? (cause as Error & { code?: unknown }) : { message: String(cause) }
+  const known = postgresReasons.find(([test]) => test(described))
+  const code = typeof (described as { code?: unknown }).code === 'string' ? ` (${(described as { code: string }).code})` : ''
+  return known ? `${known[1]}${code}` : described.message
+}
+
+async function openPostgres(location: string, now: number, log: { info(object: object, message: string): void }): Promise<Db> {
+  const shown = shownAddress(location)
+  let db: Db
+  try {
+    db = createPostgresDb(location)
+  } catch (error) {
+    throw new DatabaseUnavailableError(shown, postgresReason(error))
+  }
+  try {
+    await db.get('SELECT 1 AS ok')
+    const applied = await migrateDb(db, readMigrations(postgresMigrationsDir), now)
+    if (applied.length > 0) log.info({ applied }, 'database migrations applied')
+  } catch (error) {
+    await db.close().catch(() => undefined)
+    throw new DatabaseUnavailableError(shown, postgresReason(error))
+  }
+  return db
+}
+
 export const databasePlugin = sharedPlugin(async (app) => {
   const path = app.settings.databasePath
+  if (isPostgresAddress(path)) {
+    const database = await openPostgres(path, app.now(), app.log)
+    app.decorate('database', database)
+    app.addHook('onClose', async () => {
+      await database.close()
+    })
+    return
+  }
   const isMemory = path === ':memory:'
   const db = openDatabase(path, isMemory)
   try {
@@ -85,6 +155,7 @@ export const databasePlugin = sharedPlugin(async (app) => {
     throw new DatabaseUnavailableError(path, sqliteReason(error))
   }
   app.decorate('db', db)
+  app.decorate('database', createSqliteDb(db))
   app.addHook('onReady', async () => {
     db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   })
