@@ -4,18 +4,14 @@ import type { AppContext } from '../../common/context'
 import type { CarRecord, RentOrderRecord } from '../../common/records'
 import { OrderStatus } from '../../common/codes'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
-import { bleLinkOf, isBleSuccess } from '../../common/testBle'
+import { bleLinkOf } from '../../common/testBle'
 import { createControlPop } from '../../components/controlPop'
 import { firstMessage } from '../../common/util'
 import { createCarReturn } from './carReturn'
+import { createRideLock, type LockOperation } from './rideLock'
 
 export const mapId = 'carcontrolMap'
 export const refreshIntervalMs = 60000
-/** The BLE indicator is lifted after this long; the command itself goes on. */
-export const bleIndicatorLimitMs = 40000
-
-const unlockQuestion = '在还车区域外停放请点击【临时锁车】，期间依然计费；使用完请在红色还车区域内点击【还车】，确定要解锁？'
-const lockQuestion = '请将电单车停放整齐，临时锁车期间依然计费，确定要临时锁车？'
 
 /** The time ridden: minutes up to an hour, then days, hours and minutes, each only when above 0. */
 export function rentTimeText(minutes: number): string {
@@ -98,41 +94,6 @@ export function createPage(ctx: AppContext) {
       : undefined)
   }
 
-  const operCarByGPS = (operType: 0 | 1): Promise<void> => {
-    pro.uniLoading(operType === 0 ? '解锁中...' : '临时锁车中...')
-    return pro
-      .post('operCarByGPS', { carNum: state.carInfo.carNum, operType })
-      .then(() => {
-        ctx.ports.dialogs.hideLoading()
-        return pro.uniModal(operType === 0 ? '解锁成功' : '临时锁车成功')
-      })
-      .catch((failure: unknown) => {
-        ctx.ports.dialogs.hideLoading()
-        const message = firstMessage(failure, ['errorMsg', 'errMsg'])
-        if (message) return pro.uniModal({ title: operType === 0 ? '解锁失败' : '临时锁车失败', msg: message })
-      })
-      .catch(pro.catch)
-  }
-
-  const operCarByBle = (operType: 0 | 1): void => {
-    pro.uniLoading(operType === 0 ? '蓝牙解锁中...' : '蓝牙临时锁车中...')
-    const car = state.carInfo
-    const gpsId = String(car.gpsId ?? '')
-    const address = car.gpsType === 4 ? gpsId.slice(-8) : gpsId
-    let isDone = false
-    const limit = setTimeout(() => {
-      if (!isDone) ctx.ports.dialogs.hideLoading()
-    }, bleIndicatorLimitMs)
-    bleLinkOf(ctx).bleSendCmd(String(car.carNum ?? ''), address, operType === 0 ? 'OPEN_LOCK' : 'CLOSE_LOCK', Number(car.gpsType), (outcome) => {
-      isDone = true
-      clearTimeout(limit)
-      if (isBleSuccess(outcome)) {
-        ctx.ports.dialogs.hideLoading()
-        pro.uniModal(outcome.errorMsg).catch(pro.catch)
-      } else pro.catch(outcome)
-    }, state.orderNum)
-  }
-
   /** Before every find, unlock and lock: the order must still be riding. */
   const isOrderInRenting = async (): Promise<void> => {
     pro.uniLoading('')
@@ -154,24 +115,10 @@ export function createPage(ctx: AppContext) {
     }
   }
 
-  const command = (operType: 0 | 1): void => {
+  const lock = createRideLock(ctx, { state, controlPop })
+  const command = (operType: LockOperation): void => {
     isOrderInRenting()
-      .then(async () => {
-        const message = operType === 0 ? unlockQuestion : lockQuestion
-        const confirmText = operType === 0 ? '我要解锁' : '临时锁车'
-        const gpsType = state.carInfo.gpsType
-        // Where the phone has no Bluetooth to reach the lock, the question is the plain one of a lock without it.
-        if ((gpsType === 4 || gpsType === 5) && (await ctx.ports.ble.isAvailable())) {
-          const answer = await controlPop.popView({ title: '提示', message, cancelText: operType === 0 ? '试一试蓝牙解锁' : '试一试蓝牙临时锁车？', confirmText })
-          state.returnFailCnt = 0
-          if (answer === 0) operCarByBle(operType)
-          else await operCarByGPS(operType)
-          return
-        }
-        await pro.uniModal({ msg: message, cancelText: '取消', confirmText })
-        state.returnFailCnt = 0
-        await operCarByGPS(operType)
-      })
+      .then(() => lock.ask(operType))
       .catch(pro.catch)
   }
 
@@ -193,7 +140,7 @@ export function createPage(ctx: AppContext) {
       showCar(car ?? {})
       if (state.inType === 'ScanCarType') {
         state.inType = ''
-        void operCarByGPS(0)
+        void lock.operCarByGPS(0)
       }
       void getParkList(false)
     } catch (failure) {
