@@ -1,4 +1,5 @@
 import type { DialogPort, HttpPort, HttpReply, StoragePort } from '../platform/types'
+import type { EndpointName, FieldsOf, ReplyOf } from './endpoints'
 import type { Settings } from './settings'
 import { persistentKeys, type Store } from './store'
 import type { DialogMembers } from './util/dialogs'
@@ -21,8 +22,13 @@ export interface ProtocolEntry {
 
 export type PostParams = Record<string, string | number | boolean | null | undefined>
 
+/** The fields argument of an endpoint: required when the endpoint requires a field. */
+export type FieldsArgument<N extends EndpointName> = Record<string, never> extends FieldsOf<N> ? [fields?: FieldsOf<N>] : [fields: FieldsOf<N>]
+
 export interface ApiMembers {
   /** Sends one request; completes with the reply's `data` or fails with a failure value. */
+  post<N extends EndpointName>(endpoint: N, ...fields: FieldsArgument<N>): Promise<ReplyOf<N>>
+  /** @deprecated Name the endpoint without a type argument: its reply type comes from the endpoint catalogue. */
   post<T = unknown>(endpoint: string, params?: PostParams): Promise<T>
   /** The session-invalid routine. */
   reLogin(): void

@@ -1,99 +1,19 @@
-// The three records that travel through most of the application. They come from the server
-// whole, keep every field received (also fields not listed), and are replaced whole.
+// The three records that travel through most of the application, with the rules read off them.
+// They come from the server whole (their shapes are the endpoint catalogue's) and are replaced whole.
 
+import type { CarInfo, RentOrder, UserInfo } from './endpoints'
 import { AuthStatus, fundedOrderFlag, OrderStatus } from './codes'
 import { fen } from './money'
 import { isPresent } from './util/empty'
 
-type Money = number
-type Identifier = number | string
+/** The rider as the store holds it: the `data` of `getUserInfo`, or nothing yet. */
+export type UserRecord = Partial<UserInfo>
 
-/** `data` of `getUserInfo`. */
-export interface UserRecord {
-  userName?: string
-  realName?: string
-  /** 0 not verified, 1 verified, 2 failed, 3 under review. */
-  authStatus?: number
-  /** 0 never applied, 1 granted, 2 refused, 3 under review. */
-  depositFreeStatus?: number
-  depositAccount?: Money
-  balanceAccount?: Money
-  freeAccount?: Money
-  alipayLogonId?: string
-  authOrderNo?: string
-  profitFlag?: number
-  creditScore?: number
-  cardId?: Identifier
-  rentTimes?: number
-  schoolId?: number
-  unfinishedOrderNum?: string
-  [field: string]: unknown
-}
+/** The `data` of `getCarInfo`, or a car of `getCarListByCoord`, as a page holds it before it arrives. */
+export type CarRecord = Partial<CarInfo>
 
-/** `data` of `getCarInfo`, and each car of `getCarListByCoord`. */
-export interface CarRecord {
-  carNum?: string
-  latitude?: number
-  longitude?: number
-  schoolId?: number
-  mileRange?: number
-  carType?: number
-  /** 4 and 5 are the BLE lock families; any other lock is reached through the server. */
-  gpsType?: number
-  gpsId?: string
-  /** 1 when the position device is offline. */
-  gpsStatus?: number
-  /** 0 when the area does not allow a forced return. */
-  schoolReturnCarFlag?: number
-  /** 0 when this rider may not rent this car now. */
-  rentableStatus?: number
-  rentableStatusDesc?: string
-  depositShowType?: number
-  /** 1 one price per unit of time; 2 three steps of price. */
-  pricingType?: number
-  unitMinute?: number
-  unitPrice?: Money
-  firstUnitMinute?: number
-  firstUnitPrice?: Money
-  secondUnitMinute?: number
-  secondUnitPrice?: Money
-  thirdUnitMinute?: number
-  thirdUnitPrice?: Money
-  dayPrice?: Money
-  insuranceFee?: Money
-  [field: string]: unknown
-}
-
-/** `data` of `queryRentOrder`. */
-export interface RentOrderRecord {
-  id?: number
-  orderNum?: string
-  /** 0 riding, 1 awaiting payment, 2 closed, 3 paid, 4 refund under review, 5 refund handled. */
-  status?: number
-  carNum?: string
-  carType?: number
-  schoolId?: number
-  rentStartTime?: string
-  rentEndTime?: string
-  rentUseDuration?: string
-  updateTime?: number
-  orderAmount?: Money
-  insuranceFee?: Money
-  dispatchFee?: Money
-  payCouponAmount?: Money
-  payUserCardId?: Identifier
-  payCardDuration?: number
-  payCardDerateAmount?: Money
-  payAmount?: Money
-  /** 0 balance, 1 Alipay, 2 WeChat Pay. */
-  payType?: number
-  refundAmount?: Money
-  refundCouponAmount?: Money
-  refundCardFlag?: number
-  refundRemark?: string
-  orderFundFlag?: number
-  [field: string]: unknown
-}
+/** The `data` of `queryRentOrder`, as a page holds it before it arrives. */
+export type RentOrderRecord = Partial<RentOrder>
 
 export const orderStatusText: Readonly<Record<number, string>> = {
   [OrderStatus.riding]: '租车中',

@@ -1,19 +1,18 @@
 import type { MapMarker, MapPolygon } from '../platform/types'
 import type { CarRecord } from './records'
 import type { ApiMembers } from './api'
+import type { Region } from './endpoints'
 import { isPresent } from './util/empty'
 
-/** An item of `getSchoolRegionList`. */
-export interface RegionRecord {
-  id?: number
-  /** 3 service area, 4 no parking, 5 no return, 6 no entry; any other value is a return region. */
-  regionType?: number
+/**
+ * An item of `getSchoolRegionList` as the map reads it: region types 3 service area, 4 no
+ * parking, 5 no return, 6 no entry, any other a return region; the fee and the centre are also
+ * read when they come as decimal text.
+ */
+export type RegionRecord = Partial<Omit<Region, 'dispatchFee' | 'centerLat' | 'centerLng'>> & {
+  dispatchFee?: number | string
   centerLat?: number | string
   centerLng?: number | string
-  dispatchFee?: number | string
-  /** Decimal numbers separated by ",", in pairs, longitude first. */
-  coordRegion?: string
-  [field: string]: unknown
 }
 
 export interface LatLng {
@@ -186,7 +185,7 @@ export function getMarkerByCars(cars: readonly CarRecord[]): CarMarker[] {
 /** Asks for one region set unless the cached one has polygons; completes with nothing then. */
 export async function getAllRegionsData(post: ApiMembers['post'], cached: RegionSet, schoolId: unknown, regionType: number): Promise<RegionSet | undefined> {
   if (cached.polygons.length > 0) return undefined
-  const regions = await post<RegionRecord[]>('getSchoolRegionList', { schoolId: String(schoolId), regionType, centerFlag: 1 })
+  const regions = await post('getSchoolRegionList', { schoolId: String(schoolId), regionType, centerFlag: 1 })
   return buildRegionSet(regions ?? [])
 }
 
