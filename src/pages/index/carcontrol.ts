@@ -122,22 +122,32 @@ export function createPage(ctx: AppContext) {
       .catch(pro.catch)
   }
 
+  /**
+   * The riding order and its car, shown on the map; false when the order has ended or the run of
+   * the refresh it was asked in is over. The periodic refresh holds an ended order's record too.
+   */
+  const showRide = async (run: number, isEndedKept: boolean): Promise<boolean> => {
+    const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+    if (!isCurrent(run)) return false
+    if (isEndedKept) state.orderInfo = order ?? {}
+    if (order?.status !== OrderStatus.riding) {
+      endedOrderThenBack(order?.orderNum)
+      return false
+    }
+    state.orderInfo = order
+    state.rentTime = rentTimeText(pro.getDiffMinutes(order.rentStartTime ?? Date.now()))
+    const car = await pro.post<CarRecord>('getCarInfo', { carNum: order.carNum })
+    if (!isCurrent(run)) return false
+    showCar(car ?? {})
+    return true
+  }
+
   /** The order and its car, with the loading indicator when `withIndicator`; the periodic refresh is `refresh`. */
   const queryRentOrder = async (withIndicator: boolean): Promise<void> => {
     const run = runOf()
     try {
       if (withIndicator) pro.uniLoading('查询中...')
-      const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
-      if (!isCurrent(run)) return
-      if (order?.status !== OrderStatus.riding) {
-        endedOrderThenBack(order?.orderNum)
-        return
-      }
-      state.orderInfo = order
-      state.rentTime = rentTimeText(pro.getDiffMinutes(order.rentStartTime ?? Date.now()))
-      const car = await pro.post<CarRecord>('getCarInfo', { carNum: order.carNum })
-      if (!isCurrent(run)) return
-      showCar(car ?? {})
+      if (!(await showRide(run, false))) return
       if (state.inType === 'ScanCarType') {
         state.inType = ''
         void lock.operCarByGPS(0)
@@ -154,19 +164,10 @@ export function createPage(ctx: AppContext) {
   const refresh = async (): Promise<void> => {
     const run = runOf()
     try {
-      const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
-      if (!isCurrent(run)) return
-      state.orderInfo = order ?? {}
-      if (state.orderInfo.status !== OrderStatus.riding) {
-        endedOrderThenBack(state.orderInfo.orderNum)
-        return
-      }
-      state.rentTime = rentTimeText(pro.getDiffMinutes(state.orderInfo.rentStartTime ?? Date.now()))
-      const car = await pro.post<CarRecord>('getCarInfo', { carNum: state.orderInfo.carNum })
-      if (!isCurrent(run)) return
-      showCar(car ?? {})
+      await showRide(run, true)
     } catch (failure) {
       const message = firstMessage(failure)
+      // The periodic refresh tells a failure in passing.
       if (message && isCurrent(run)) pro.uniToast(message)
     }
   }
