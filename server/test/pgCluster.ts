@@ -89,7 +89,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     const tail = logTail()
     await as('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined)
     rmSync(folder, { recursive: true, force: true })
-    throw new Error(`A throwaway PostgreSQL (${join(bin, 'pg_ctl')}, as ${owner}) could not be started: ${detail}${tail ? `\nserver log:\n${tail}` : ''}`)
+    throw new Error(`A throwaway PostgreSQL (${join(bin, 'pg_ctl')}, as ${owner}) could not be started: ${detail}${tail ? `\nserver log:\n${tail}` : ''}`, {
+      cause: error,
+    })
   }
 }
 

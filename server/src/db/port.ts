@@ -33,7 +33,8 @@ export interface TransactionOptions {
    * PostgreSQL only: narrows an immediate transaction to these keys (e.g. `user:12`, `car:7`),
    * so that transactions with no key in common run side by side. Every rule the transaction
    * judges must be covered by a key that every other writer of those rows takes as well.
-   * SQLite ignores them (its write lock is one for the whole file).
+   * A transaction without keys is still ordered against every keyed one. SQLite ignores them
+   * (its write lock is one for the whole file).
    */
   locks?: readonly string[]
 }

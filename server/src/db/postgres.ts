@@ -159,9 +159,14 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
       try {
         await control(scope, 'BEGIN')
         if (options.mode !== 'deferred') {
-          // Sorted, so that two transactions asking for the same keys cannot wait on each other.
-          const keys = options.locks && options.locks.length > 0 ? [...new Set(options.locks)].sort() : [serverWideLock]
-          for (const key of keys) await control(scope, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(key)])
+          const keys = [...new Set(options.locks ?? [])].sort()
+          if (keys.length === 0) await control(scope, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(serverWideLock)])
+          else {
+            // Keyed transactions share the server-wide key (one without keys waits for them all),
+            // then take theirs sorted, so that two asking for the same keys cannot wait on each other.
+            await control(scope, 'SELECT pg_advisory_xact_lock_shared($1)', [advisoryKey(serverWideLock)])
+            for (const key of keys) await control(scope, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(key)])
+          }
         }
         const result = await scopes.run(scope, fn)
         await control(scope, 'COMMIT')
