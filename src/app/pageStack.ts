@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive } from 'vue'
+import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue'
 import type { OverlayPort, PageController, PageEntry, PageInstance, PageStackPort } from '../platform/types'
 import { diag } from '../common/log'
 import { OverlayStack } from './overlayStack'
@@ -17,7 +17,9 @@ type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 
  * The page stack and the life of its pages, without any view: the web page host renders it and
  * the tests drive it. Tab pages are the roots of the stack and live until a relaunch; the pages
  * below the top stay alive, hidden. The overlays open over the pages close with the page they
- * belong to, and the system back closes the topmost one before any page.
+ * belong to, and the system back closes the topmost one before any page. Each page's controller
+ * and its hooks run in an effect scope of the page's own, stopped when the page closes: the
+ * timers, listeners and watchers it made there end with it.
  */
 export class PageStackModel implements PageStackPort {
   readonly stack: PageInstance[] = shallowReactive([])
@@ -29,6 +31,7 @@ export class PageStackModel implements PageStackPort {
   /** Where popups, sheets, modals and previews say that they are open. */
   readonly overlays: OverlayPort = this.overlayStack
   private nextId = 1
+  private readonly scopes = new WeakMap<PageInstance, EffectScope>()
   private createController: ControllerFactory = () => ({})
 
   constructor(private readonly options: PageStackOptions) {}
@@ -153,7 +156,9 @@ export class PageStackModel implements PageStackPort {
   }
 
   private open(entry: PageEntry): void {
-    const controller = markRaw(this.createController(entry))
+    // Detached: a page opened from another page's hook is not part of that page.
+    const scope = effectScope(true)
+    const controller = markRaw(scope.run(() => this.createController(entry)) as PageController)
     const page: PageInstance = shallowReactive({
       id: this.nextId++,
       route: entry.route,
@@ -162,6 +167,7 @@ export class PageStackModel implements PageStackPort {
       controller,
       title: this.options.titleOf(entry.route),
     })
+    this.scopes.set(page, scope)
     if (this.options.isTab(entry.route)) this.tabPages.set(entry.route, page)
     this.stack.push(page)
     this.call(page, 'onLoad', entry.query)
@@ -172,11 +178,15 @@ export class PageStackModel implements PageStackPort {
     if (this.tabPages.get(page.route) === page) this.tabPages.delete(page.route)
     this.overlayStack.dismissOwnedBy(page)
     this.call(page, 'onUnload')
+    this.scopes.get(page)?.stop()
+    this.scopes.delete(page)
   }
 
   private call(page: PageInstance, hook: Hook, argument?: unknown): void {
+    const scope = this.scopes.get(page)
+    const run = () => (page.controller[hook] as ((arg?: unknown) => unknown) | undefined)?.call(page.controller, argument)
     try {
-      const result = (page.controller[hook] as ((arg?: unknown) => unknown) | undefined)?.call(page.controller, argument)
+      const result = scope ? scope.run(run) : run()
       if (result instanceof Promise) result.catch((error: unknown) => diag(`${page.route} ${hook} failed:`, error))
     } catch (error) {
       diag(`${page.route} ${hook} failed:`, error)
