@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope, type Stop } from '../../app/pageScope'
 
 export const countdownSeconds = 60
 export const idleSendText = '获取验证码'
@@ -13,14 +14,13 @@ export interface CountdownFields {
 /** The page-state fields of the send-code countdown, idle. */
 export const idleCountdown = (): CountdownFields => ({ countDown: countdownSeconds, codeDisabled: false, sendAreaText: idleSendText })
 
-/** The send-code countdown both steps show beside the code input, run on the page's own state fields. */
+/**
+ * The send-code countdown both steps show beside the code input, run on the page's own state fields.
+ * Made with the page: its timer ends with the page, which leaves it idle.
+ */
 export function createSendCountdown(state: CountdownFields) {
-  let timer: ReturnType<typeof setInterval> | null = null
-
-  const stopTimer = (): void => {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
+  const scope = usePageScope()
+  let stopTimer: Stop = () => undefined
 
   const step = (): void => {
     if (state.countDown <= 1) {
@@ -35,20 +35,23 @@ export function createSendCountdown(state: CountdownFields) {
     state.codeDisabled = true
   }
 
+  const reset = (): void => {
+    stopTimer()
+    Object.assign(state, idleCountdown())
+  }
+  scope.onClose(reset)
+
   return {
     isRunning: (): boolean => state.codeDisabled,
     /** One step at once, then one a second. */
     start(): void {
       stopTimer()
       step()
-      timer = setInterval(step, 1000)
+      stopTimer = scope.every(1000, step)
     },
-    stop: stopTimer,
-    /** Leaving the page stops the timer; the control is usable again when the page is shown next. */
-    reset(): void {
-      stopTimer()
-      Object.assign(state, idleCountdown())
-    },
+    stop: (): void => stopTimer(),
+    /** Hiding the page stops the timer; the control is usable again when the page is shown next. */
+    reset,
   }
 }
 
@@ -72,7 +75,7 @@ export function sendCode(ctx: AppContext, countdown: SendCountdown, request: () 
 }
 
 /** The first step of a change of number: a code to the account's number earns a pass token, then a code goes to the new one. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
   const state = reactive({
     oldPhone: '' as string | undefined,
@@ -101,7 +104,6 @@ export function createPage(ctx: AppContext) {
       state.oldPhone = store.user.userName
     },
     onHide: countdown.reset,
-    onUnload: countdown.reset,
     codeInputEvent(value: string): void {
       state.verifyCode = value.slice(0, 4)
     },
@@ -129,6 +131,6 @@ export function createPage(ctx: AppContext) {
         })
     },
   }
-}
+})
 
 export type ModifyPhonePage = ReturnType<typeof createPage>

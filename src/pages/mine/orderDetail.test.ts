@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { RentOrderRecord } from '../../common/records'
 import { events } from '../../common/events'
 import type { OrderDetailPage } from './orderDetail'
@@ -150,7 +151,7 @@ describe('trip detail: the payment', () => {
     [{ payType: 3, payAmount: 1 }, null, null, '实付1元'],
   ])('%o shows %s and %s', async (fields, channel, icon, paidText) => {
     const { page } = await detail(paid(fields))
-    const view = mount(OrderDetailView, { props: { controller: page } })
+    const view = mount(OrderDetailView, { props: { controller: viewControllerOf(page) } })
     const row = view.find('[data-test="pay-channel"]')
     expect(row.exists() ? [row.text(), row.get('img').attributes('src')] : [null, null]).toEqual([channel, icon])
     expect(view.get('[data-test="paid"]').text()).toBe(paidText)
@@ -159,7 +160,7 @@ describe('trip detail: the payment', () => {
 
   it('has no payment rows for a trip awaiting payment', async () => {
     const { page } = await detail(paid({ status: 1, payType: undefined, payAmount: undefined }))
-    const view = mount(OrderDetailView, { props: { controller: page } })
+    const view = mount(OrderDetailView, { props: { controller: viewControllerOf(page) } })
     expect(view.find('[data-test="paid"]').exists()).toBe(false)
     view.unmount()
   })
@@ -183,7 +184,7 @@ describe('trip detail: the refund button', () => {
 
   it('opens the refund request of the trip', async () => {
     const { app, page } = await detail(paid())
-    const view = mount(OrderDetailView, { props: { controller: page } })
+    const view = mount(OrderDetailView, { props: { controller: viewControllerOf(page) } })
     await view.get('[data-test="refund"]').trigger('click')
     await app.settle()
     expect(app.pages.top()).toMatchObject({ route: 'pages/mine/orderrefund', query: { orderNum: 'R1' } })

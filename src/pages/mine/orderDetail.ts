@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext, Pro } from '../../common/context'
+import { definePage, usePageScope } from '../../app/pageScope'
 import { events } from '../../common/events'
 import { OrderStatus, PayType } from '../../common/codes'
 import { isPresent } from '../../common/util'
@@ -77,8 +78,9 @@ export function canAskRefund(pro: Pro, order: RentOrderRecord): boolean {
 }
 
 /** One trip: its costs, payment and refund state, and the way to ask for a refund. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, bus } = ctx
+  const scope = usePageScope()
   const state = reactive({
     orderNum: '',
     orderData: {} as RentOrderRecord,
@@ -109,16 +111,13 @@ export function createPage(ctx: AppContext) {
     paidText: computed(() => '实付' + String(state.orderData.payAmount ?? 0) + '元'),
     onLoad(query: PageQuery): Promise<void> {
       state.orderNum = query.orderNum ?? ''
-      bus.on(events.RentDataRefresh, onRentDataRefresh)
+      scope.on(bus, events.RentDataRefresh, onRentDataRefresh)
       return loadOrder()
-    },
-    onUnload(): void {
-      bus.off(events.RentDataRefresh, onRentDataRefresh)
     },
     refundBtnEvent(): void {
       pro.pushTo('./orderrefund?orderNum=' + state.orderNum)
     },
   }
-}
+})
 
 export type OrderDetailPage = ReturnType<typeof createPage>
