@@ -97,7 +97,9 @@ export async function migrateDb(db: Db, migrations: Migration[], now: number, op
       if (done.length > 0) await syncIdentities(db)
       return done
     },
-    { mode: 'immediate' },
+    // PostgreSQL: the migration lock alone, taken with the longer wait above (an immediate
+    // transaction's lock would be taken at BEGIN, with the serving wait).
+    { mode: db.engine === 'postgres' ? 'deferred' : 'immediate' },
   )
 }
 
