@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints as catalogue } from '../../src/common/endpoints'
 import { createTestServer, type Envelope, type TestServer } from './helpers'
 
 let server: TestServer
@@ -41,6 +42,10 @@ describe('every API endpoint', () => {
     const names = endpoints()
     expect(names.length).toBeGreaterThan(60)
     expect(names).toEqual(expect.arrayContaining(['login', 'sendSmsCode', 'sendSmsCodeByUser', 'getRentOrderList', 'applyProfitTransfer', 'receiveActivityCoupon', 'createFundOrder']))
+  })
+
+  it('is the endpoint catalogue, name for name', () => {
+    expect([...endpoints()].sort()).toEqual(Object.keys(catalogue).sort())
   })
 
   it('answers odd fields with the envelope and never a server fault, with and without a session', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app'
 import type { SmsMessage } from '../src/services/smsGateway'
 import type { SettingsInput } from '../src/settings'
+import { checkReplies } from './replyShapes'
 
 /** 10:00 on 3 March 2025 in China (02:00 UTC). */
 export const startTime = Date.UTC(2025, 2, 3, 2, 0, 0)
@@ -44,6 +45,8 @@ export async function createTestServer(options: { settings?: SettingsInput; seed
     seed: options.seed ?? true,
     now: () => clock.now,
   })
+  // Every successful reply a test gets is one its endpoint declares.
+  checkReplies(app)
   const post = (endpoint: string, fields: Record<string, string> = {}, token = '') =>
     app.inject({
       method: 'POST',
