@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { freeCarsInBoxSql, idInListSql, idListValue } from '../src/db/carSearch'
+import { migrateDb, postgresMigrationsDir, readMigrations } from '../src/db/migrate'
+import type { Db } from '../src/db/port'
+import { boundingBox } from '../src/domain/geo'
+import { engines, type TestDatabase } from './engines'
+
+const centre = { latitude: 30.5, longitude: 114.3 }
+const side = 60
+
+interface Placed {
+  id: number
+  latitude: number | null
+  longitude: number | null
+  state: string
+  gpsStatus: number
+}
+
+/** A grid of cars about 20 m apart around the centre; some ridden, some offline, some without a position. */
+async function placeCars(db: Db): Promise<Placed[]> {
+  await db.exec("INSERT INTO schools (id, name, city, created_at) VALUES (1, '校区', '武汉', 0)")
+  const placed: Placed[] = []
+  await db.transaction(async () => {
+    for (let i = 0; i < side * side; i++) {
+      const hasPosition = i % 97 !== 0
+      const car = {
+        num: String(100000 + i),
+        latitude: hasPosition ? centre.latitude + (Math.floor(i / side) - side / 2) * 0.0002 : null,
+        longitude: hasPosition ? centre.longitude + ((i % side) - side / 2) * 0.0002 : null,
+        state: i % 7 === 0 ? 'riding' : 'free',
+        gpsStatus: i % 11 === 0 ? 1 : 0,
+      }
+      const id = await db.insert(
+        `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, latitude, longitude, state, created_at, updated_at)
+         VALUES (@num, 1, 4, 4, @num, @gpsStatus, @latitude, @longitude, @state, 0, 0)`,
+        car,
+      )
+      placed.push({ id: id!, latitude: car.latitude, longitude: car.longitude, state: car.state, gpsStatus: car.gpsStatus })
+    }
+  })
+  return placed
+}
+
+describe.each(engines)('the car search on $engine', ({ engine, open }) => {
+  let database: TestDatabase
+  afterEach(async () => {
+    await database?.close()
+  })
+
+  const setUp = async () => {
+    database = await open()
+    await migrateDb(database.db, readMigrations(engine === 'postgres' ? postgresMigrationsDir : undefined), 0)
+    return placeCars(database.db)
+  }
+
+  it('finds exactly the free, reachable cars of the box, and follows a car moved, taken or cleared', async () => {
+    const placed = await setUp()
+    const { db } = database
+    const box = boundingBox(centre, 150)
+    const inBox = (car: { latitude: number | null; longitude: number | null }) =>
+      car.latitude !== null && car.longitude !== null && car.latitude >= box.minLat && car.latitude <= box.maxLat && car.longitude >= box.minLng && car.longitude <= box.maxLng
+    const search = async () =>
+      (await db.values<[number, string, number, number]>(freeCarsInBoxSql[engine], box))
+        // SQLite's index rounds outward; what the caller keeps is what lies inside.
+        .filter(([, , latitude, longitude]) => inBox({ latitude, longitude }))
+        .map(([id]) => id)
+        .sort((a, b) => a - b)
+    const expected = placed.filter((car) => car.state === 'free' && car.gpsStatus === 0 && inBox(car)).map((car) => car.id)
+    expect(expected.length).toBeGreaterThan(50)
+    expect(await search()).toEqual(expected)
+
+    const [moved, taken, cleared] = expected
+    const outside = placed.find((car) => car.state === 'free' && car.gpsStatus === 0 && car.latitude !== null && !inBox(car))!
+    await db.run('UPDATE cars SET latitude = ?, longitude = ? WHERE id = ?', [centre.latitude + 1, centre.longitude, moved])
+    await db.run("UPDATE cars SET state = 'riding' WHERE id = ?", [taken])
+    await db.run('UPDATE cars SET latitude = NULL WHERE id = ?', [cleared])
+    await db.run('UPDATE cars SET latitude = ?, longitude = ? WHERE id = ?', [centre.latitude, centre.longitude, outside.id])
+    await db.run('DELETE FROM cars WHERE id = ?', [expected[3]])
+    expect(await search()).toEqual([...expected.slice(4), outside.id].sort((a, b) => a - b))
+
+    const rows = await db.all<{ id: number }>(`SELECT id FROM cars WHERE ${idInListSql(engine, 'id')} ORDER BY id`, [idListValue(engine, [outside.id, taken, -5])])
+    expect(rows.map((row) => row.id)).toEqual([taken, outside.id].sort((a, b) => a - b))
+  })
+
+  it('answers from the position index, not a scan of the cars', async () => {
+    await setUp()
+    const { db } = database
+    const box = boundingBox(centre, 100)
+    if (engine === 'postgres') {
+      await db.exec('ANALYZE cars')
+      const [plan] = await db.values<[unknown]>(`EXPLAIN (FORMAT JSON) ${freeCarsInBoxSql.postgres}`, box)
+      const text = JSON.stringify(plan[0])
+      expect(text).toContain('"Index Name":"cars_free_by_position"')
+      expect(text).not.toContain('"Node Type":"Seq Scan"')
+    } else {
+      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${freeCarsInBoxSql.sqlite}`, box)
+      const details = plan.map((row) => row.detail)
+      expect(details.some((detail) => /^SCAN p VIRTUAL TABLE INDEX/.test(detail))).toBe(true)
+      expect(details.some((detail) => /^SEARCH c USING INTEGER PRIMARY KEY/.test(detail))).toBe(true)
+    }
+  })
+})
