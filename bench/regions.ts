@@ -1,9 +1,5 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { build } from 'esbuild'
 import { buildRegionSet, type RegionRecord } from '../src/common/regions'
 import type { CarRecord } from '../src/common/records'
-import { launchChromium } from '../e2e/browser'
 
 /** A seeded generator, so every run measures the same shapes. */
 function random(seed: number): () => number {
@@ -44,20 +40,4 @@ export function benchBuild(): number {
     times.push(performance.now() - start)
   }
   return median(times)
-}
-
-/** The first draw of 5 000 car markers and 200 polygons in Chromium. */
-export async function benchDraw(): Promise<{ markersMs: number; polygonsMs: number; firstDrawMs: number }> {
-  const bundle = await build({ entryPoints: [join(import.meta.dirname, 'mapDrawEntry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' })
-  const css = readFileSync(join(import.meta.dirname, '..', 'node_modules', 'leaflet', 'dist', 'leaflet.css'), 'utf8')
-  const browser = await launchChromium()
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.setContent(`<!doctype html><style>${css} html,body,#map{margin:0;height:100%}</style><div id="map"></div>`)
-    await page.addScriptTag({ content: bundle.outputFiles[0].text })
-    const icon = 'data:image/png;base64,' + readFileSync(join(import.meta.dirname, '..', 'public', 'static', 'index', 'map_marker_car.png')).toString('base64')
-    return await page.evaluate(([cars, regions, carIcon]) => window.benchDraw(cars, regions, carIcon), [makeCars(5000), makeRegions(200, 100), icon] as const)
-  } finally {
-    await browser.close()
-  }
 }

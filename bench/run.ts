@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { firstPageSizes, lazyChunkSizes } from './size'
 import { runAccessibility, runLighthouse } from './lighthouse'
-import { benchBuild, benchDraw } from './regions'
+import { benchBuild } from './regions'
+import { benchMapDraw, mapDrawLines } from './mapDraw'
 
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
@@ -19,8 +20,7 @@ const map = lazyChunkSizes(dist, 'src/platform/web/map/LeafletMap.vue')
 console.log(`map view, loaded beside it:   ${kb(map.js)} JavaScript, ${kb(map.css)} CSS (gzip)`)
 
 console.log(`region sets, 1 000 regions x 100 points: ${benchBuild().toFixed(1)} ms to build (aim: under 10 ms)`)
-const draw = await benchDraw()
-console.log(`first draw, 5 000 car markers + 200 polygons: ${draw.firstDrawMs.toFixed(0)} ms (markers ${draw.markersMs.toFixed(0)} ms, polygons ${draw.polygonsMs.toFixed(0)} ms; aim: under 300 ms)`)
+for (const line of mapDrawLines(await benchMapDraw())) console.log(line)
 
 const result = await runLighthouse(dist)
 console.log(`Lighthouse mobile performance: ${result.performance.toFixed(2)}`)
