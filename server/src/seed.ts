@@ -1,3 +1,4 @@
+import { anyPayType, AuthStatus, type CodeOf, DepositShowType, GpsStatus, LockFamily, OrderStatus, PayType, PricingType, RegionType, ReviewStatus } from '../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { seedIdentity } from './seedIdentity'
 import { seedProfit } from './seedProfit'
@@ -16,7 +17,7 @@ export const demoSchool = {
   centerLongitude: 120.2125,
   noticeInfo: '校园内限速15公里/小时；教学楼前广场禁止停车，东门还车点收取2元调度费。',
   depositFen: 9900,
-  depositShowType: 1,
+  depositShowType: DepositShowType.deposit,
   returnCarFlag: 1,
 }
 
@@ -38,32 +39,32 @@ export const demoRiders: DemoRider[] = [
   {
     phone: '13800000001',
     realName: '林晓雨',
-    authStatus: 1,
+    authStatus: AuthStatus.verified,
     balanceFen: 2000,
     freeFen: 500,
     depositFen: 9900,
-    application: { realName: '林晓雨', idNo: '330106200309150020', status: 1, remark: '' },
+    application: { realName: '林晓雨', idNo: '330106200309150020', status: ReviewStatus.approved, remark: '' },
     coupons: [
       { title: '满5元减3元骑行券', amountFen: 300, fullAmountFen: 500, validDays: 30 },
       { title: '1元无门槛骑行券', amountFen: 100, fullAmountFen: 0, validDays: 30 },
     ],
   },
-  { phone: '13800000002', realName: '', authStatus: 0, balanceFen: 0, freeFen: 0, depositFen: 0 },
+  { phone: '13800000002', realName: '', authStatus: AuthStatus.unverified, balanceFen: 0, freeFen: 0, depositFen: 0 },
   {
     phone: '13800000003',
     realName: '',
-    authStatus: 2,
+    authStatus: AuthStatus.failed,
     balanceFen: 0,
     freeFen: 0,
     depositFen: 0,
-    application: { realName: '周子航', idNo: '330106200411020011', status: 2, remark: '身份证照片模糊，请上传清晰的证件照片' },
+    application: { realName: '周子航', idNo: '330106200411020011', status: ReviewStatus.refused, remark: '身份证照片模糊，请上传清晰的证件照片' },
   },
 ]
 
 export interface DemoPriceRule {
   id: number
   name: string
-  pricingType: 1 | 2
+  pricingType: CodeOf<typeof PricingType>
   unitMinute: number | null
   unitPriceFen: number | null
   firstUnitMinute: number | null
@@ -80,11 +81,11 @@ export interface DemoPriceRule {
 const noSteps = { firstUnitMinute: null, firstUnitPriceFen: null, secondUnitMinute: null, secondUnitPriceFen: null, thirdUnitMinute: null, thirdUnitPriceFen: null }
 
 export const demoPriceRules: DemoPriceRule[] = [
-  { id: 1, name: '标准计费', pricingType: 1, unitMinute: 30, unitPriceFen: 100, ...noSteps, dayPriceFen: 2000, insuranceFeeFen: 50, isDefault: 1 },
+  { id: 1, name: '标准计费', pricingType: PricingType.perUnit, unitMinute: 30, unitPriceFen: 100, ...noSteps, dayPriceFen: 2000, insuranceFeeFen: 50, isDefault: 1 },
   {
     id: 2,
     name: '大电池车型计费',
-    pricingType: 2,
+    pricingType: PricingType.steps,
     unitMinute: null,
     unitPriceFen: null,
     firstUnitMinute: 15,
@@ -120,16 +121,19 @@ export const qrPrefixNew = 'http://dl.rivoo.example/'
 // The BLE locks of the simulated devices answer to these gpsIds: family 4 advertises the last
 // 8 characters, family 5 the whole text. 1006xx locks are reached only through the server.
 // Every other car carries the older form of QR code, so that both are there to scan.
+/** A lock that only the server reaches: neither Bluetooth family. */
+const serverOnlyFamily = 6
+
 export const demoCars: DemoCar[] = (
   [
-    { carNum: '100401', carType: 4, gpsType: 4, gpsId: '867100040401', latitude: 30.2106, longitude: 120.2116, mileRange: 38.5, priceRuleId: null },
-    { carNum: '100402', carType: 5, gpsType: 4, gpsId: '867100040402', latitude: 30.2093, longitude: 120.2108, mileRange: 42, priceRuleId: null },
-    { carNum: '100403', carType: 6, gpsType: 4, gpsId: '867100040403', latitude: 30.2118, longitude: 120.2123, mileRange: 6.5, priceRuleId: 2 },
-    { carNum: '100501', carType: 5, gpsType: 5, gpsId: 'c0ffee000501', latitude: 30.2097, longitude: 120.2152, mileRange: 27, priceRuleId: null },
-    { carNum: '100502', carType: 6, gpsType: 5, gpsId: 'c0ffee000502', latitude: 30.2126, longitude: 120.2152, mileRange: 33.5, priceRuleId: 2 },
-    { carNum: '100503', carType: 4, gpsType: 5, gpsId: 'c0ffee000503', latitude: 30.2079, longitude: 120.2137, mileRange: 45, priceRuleId: null },
-    { carNum: '100601', carType: 5, gpsType: 6, gpsId: '869601000601', latitude: 30.2105, longitude: 120.2128, mileRange: 19.5, priceRuleId: null },
-    { carNum: '100602', carType: 4, gpsType: 6, gpsId: '869601000602', latitude: 30.2099, longitude: 120.2096, mileRange: 12, priceRuleId: null },
+    { carNum: '100401', carType: 4, gpsType: LockFamily.plain, gpsId: '867100040401', latitude: 30.2106, longitude: 120.2116, mileRange: 38.5, priceRuleId: null },
+    { carNum: '100402', carType: 5, gpsType: LockFamily.plain, gpsId: '867100040402', latitude: 30.2093, longitude: 120.2108, mileRange: 42, priceRuleId: null },
+    { carNum: '100403', carType: 6, gpsType: LockFamily.plain, gpsId: '867100040403', latitude: 30.2118, longitude: 120.2123, mileRange: 6.5, priceRuleId: 2 },
+    { carNum: '100501', carType: 5, gpsType: LockFamily.enciphered, gpsId: 'c0ffee000501', latitude: 30.2097, longitude: 120.2152, mileRange: 27, priceRuleId: null },
+    { carNum: '100502', carType: 6, gpsType: LockFamily.enciphered, gpsId: 'c0ffee000502', latitude: 30.2126, longitude: 120.2152, mileRange: 33.5, priceRuleId: 2 },
+    { carNum: '100503', carType: 4, gpsType: LockFamily.enciphered, gpsId: 'c0ffee000503', latitude: 30.2079, longitude: 120.2137, mileRange: 45, priceRuleId: null },
+    { carNum: '100601', carType: 5, gpsType: serverOnlyFamily, gpsId: '869601000601', latitude: 30.2105, longitude: 120.2128, mileRange: 19.5, priceRuleId: null },
+    { carNum: '100602', carType: 4, gpsType: serverOnlyFamily, gpsId: '869601000602', latitude: 30.2099, longitude: 120.2096, mileRange: 12, priceRuleId: null },
   ] satisfies Array<Omit<DemoCar, 'qrUrl'>>
 ).map((car, index) => ({ ...car, qrUrl: (index % 2 === 0 ? qrPrefixOld : qrPrefixNew) + car.carNum }))
 
@@ -148,7 +152,7 @@ export const demoRegions: DemoRegion[] = [
   {
     id: 1,
     name: '图书馆南侧还车点',
-    regionType: 1,
+    regionType: RegionType.return,
     centerLatitude: 30.2106,
     centerLongitude: 120.2116,
     outline: [[120.21135, 30.21078], [120.21185, 30.21078], [120.21185, 30.21042], [120.21135, 30.21042]],
@@ -157,7 +161,7 @@ export const demoRegions: DemoRegion[] = [
   {
     id: 2,
     name: '东门还车点',
-    regionType: 1,
+    regionType: RegionType.return,
     centerLatitude: 30.2097,
     centerLongitude: 120.2152,
     outline: [[120.21495, 30.20988], [120.21545, 30.20988], [120.21545, 30.20952], [120.21495, 30.20952]],
@@ -166,7 +170,7 @@ export const demoRegions: DemoRegion[] = [
   {
     id: 3,
     name: '校园服务区',
-    regionType: 3,
+    regionType: RegionType.serviceArea,
     centerLatitude: 30.2136,
     centerLongitude: 120.2125,
     outline: [[120.208, 30.214], [120.217, 30.2142], [120.2175, 30.21], [120.2168, 30.2062], [120.2082, 30.206], [120.2075, 30.21]],
@@ -175,7 +179,7 @@ export const demoRegions: DemoRegion[] = [
   {
     id: 4,
     name: '教学楼前广场',
-    regionType: 4,
+    regionType: RegionType.noParking,
     centerLatitude: 30.2117,
     centerLongitude: 120.2138,
     outline: [[120.2134, 30.212], [120.2142, 30.212], [120.2142, 30.2114], [120.2134, 30.2114]],
@@ -184,7 +188,7 @@ export const demoRegions: DemoRegion[] = [
   {
     id: 5,
     name: '食堂门口',
-    regionType: 5,
+    regionType: RegionType.noReturn,
     centerLatitude: 30.2087,
     centerLongitude: 120.2126,
     outline: [[120.2123, 30.2089], [120.2129, 30.2089], [120.2129, 30.2085], [120.2123, 30.2085]],
@@ -193,7 +197,7 @@ export const demoRegions: DemoRegion[] = [
   {
     id: 6,
     name: '田径场',
-    regionType: 6,
+    regionType: RegionType.noEntry,
     centerLatitude: 30.2126,
     centerLongitude: 120.2101,
     outline: [[120.2096, 30.213], [120.2106, 30.213], [120.2109, 30.2126], [120.2106, 30.2122], [120.2096, 30.2122], [120.2093, 30.2126]],
@@ -253,7 +257,7 @@ export const demoRideCards = [
     discountDesc: '限时特惠',
     cardPriceFen: 990,
     discountPriceFen: 590,
-    payType: 0,
+    payType: anyPayType,
     limitUseMinutes: 30,
     derateAmountFen: 0,
     validDays: 7,
@@ -267,7 +271,7 @@ export const demoRideCards = [
     discountDesc: '微信专享',
     cardPriceFen: 2990,
     discountPriceFen: 1990,
-    payType: 2,
+    payType: PayType.wxpay,
     limitUseMinutes: 60,
     derateAmountFen: 0,
     validDays: 30,
@@ -362,11 +366,11 @@ function seedRiding(db: Database, now: number): void {
     `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, position_at, mile_range, price_rule_id, qr_url, created_at, updated_at)
      VALUES (@carNum, @schoolId, @carType, @gpsType, @gpsId, @latitude, @longitude, @now, @mileRange, @priceRuleId, @qrUrl, @now, @now)
      ON CONFLICT (car_num) DO UPDATE SET school_id = excluded.school_id, car_type = excluded.car_type, gps_type = excluded.gps_type,
-       gps_id = excluded.gps_id, qr_url = excluded.qr_url, gps_status = 0, mile_range = excluded.mile_range, price_rule_id = excluded.price_rule_id, updated_at = excluded.updated_at,
-       state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN 'riding' ELSE 'free' END,
-       lock_state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.lock_state ELSE 'locked' END,
-       latitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.latitude ELSE excluded.latitude END,
-       longitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = 0) THEN cars.longitude ELSE excluded.longitude END,
+       gps_id = excluded.gps_id, qr_url = excluded.qr_url, gps_status = ${GpsStatus.online}, mile_range = excluded.mile_range, price_rule_id = excluded.price_rule_id, updated_at = excluded.updated_at,
+       state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = ${OrderStatus.riding}) THEN 'riding' ELSE 'free' END,
+       lock_state = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = ${OrderStatus.riding}) THEN cars.lock_state ELSE 'locked' END,
+       latitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = ${OrderStatus.riding}) THEN cars.latitude ELSE excluded.latitude END,
+       longitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = ${OrderStatus.riding}) THEN cars.longitude ELSE excluded.longitude END,
        position_at = excluded.position_at`,
   )
   for (const car of demoCars) upsertCar.run({ ...car, schoolId, now })

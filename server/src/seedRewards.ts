@@ -1,5 +1,6 @@
+import { CreditRecordType } from '../../src/common/codes'
 import type { Database } from 'better-sqlite3'
-import { createCreditRepository, type CreditRecordType } from './repositories/credit'
+import { createCreditRepository, type CreditRecordCode } from './repositories/credit'
 import { upsertActivities } from './seed'
 
 const dayMs = 24 * 3_600_000
@@ -13,11 +14,11 @@ export const demoRewardActivities = [
 ]
 
 /** The demo rider's credit changes, oldest first; the score follows them from 100. */
-export const demoCreditRecords: Array<{ daysAgo: number; recordName: string; recordType: CreditRecordType; referScore: number; remark: string }> = [
-  { daysAgo: 25, recordName: '虚假退款申报', recordType: 2, referScore: 10, remark: '行程退款理由与实际骑行记录不符' },
-  { daysAgo: 20, recordName: '', recordType: 1, referScore: 3, remark: '客服核实后恢复部分信用分' },
-  { daysAgo: 10, recordName: '违规停车', recordType: 2, referScore: 5, remark: '车辆停放于教学楼前广场禁停区域' },
-  { daysAgo: 3, recordName: '规范停车奖励', recordType: 1, referScore: 2, remark: '' },
+export const demoCreditRecords: Array<{ daysAgo: number; recordName: string; recordType: CreditRecordCode; referScore: number; remark: string }> = [
+  { daysAgo: 25, recordName: '虚假退款申报', recordType: CreditRecordType.penalty, referScore: 10, remark: '行程退款理由与实际骑行记录不符' },
+  { daysAgo: 20, recordName: '', recordType: CreditRecordType.reward, referScore: 3, remark: '客服核实后恢复部分信用分' },
+  { daysAgo: 10, recordName: '违规停车', recordType: CreditRecordType.penalty, referScore: 5, remark: '车辆停放于教学楼前广场禁停区域' },
+  { daysAgo: 3, recordName: '规范停车奖励', recordType: CreditRecordType.reward, referScore: 2, remark: '' },
 ]
 
 /**

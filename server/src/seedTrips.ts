@@ -1,3 +1,4 @@
+import { FlowDirection, FlowType, OrderStatus, PayType, PricingType, type ProviderPayType } from '../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { chinaStamp } from './domain/chinaTime'
 
@@ -10,21 +11,21 @@ interface DemoTrip {
   /** When the ride ended, before the first demo start. */
   endedAgoMs: number
   rideMinutes: number
-  status: 2 | 3 | 5
+  status: typeof OrderStatus.closed | typeof OrderStatus.paid | typeof OrderStatus.refunded
   orderAmountFen: number
   insuranceFeeFen: number
   dispatchFeeFen: number
-  /** 0 balance, 1 Alipay, 2 WeChat Pay; null for a closed trip. */
-  payType: 0 | 1 | 2 | null
+  /** Null for a closed trip. */
+  payType: typeof PayType.balance | ProviderPayType | null
   refundAmountFen?: number
 }
 
 /** The demo rider's past trips, oldest first; the newest was paid within its refund window. */
 export const demoTrips: readonly DemoTrip[] = [
-  { carNum: '100601', endedAgoMs: 6 * day, rideMinutes: 8, status: 2, orderAmountFen: 0, insuranceFeeFen: 0, dispatchFeeFen: 0, payType: null },
-  { carNum: '100402', endedAgoMs: 3 * day, rideMinutes: 42, status: 3, orderAmountFen: 200, insuranceFeeFen: 50, dispatchFeeFen: 0, payType: 1 },
-  { carNum: '100501', endedAgoMs: 1 * day, rideMinutes: 25, status: 5, orderAmountFen: 100, insuranceFeeFen: 50, dispatchFeeFen: 200, payType: 2, refundAmountFen: 200 },
-  { carNum: '100401', endedAgoMs: 40 * minute, rideMinutes: 18, status: 3, orderAmountFen: 100, insuranceFeeFen: 50, dispatchFeeFen: 0, payType: 0 },
+  { carNum: '100601', endedAgoMs: 6 * day, rideMinutes: 8, status: OrderStatus.closed, orderAmountFen: 0, insuranceFeeFen: 0, dispatchFeeFen: 0, payType: null },
+  { carNum: '100402', endedAgoMs: 3 * day, rideMinutes: 42, status: OrderStatus.paid, orderAmountFen: 200, insuranceFeeFen: 50, dispatchFeeFen: 0, payType: PayType.alipay },
+  { carNum: '100501', endedAgoMs: 1 * day, rideMinutes: 25, status: OrderStatus.refunded, orderAmountFen: 100, insuranceFeeFen: 50, dispatchFeeFen: 200, payType: PayType.wxpay, refundAmountFen: 200 },
+  { carNum: '100401', endedAgoMs: 40 * minute, rideMinutes: 18, status: OrderStatus.paid, orderAmountFen: 100, insuranceFeeFen: 50, dispatchFeeFen: 0, payType: PayType.balance },
 ]
 
 /**
@@ -42,7 +43,7 @@ export function seedTrips(db: Database, now: number): void {
     `INSERT INTO rent_orders (order_num, user_id, car_id, car_num, car_type, school_id, status, pricing_type, unit_minute, unit_price_fen,
        day_price_fen, insurance_flag, insurance_fee_fen, rent_start_at, rent_end_at, order_amount_fen, dispatch_fee_fen, pay_amount_fen,
        pay_type, paid_at, refund_amount_fen, return_kind, created_at, updated_at)
-     VALUES (@orderNum, @userId, @carId, @carNum, @carType, @schoolId, @status, 1, 30, 100, 2000, @insuranceFlag, @insuranceFeeFen,
+     VALUES (@orderNum, @userId, @carId, @carNum, @carType, @schoolId, @status, ${PricingType.perUnit}, 30, 100, 2000, @insuranceFlag, @insuranceFeeFen,
        @startAt, @endAt, @orderAmountFen, @dispatchFeeFen, @payAmountFen, @payType, @paidAt, @refundAmountFen, 'normal', @startAt, @updatedAt)`,
   )
   const insertPayment = db.prepare(
@@ -52,7 +53,7 @@ export function seedTrips(db: Database, now: number): void {
   const insertFlow = db.prepare(
     `INSERT INTO account_flows (user_id, flow_type, flow_name, flow_direction, amount_fen, pay_type, balance_change_fen, trade_num,
        rent_order_id, payment_id, remark, created_at)
-     VALUES (@userId, 2, @flowName, @direction, @amountFen, @payType, @balanceChangeFen, @orderNum, @orderId, @paymentId, @remark, @at)`,
+     VALUES (@userId, ${FlowType.rent}, @flowName, @direction, @amountFen, @payType, @balanceChangeFen, @orderNum, @orderId, @paymentId, @remark, @at)`,
   )
   const insertRefund = db.prepare(
     `INSERT INTO trip_refunds (rent_order_id, user_id, reason, proof_pic_path, status, refund_amount_fen, created_at, reviewed_at)
@@ -66,7 +67,7 @@ export function seedTrips(db: Database, now: number): void {
     const startAt = endAt - trip.rideMinutes * minute
     const paidAt = trip.payType === null ? null : endAt + 10 * minute
     const reviewedAt = paidAt === null ? null : paidAt + 2 * 60 * minute
-    const amountFen = trip.status === 2 ? 0 : trip.orderAmountFen + trip.insuranceFeeFen + trip.dispatchFeeFen
+    const amountFen = trip.status === OrderStatus.closed ? 0 : trip.orderAmountFen + trip.insuranceFeeFen + trip.dispatchFeeFen
     const orderNum = chinaStamp(startAt) + String(900001 + index)
     const orderId = Number(
       insertOrder.run({
@@ -87,17 +88,17 @@ export function seedTrips(db: Database, now: number): void {
         payType: trip.payType,
         paidAt,
         refundAmountFen: trip.refundAmountFen ?? 0,
-        updatedAt: trip.status === 5 ? (reviewedAt ?? endAt) : (paidAt ?? endAt),
+        updatedAt: trip.status === OrderStatus.refunded ? (reviewedAt ?? endAt) : (paidAt ?? endAt),
       }).lastInsertRowid,
     )
     if (trip.payType === null || paidAt === null) return
     const payment = { userId: rider.id, orderId, payType: trip.payType, amountFen, paidAt }
     const paymentId = Number(insertPayment.run({ ...payment, outTradeNo: chinaStamp(paidAt) + String(900001 + index) }).lastInsertRowid)
     const flow = { userId: rider.id, orderNum, orderId, paymentId, payType: trip.payType }
-    insertFlow.run({ ...flow, flowName: '骑行支付', direction: 2, amountFen, balanceChangeFen: trip.payType === 0 ? -amountFen : 0, remark: '', at: paidAt })
-    if (trip.status === 5 && trip.refundAmountFen) {
+    insertFlow.run({ ...flow, flowName: '骑行支付', direction: FlowDirection.out, amountFen, balanceChangeFen: trip.payType === PayType.balance ? -amountFen : 0, remark: '', at: paidAt })
+    if (trip.status === OrderStatus.refunded && trip.refundAmountFen) {
       insertRefund.run({ orderId, userId: rider.id, refundAmountFen: trip.refundAmountFen, appliedAt: paidAt + 30 * minute, reviewedAt })
-      insertFlow.run({ ...flow, flowName: '骑行退款', direction: 1, amountFen: trip.refundAmountFen, balanceChangeFen: 0, remark: '原路退回至微信', at: reviewedAt })
+      insertFlow.run({ ...flow, flowName: '骑行退款', direction: FlowDirection.in, amountFen: trip.refundAmountFen, balanceChangeFen: 0, remark: '原路退回至微信', at: reviewedAt })
     }
   })
 }

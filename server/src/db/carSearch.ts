@@ -1,3 +1,4 @@
+import { GpsStatus } from '../../../src/common/codes'
 import type { Engine } from './port'
 
 /**
@@ -12,12 +13,12 @@ export const freeCarsInBoxSql: Record<Engine, string> = {
   sqlite: `SELECT c.id, c.car_num, c.latitude, c.longitude
     FROM car_positions p JOIN cars c ON c.id = p.id
     WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
-      AND c.state = 'free' AND c.gps_status = 0 AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL`,
+      AND c.state = 'free' AND c.gps_status = ${GpsStatus.online} AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL`,
   postgres: `SELECT id, car_num, latitude, longitude
     FROM cars
     WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
                           point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
-      AND state = 'free' AND gps_status = 0`,
+      AND state = 'free' AND gps_status = ${GpsStatus.online}`,
 }
 
 /**

@@ -1,3 +1,5 @@
+import { PricingType } from '../../../src/common/codes'
+
 /** A price rule as the rent order keeps it; money in fen, spans in minutes. */
 export interface PriceRule {
   pricingType: number
@@ -16,10 +18,10 @@ export interface PriceRule {
 const minuteMs = 60_000
 const dayMinutes = 24 * 60
 
-/** Every started unit costs its price; the spans of type 2 cost their price once each. */
+/** Every started unit costs its price; the spans of a stepped rule cost their price once each. */
 function uncappedFen(rule: PriceRule, minutes: number): number {
   if (minutes <= 0) return 0
-  if (rule.pricingType === 1) {
+  if (rule.pricingType === PricingType.perUnit) {
     const unit = rule.unitMinute ?? 0
     return unit > 0 ? Math.ceil(minutes / unit) * (rule.unitPriceFen ?? 0) : 0
   }

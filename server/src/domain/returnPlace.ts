@@ -1,10 +1,11 @@
+import { RegionType } from '../../../src/common/codes'
 import { locateInPolygon, type Point } from './geo'
 
 /** A region of a campus as the return judges it; money in fen. */
 export interface JudgedRegion {
   id: number
   name: string
-  /** 3 service area, 4 no parking, 5 no return, 6 no entry; any other type is a return region. */
+  /** Service area, no parking, no return, no entry; any other type is a return region. */
   regionType: number
   outline: readonly Point[]
   dispatchFeeFen: number
@@ -18,12 +19,12 @@ export type ReturnVerdict =
   | { isAccepted: false; reason: ForbiddenKind; region: JudgedRegion }
   | { isAccepted: false; reason: 'outside' }
 
-const serviceAreaType = 3
+const serviceAreaType: number = RegionType.serviceArea
 /** The forbidden kinds, in the order a place inside several of them is told about. */
 const forbiddenTypes: ReadonlyArray<[number, ForbiddenKind]> = [
-  [5, 'noReturn'],
-  [4, 'noParking'],
-  [6, 'noEntry'],
+  [RegionType.noReturn, 'noReturn'],
+  [RegionType.noParking, 'noParking'],
+  [RegionType.noEntry, 'noEntry'],
 ]
 const nonReturnTypes = new Set([serviceAreaType, ...forbiddenTypes.map(([type]) => type)])
 

@@ -1,3 +1,4 @@
+import { PricingType } from '../../../src/common/codes'
 import { fenToYuan } from '../money'
 import type { CarRow, PriceRuleRow } from '../repositories/cars'
 import type { SchoolRow } from '../repositories/schools'
@@ -25,7 +26,7 @@ export function carRecord(car: CarRow, school: SchoolRow | undefined): Record<st
 export function priceFields(rule: PriceRuleRow): Record<string, unknown> {
   const yuan = (fen: number | null) => fenToYuan(fen ?? 0)
   const common = { pricingType: rule.pricingType, dayPrice: fenToYuan(rule.dayPriceFen), insuranceFee: fenToYuan(rule.insuranceFeeFen) }
-  if (rule.pricingType === 1) return { ...common, unitMinute: rule.unitMinute, unitPrice: yuan(rule.unitPriceFen) }
+  if (rule.pricingType === PricingType.perUnit) return { ...common, unitMinute: rule.unitMinute, unitPrice: yuan(rule.unitPriceFen) }
   return {
     ...common,
     firstUnitMinute: rule.firstUnitMinute,

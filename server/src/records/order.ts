@@ -1,3 +1,4 @@
+import { OrderStatus } from '../../../src/common/codes'
 import { chinaDateTime, durationText } from '../domain/chinaTime'
 import { rideFeeFen } from '../domain/pricing'
 import { fenToYuan } from '../money'
@@ -8,7 +9,7 @@ import type { RentOrderRow } from '../repositories/rentOrders'
  * `now`; from the return on they are the ones the order keeps.
  */
 export function orderRecord(order: RentOrderRow, now: number): Record<string, unknown> {
-  const isRiding = order.status === 0
+  const isRiding = order.status === OrderStatus.riding
   const endAt = isRiding ? now : (order.rentEndAt ?? order.rentStartAt)
   const record: Record<string, unknown> = {
     id: order.id,

@@ -1,3 +1,4 @@
+import { ReviewStatus } from '../../../src/common/codes'
 import { fenToYuan } from '../money'
 import type { RealNameRow, UserRow, WalletRow } from '../repositories/users'
 
@@ -45,6 +46,6 @@ export function realNameRecord(user: UserRow, application: RealNameRow | undefin
     authStatus: user.authStatus,
     realName: application?.realName ?? user.realName,
     idNo: application ? maskIdNo(application.idNo) : '',
-    remark: application?.status === 2 ? application.remark : '',
+    remark: application?.status === ReviewStatus.refused ? application.remark : '',
   }
 }

@@ -1,3 +1,4 @@
+import { type CodeOf, GpsStatus } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { boundingBox, distanceM, type Point } from '../domain/geo'
 import type { PriceRule } from '../domain/pricing'
@@ -44,7 +45,7 @@ export interface PriceRuleRow extends PriceRule {
 export type CarCommand = 'find' | 'unlock' | 'lock'
 export type LockState = CarRow['lockState']
 
-/** What the application reports about a ride's car: 0 unlocked over BLE, 1 locked over BLE, 2 a failed return. */
+/** What the application reports about a ride's car: unlocked or locked over BLE, or a failed return. */
 export interface NewCarLog {
   carId: number
   userId: number
@@ -74,7 +75,7 @@ export function createCarRepository(db: Database) {
       `SELECT c.id, c.car_num, c.latitude, c.longitude
        FROM car_positions p JOIN cars c ON c.id = p.id
        WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
-         AND c.state = 'free' AND c.gps_status = 0 AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL`,
+         AND c.state = 'free' AND c.gps_status = ${GpsStatus.online} AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL`,
     )
     .raw()
   const byIds = db.prepare<[string], CarRow>(`SELECT ${carColumns} FROM cars WHERE id IN (SELECT value FROM json_each(?))`)
@@ -151,8 +152,8 @@ export function createCarRepository(db: Database) {
     placeAt: (carId: number, position: Point | null, now: number): void => {
       placeAt.run({ carId, latitude: position?.latitude ?? null, longitude: position?.longitude ?? null, now })
     },
-    /** 0 online, 1 the position device offline. */
-    setGpsStatus: (carId: number, gpsStatus: 0 | 1, now: number): void => {
+    /** Whether the position device answers. */
+    setGpsStatus: (carId: number, gpsStatus: CodeOf<typeof GpsStatus>, now: number): void => {
       setGpsStatus.run(gpsStatus, now, carId)
     },
     recordLog: (log: NewCarLog): void => {

@@ -1,13 +1,14 @@
+import { type CodeOf, CreditRecordType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 
-/** 1 raised, 2 lowered. */
-export type CreditRecordType = 1 | 2
+/** Points given or taken. */
+export type CreditRecordCode = CodeOf<typeof CreditRecordType>
 
 export interface CreditRecordRow {
   id: number
   userId: number
   recordName: string
-  recordType: CreditRecordType
+  recordType: CreditRecordCode
   referScore: number
   remark: string
   createdAt: number
@@ -16,7 +17,7 @@ export interface CreditRecordRow {
 export interface CreditChange {
   userId: number
   recordName: string
-  recordType: CreditRecordType
+  recordType: CreditRecordCode
   /** Points, above 0. */
   referScore: number
   remark: string
@@ -41,7 +42,7 @@ export function createCreditRepository(db: Database) {
   // The record and the score move together, so that the score is always the sum of its records.
   const change = db.transaction((credit: CreditChange): number => {
     if (!Number.isSafeInteger(credit.referScore) || credit.referScore <= 0) throw new RangeError(`a credit change must be a positive whole number, got ${credit.referScore}`)
-    const { changes } = moveScore.run({ userId: credit.userId, delta: credit.recordType === 1 ? credit.referScore : -credit.referScore, now: credit.now })
+    const { changes } = moveScore.run({ userId: credit.userId, delta: credit.recordType === CreditRecordType.reward ? credit.referScore : -credit.referScore, now: credit.now })
     if (changes !== 1) throw new Error(`no rider ${credit.userId} to change the credit score of`)
     return Number(insert.run(credit).lastInsertRowid)
   })

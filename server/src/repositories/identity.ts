@@ -1,3 +1,4 @@
+import { AuthStatus, DepositFreeStatus, ReviewStatus } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 
 export interface RealNameApplicationRow {
@@ -55,19 +56,19 @@ export function createIdentityRepository(db: Database) {
     'INSERT INTO real_name_applications (user_id, real_name, id_no, proof_pic_path, status, created_at, reviewed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
   const setAuth = db.prepare<[number, number, number]>('UPDATE users SET auth_status = ?, updated_at = ? WHERE id = ?')
-  const setVerified = db.prepare<[string, number, number]>('UPDATE users SET real_name = ?, auth_status = 1, updated_at = ? WHERE id = ?')
+  const setVerified = db.prepare<[string, number, number]>(`UPDATE users SET real_name = ?, auth_status = ${AuthStatus.verified}, updated_at = ? WHERE id = ?`)
   const newestRealName = db.prepare<[number], RealNameApplicationRow & { realName: string }>(
     `SELECT id, user_id AS userId, status, real_name AS realName FROM real_name_applications
      WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
   )
-  const reviewRealName = db.prepare<[number, string, number, number]>('UPDATE real_name_applications SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = 3')
+  const reviewRealName = db.prepare<[number, string, number, number]>(`UPDATE real_name_applications SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = ${ReviewStatus.inReview}`)
 
   const supportSchools = db.prepare<[string, string, number], SupportSchoolRow>(
     `SELECT id, name AS schoolName FROM schools WHERE (city = ? OR province = ?) AND (? = 0 OR deposit_free_flag = 1) ORDER BY id`,
   )
   const depositFreeSchool = db.prepare<[number], { id: number }>('SELECT id FROM schools WHERE id = ? AND deposit_free_flag = 1')
   const insertDepositFree = db.prepare<[number, number, string, string, string, number]>(
-    'INSERT INTO deposit_free_applications (user_id, school_id, major, entrance_time, proof_pic_path, status, created_at) VALUES (?, ?, ?, ?, ?, 3, ?)',
+    `INSERT INTO deposit_free_applications (user_id, school_id, major, entrance_time, proof_pic_path, status, created_at) VALUES (?, ?, ?, ?, ?, ${ReviewStatus.inReview}, ?)`,
   )
   const setDepositFree = db.prepare<[number, number, number]>('UPDATE users SET deposit_free_status = ?, updated_at = ? WHERE id = ?')
   const newestDepositFree = db.prepare<[number], DepositFreeApplicationRow>(
@@ -76,7 +77,7 @@ export function createIdentityRepository(db: Database) {
      FROM deposit_free_applications a JOIN schools s ON s.id = a.school_id
      WHERE a.user_id = ? ORDER BY a.created_at DESC, a.id DESC LIMIT 1`,
   )
-  const reviewDepositFree = db.prepare<[number, string, number, number]>('UPDATE deposit_free_applications SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = 3')
+  const reviewDepositFree = db.prepare<[number, string, number, number]>(`UPDATE deposit_free_applications SET status = ?, remark = ?, reviewed_at = ? WHERE id = ? AND status = ${ReviewStatus.inReview}`)
 
   const voidPassTokens = db.prepare<[number, number]>('UPDATE phone_pass_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
   const insertPassToken = db.prepare<[string, number, string, number, number]>(
@@ -96,21 +97,21 @@ export function createIdentityRepository(db: Database) {
   return {
     /** An identity number checked at once: the application is recorded verified and so is the rider. */
     recordVerified: db.transaction((application: NewRealName): void => {
-      insertRealName.run(application.userId, application.realName, application.idNo, '', 1, application.now, application.now)
+      insertRealName.run(application.userId, application.realName, application.idNo, '', ReviewStatus.approved, application.now, application.now)
       setVerified.run(application.realName, application.now, application.userId)
     }),
     /** An application with photos, for the operator to review; the rider is under review meanwhile. */
     recordForReview: db.transaction((application: NewRealName): void => {
-      insertRealName.run(application.userId, application.realName, application.idNo, application.proofPicPath, 3, application.now, null)
-      setAuth.run(3, application.now, application.userId)
+      insertRealName.run(application.userId, application.realName, application.idNo, application.proofPicPath, ReviewStatus.inReview, application.now, null)
+      setAuth.run(AuthStatus.inReview, application.now, application.userId)
     }),
     /** Decides the rider's newest application when it is under review; false when there is none to decide. */
     reviewRealName: db.transaction((userId: number, isApproved: boolean, remark: string, now: number): boolean => {
       const application = newestRealName.get(userId)
-      if (!application || application.status !== 3) return false
-      reviewRealName.run(isApproved ? 1 : 2, isApproved ? '' : remark, now, application.id)
+      if (!application || application.status !== ReviewStatus.inReview) return false
+      reviewRealName.run(isApproved ? ReviewStatus.approved : ReviewStatus.refused, isApproved ? '' : remark, now, application.id)
       if (isApproved) setVerified.run(application.realName, now, userId)
-      else setAuth.run(2, now, userId)
+      else setAuth.run(AuthStatus.failed, now, userId)
       return true
     }),
 
@@ -119,14 +120,14 @@ export function createIdentityRepository(db: Database) {
     isDepositFreeSchool: (schoolId: number): boolean => depositFreeSchool.get(schoolId) !== undefined,
     applyDepositFree: db.transaction((application: NewDepositFree): void => {
       insertDepositFree.run(application.userId, application.schoolId, application.major, application.entranceTime, application.proofPicPath, application.now)
-      setDepositFree.run(3, application.now, application.userId)
+      setDepositFree.run(DepositFreeStatus.inReview, application.now, application.userId)
     }),
     newestDepositFree: (userId: number): DepositFreeApplicationRow | undefined => newestDepositFree.get(userId),
     reviewDepositFree: db.transaction((userId: number, isApproved: boolean, remark: string, now: number): boolean => {
       const application = newestDepositFree.get(userId)
-      if (!application || application.status !== 3) return false
-      reviewDepositFree.run(isApproved ? 1 : 2, isApproved ? '' : remark, now, application.id)
-      setDepositFree.run(isApproved ? 1 : 2, now, userId)
+      if (!application || application.status !== ReviewStatus.inReview) return false
+      reviewDepositFree.run(isApproved ? ReviewStatus.approved : ReviewStatus.refused, isApproved ? '' : remark, now, application.id)
+      setDepositFree.run(isApproved ? DepositFreeStatus.granted : DepositFreeStatus.refused, now, userId)
       return true
     }),
 

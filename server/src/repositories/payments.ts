@@ -1,3 +1,4 @@
+import { type CodeOf, FlowDirection, FlowType, OrderStatus } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled'
@@ -36,9 +37,9 @@ export interface NewPayment extends PaymentTerms {
 
 export interface NewFlow {
   userId: number
-  flowType: 1 | 2
+  flowType: CodeOf<typeof FlowType>
   flowName: string
-  flowDirection: 1 | 2
+  flowDirection: CodeOf<typeof FlowDirection>
   amountFen: number
   payType: number
   balanceChangeFen: number
@@ -94,10 +95,10 @@ export function createPaymentRepository(db: Database) {
        @tradeNum, @rentOrderId, @paymentId, @remark, @now)`,
   )
   const settleOrder = db.prepare<OrderSettlement>(
-    `UPDATE rent_orders SET status = 3, pay_type = @payType, pay_amount_fen = @payAmountFen, pay_coupon_amount_fen = @payCouponAmountFen,
+    `UPDATE rent_orders SET status = ${OrderStatus.paid}, pay_type = @payType, pay_amount_fen = @payAmountFen, pay_coupon_amount_fen = @payCouponAmountFen,
        pay_user_card_id = @payUserCardId, pay_card_duration = @payCardDuration, pay_card_derate_amount_fen = @payCardDerateAmountFen,
        paid_at = @now, updated_at = @now
-     WHERE id = @orderId AND status = 1`,
+     WHERE id = @orderId AND status = ${OrderStatus.awaitingPayment}`,
   )
 
   return {

@@ -1,3 +1,4 @@
+import { type CodeOf, ProfitFlowType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 
 export interface ProfitAccountRow {
@@ -33,7 +34,7 @@ export interface ProfitShareRow {
 
 export interface NewProfitFlow {
   userId: number
-  flowType: 1 | 2
+  flowType: CodeOf<typeof ProfitFlowType>
   flowName: string
   amountFen: number
   balanceAfterFen: number
@@ -71,8 +72,8 @@ export function createProfitRepository(db: Database) {
   const debit = db.prepare<{ userId: number; amountFen: number; now: number }>(
     'UPDATE profit_accounts SET balance_fen = balance_fen - @amountFen, updated_at = @now WHERE user_id = @userId AND balance_fen >= @amountFen AND @amountFen > 0',
   )
-  const dayBooked = db.prepare<[number, string], { one: number }>('SELECT 1 AS one FROM profit_flows WHERE user_id = ? AND flow_type = 1 AND count_dt = ?')
-  const lastBookedDay = db.prepare<[number], { countDt: string | null }>('SELECT max(count_dt) AS countDt FROM profit_flows WHERE user_id = ? AND flow_type = 1')
+  const dayBooked = db.prepare<[number, string], { one: number }>(`SELECT 1 AS one FROM profit_flows WHERE user_id = ? AND flow_type = ${ProfitFlowType.income} AND count_dt = ?`)
+  const lastBookedDay = db.prepare<[number], { countDt: string | null }>(`SELECT max(count_dt) AS countDt FROM profit_flows WHERE user_id = ? AND flow_type = ${ProfitFlowType.income}`)
   const insertShare = db.prepare<NewProfitShare>(
     `INSERT INTO profit_shares (user_id, school_id, count_dt, car_type, total_qty, total_amount_fen, car_qty, profit_amount_fen, created_at)
      VALUES (@userId, @schoolId, @countDt, @carType, @totalQty, @totalAmountFen, @carQty, @profitAmountFen, @now)`,

@@ -1,3 +1,4 @@
+import { anyReturnRegionType, RegionType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 
 export interface RegionRow {
@@ -11,20 +12,17 @@ export interface RegionRow {
   dispatchFeeFen: number
 }
 
-/** Region types with a meaning of their own; every other type is a return region. */
-export const regionTypes = { serviceArea: 3, noParking: 4, noReturn: 5, noEntry: 6 } as const
-export const returnRegionType = 1
 
 const columns = `id, school_id AS schoolId, name, region_type AS regionType, center_latitude AS centerLatitude,
   center_longitude AS centerLongitude, coord_region AS coordRegion, dispatch_fee_fen AS dispatchFeeFen`
 
 export function createRegionRepository(db: Database) {
-  const returnRegions = db.prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type NOT IN (3, 4, 5, 6) ORDER BY id`)
+  const returnRegions = db.prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type NOT IN (${RegionType.serviceArea}, ${RegionType.noParking}, ${RegionType.noReturn}, ${RegionType.noEntry}) ORDER BY id`)
   const ofType = db.prepare<[number, number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type = ? ORDER BY id`)
   const all = db.prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? ORDER BY id`)
   return {
-    /** Type 0 asks for the return regions: every region whose type is none of 3 to 6. */
-    listOfType: (schoolId: number, regionType: number): RegionRow[] => (regionType === 0 ? returnRegions.all(schoolId) : ofType.all(schoolId, regionType)),
+    /** The return-region type asks for every region whose type has no meaning of its own. */
+    listOfType: (schoolId: number, regionType: number): RegionRow[] => (regionType === anyReturnRegionType ? returnRegions.all(schoolId) : ofType.all(schoolId, regionType)),
     listAll: (schoolId: number): RegionRow[] => all.all(schoolId),
   }
 }

@@ -1,3 +1,4 @@
+import { fundedOrderFlag, OrderStatus } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import type { PriceRule } from '../domain/pricing'
 
@@ -72,7 +73,7 @@ export interface NewRentOrder extends PriceRule {
 }
 
 /** Riding, or returned and awaiting payment: the rider may not rent again meanwhile. */
-export const unfinishedStatuses = [0, 1] as const
+export const unfinishedStatuses = [OrderStatus.riding, OrderStatus.awaitingPayment] as const
 
 const columns = `id, order_num AS orderNum, user_id AS userId, car_id AS carId, car_num AS carNum, car_type AS carType,
   school_id AS schoolId, status, pricing_type AS pricingType, unit_minute AS unitMinute, unit_price_fen AS unitPriceFen,
@@ -90,42 +91,42 @@ const columns = `id, order_num AS orderNum, user_id AS userId, car_id AS carId, 
 export function createRentOrderRepository(db: Database) {
   const byNum = db.prepare<[string], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE order_num = ?`)
   const byId = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE id = ?`)
-  const unfinishedOf = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE user_id = ? AND status IN (0, 1) ORDER BY id DESC LIMIT 1`)
-  const rideOfCar = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE car_id = ? AND status = 0`)
+  const unfinishedOf = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE user_id = ? AND status IN (${OrderStatus.riding}, ${OrderStatus.awaitingPayment}) ORDER BY id DESC LIMIT 1`)
+  const rideOfCar = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE car_id = ? AND status = ${OrderStatus.riding}`)
   const numTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rent_orders WHERE order_num = ?')
   const insert = db.prepare<NewRentOrder>(
     `INSERT INTO rent_orders (order_num, user_id, car_id, car_num, car_type, school_id, status, pricing_type,
        unit_minute, unit_price_fen, first_unit_minute, first_unit_price_fen, second_unit_minute, second_unit_price_fen,
        third_unit_minute, third_unit_price_fen, day_price_fen, insurance_flag, insurance_fee_fen,
        start_user_latitude, start_user_longitude, start_car_latitude, start_car_longitude, rent_start_at, created_at, updated_at)
-     VALUES (@orderNum, @userId, @carId, @carNum, @carType, @schoolId, 0, @pricingType,
+     VALUES (@orderNum, @userId, @carId, @carNum, @carType, @schoolId, ${OrderStatus.riding}, @pricingType,
        @unitMinute, @unitPriceFen, @firstUnitMinute, @firstUnitPriceFen, @secondUnitMinute, @secondUnitPriceFen,
        @thirdUnitMinute, @thirdUnitPriceFen, @dayPriceFen, @insuranceFlag, @insuranceFeeFen,
        @userLatitude, @userLongitude, @carLatitude, @carLongitude, @now, @now, @now)`,
   )
   const quote = db.prepare<[number, number, number, number]>(
-    'UPDATE rent_orders SET dispatch_quote_fen = ?, dispatch_quoted_at = ?, updated_at = ? WHERE id = ? AND status = 0',
+    `UPDATE rent_orders SET dispatch_quote_fen = ?, dispatch_quoted_at = ?, updated_at = ? WHERE id = ? AND status = ${OrderStatus.riding}`,
   )
   // Only a ride under way ends: the condition makes the change its own check.
   const end = db.prepare<EndOfRide>(
-    `UPDATE rent_orders SET status = 1, return_kind = @returnKind, rent_end_at = @endAt, order_amount_fen = @orderAmountFen,
+    `UPDATE rent_orders SET status = ${OrderStatus.awaitingPayment}, return_kind = @returnKind, rent_end_at = @endAt, order_amount_fen = @orderAmountFen,
        dispatch_fee_fen = @dispatchFeeFen, end_user_latitude = @userLatitude, end_user_longitude = @userLongitude,
        end_car_latitude = @carLatitude, end_car_longitude = @carLongitude, end_position_source = @endPositionSource,
        end_region_id = @endRegionId, trouble_desc = @troubleDesc, proof_pic_path = @proofPicPath,
        dispatch_quote_fen = NULL, dispatch_quoted_at = NULL, updated_at = @endAt
-     WHERE id = @orderId AND status = 0`,
+     WHERE id = @orderId AND status = ${OrderStatus.riding}`,
   )
   const settleByCredit = db.prepare<{ orderId: number; payAmountFen: number; payType: number; now: number }>(
-    `UPDATE rent_orders SET status = 3, pay_amount_fen = @payAmountFen, pay_type = @payType, paid_at = @now, updated_at = @now
-     WHERE id = @orderId AND status = 1 AND order_fund_flag = 1`,
+    `UPDATE rent_orders SET status = ${OrderStatus.paid}, pay_amount_fen = @payAmountFen, pay_type = @payType, paid_at = @now, updated_at = @now
+     WHERE id = @orderId AND status = ${OrderStatus.awaitingPayment} AND order_fund_flag = ${fundedOrderFlag}`,
   )
-  const markFundCovered = db.prepare<[number, number]>('UPDATE rent_orders SET order_fund_flag = 1 WHERE id = ? AND status = ? AND order_fund_flag = 0')
+  const markFundCovered = db.prepare<[number, number]>(`UPDATE rent_orders SET order_fund_flag = ${fundedOrderFlag} WHERE id = ? AND status = ? AND order_fund_flag = 0`)
   return {
     /** The ride is collected from the rider's credit authorisation after the return. */
-    markFundCovered: (orderId: number): boolean => markFundCovered.run(orderId, 0).changes === 1,
+    markFundCovered: (orderId: number): boolean => markFundCovered.run(orderId, OrderStatus.riding).changes === 1,
     findByNum: (orderNum: string): RentOrderRow | undefined => byNum.get(orderNum),
     findById: (id: number): RentOrderRow | undefined => byId.get(id),
-    /** The rider's order in status 0 or 1, if any. */
+    /** The rider's order riding or awaiting payment, if any. */
     findUnfinishedOf: (userId: number): RentOrderRow | undefined => unfinishedOf.get(userId),
     /** The order under which the car is ridden now, if any. */
     findRideOfCar: (carId: number): RentOrderRow | undefined => rideOfCar.get(carId),
@@ -135,7 +136,7 @@ export function createRentOrderRepository(db: Database) {
     quoteDispatchFee: (orderId: number, feeFen: number, now: number): void => {
       quote.run(feeFen, now, now, orderId)
     },
-    /** Ends a ride under way (status 1, awaiting payment); false when it was not under way any more. */
+    /** Ends a ride under way (then awaiting payment); false when it was not under way any more. */
     end: (endOfRide: EndOfRide): boolean => end.run(endOfRide).changes === 1,
     /** Marks a credit-authorised order awaiting payment as paid; false when it was not one. */
     settleByCredit: (orderId: number, payAmountFen: number, payType: number, now: number): boolean =>

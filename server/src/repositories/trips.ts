@@ -1,3 +1,4 @@
+import { FlowDirection, OrderStatus } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import type { RentOrderRow } from './rentOrders'
 
@@ -46,16 +47,16 @@ export function createTripRepository(db: Database) {
      VALUES (@orderId, @userId, @reason, @proofPicPath, 'pending', @now)`,
   )
   // Only a paid order goes under review: the condition makes the change its own check.
-  const toReview = db.prepare<[number, number]>('UPDATE rent_orders SET status = 4, updated_at = ? WHERE id = ? AND status = 3')
+  const toReview = db.prepare<[number, number]>(`UPDATE rent_orders SET status = ${OrderStatus.refundReview}, updated_at = ? WHERE id = ? AND status = ${OrderStatus.paid}`)
   const decide = db.prepare<RefundDecision>(
     `UPDATE trip_refunds SET status = @status, refund_amount_fen = @refundAmountFen, refund_coupon_amount_fen = @refundCouponAmountFen,
        refund_card_flag = @refundCardFlag, remark = @remark, reviewed_at = @now
      WHERE id = @refundId AND status = 'pending'`,
   )
   const closeOrder = db.prepare<RefundDecision>(
-    `UPDATE rent_orders SET status = 5, refund_amount_fen = @refundAmountFen, refund_coupon_amount_fen = @refundCouponAmountFen,
+    `UPDATE rent_orders SET status = ${OrderStatus.refunded}, refund_amount_fen = @refundAmountFen, refund_coupon_amount_fen = @refundCouponAmountFen,
        refund_card_flag = @refundCardFlag, refund_remark = CASE WHEN @status = 'refused' THEN @remark ELSE '' END, updated_at = @now
-     WHERE id = @orderId AND status = 4`,
+     WHERE id = @orderId AND status = ${OrderStatus.refundReview}`,
   )
   const paidPayment = db.prepare<[number], { id: number; userCouponId: number | null }>(
     "SELECT id, user_coupon_id AS userCouponId FROM payments WHERE rent_order_id = ? AND status = 'paid'",
@@ -63,7 +64,7 @@ export function createTripRepository(db: Database) {
   // The ride's own part of the payment: a card bought with it has a row of its own.
   const rideFlow = db.prepare<[number, string], { balanceFen: number; freeFen: number }>(
     `SELECT -balance_change_fen AS balanceFen, -free_change_fen AS freeFen FROM account_flows
-     WHERE rent_order_id = ? AND flow_name = ? AND flow_direction = 2 ORDER BY id LIMIT 1`,
+     WHERE rent_order_id = ? AND flow_name = ? AND flow_direction = ${FlowDirection.out} ORDER BY id LIMIT 1`,
   )
   const giveCardRideBack = db.prepare<[number, number]>(
     'UPDATE user_cards SET times_left = times_left + 1 WHERE id = ? AND user_id = ? AND times_left IS NOT NULL',

@@ -1,3 +1,4 @@
+import { type CodeOf, FlowDirection, FlowType, type ProviderPayType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import type { PaymentStatus } from './payments'
 
@@ -11,7 +12,7 @@ export type WalletPaymentKind = 'recharge' | 'deposit' | 'card' | 'depositCard' 
 
 export interface WalletPaymentTerms {
   kind: WalletPaymentKind
-  payType: 1 | 2
+  payType: ProviderPayType
   rechargeCardId: number | null
   cardId: number | null
   depositCardId: number | null
@@ -38,9 +39,9 @@ export interface NewWalletPayment extends WalletPaymentTerms {
 
 export interface NewWalletFlow {
   userId: number
-  flowType: 1 | 2
+  flowType: CodeOf<typeof FlowType>
   flowName: string
-  flowDirection: 1 | 2
+  flowDirection: CodeOf<typeof FlowDirection>
   amountFen: number
   payType: number
   balanceChangeFen: number

@@ -1,3 +1,4 @@
+import { codeTexts, SendType } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { ApiError } from '../api/envelope'
 import { publicEndpoint, riderEndpoint } from '../api/endpoint'
@@ -37,7 +38,7 @@ export async function accountRoutes(api: FastifyInstance) {
   publicEndpoint(api, 'sendSmsCode', async (fields, request) => {
     const phone = fields.phone('phone')
     const purpose = smsTypes[fields.choice('smsType', '验证码类型', smsTypeNames)]
-    const sendType = Number(fields.choice('sendType', '发送方式', ['0', '1']))
+    const sendType = Number(fields.choice('sendType', '发送方式', codeTexts(SendType)))
     if (purpose === 'login') requireAccount(phone)
     else requireNoAccount(phone)
     await api.sms.send(phone, purpose, sendType, request.ip)

@@ -1,3 +1,4 @@
+import { DepositShowType, GpsStatus, RegionType } from '../../../src/common/codes'
 import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { success } from '../api/envelope'
@@ -27,14 +28,14 @@ const centreOf = (match: (region: (typeof demoRegions)[number]) => boolean): Poi
  */
 export const steeringPlaces: Record<string, Point | null> = {
   // a return region without a fee
-  return: centreOf((region) => region.regionType === 1 && region.dispatchFeeFen === 0),
+  return: centreOf((region) => region.regionType === RegionType.return && region.dispatchFeeFen === 0),
   // a return region with a dispatch fee
-  fee: centreOf((region) => region.regionType === 1 && region.dispatchFeeFen > 0),
+  fee: centreOf((region) => region.regionType === RegionType.return && region.dispatchFeeFen > 0),
   // the service area outside every return region: its own dispatch fee
   service: { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude },
-  noParking: centreOf((region) => region.regionType === 4),
-  noReturn: centreOf((region) => region.regionType === 5),
-  noEntry: centreOf((region) => region.regionType === 6),
+  noParking: centreOf((region) => region.regionType === RegionType.noParking),
+  noReturn: centreOf((region) => region.regionType === RegionType.noReturn),
+  noEntry: centreOf((region) => region.regionType === RegionType.noEntry),
   // north of the campus, beyond the service area
   outside: { latitude: 30.216, longitude: 120.2125 },
   unknown: null,
@@ -111,7 +112,7 @@ export async function devRoutes(dev: FastifyInstance) {
   })
 
   // The car's position device going offline or coming back.
-  for (const [status, gpsStatus] of [['offline', 1], ['online', 0]] as const) {
+  for (const [status, gpsStatus] of [['offline', GpsStatus.offline], ['online', GpsStatus.online]] as const) {
     dev.post(`/cars/:carNum/${status}`, async (request, reply) => {
       const car = demoCar((request.params as { carNum: string }).carNum)
       if (!car) return reply.code(404).send(failure(notFoundCode, '车辆不存在，请核对车号'))
@@ -126,7 +127,7 @@ export async function devRoutes(dev: FastifyInstance) {
     const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
     const input = { ...(request.query as Record<string, unknown>), ...body }
     const offer = String(input.depositShowType ?? '')
-    if (offer !== '1' && offer !== '2') return refuse(reply, 'depositShowType应为1（押金）或2（免押卡）')
+    if (offer !== String(DepositShowType.deposit) && offer !== String(DepositShowType.depositFreeCards)) return refuse(reply, 'depositShowType应为1（押金）或2（免押卡）')
     dev.db.prepare('UPDATE schools SET deposit_show_type = ? WHERE id = ?').run(Number(offer), demoSchool.id)
     return { schoolId: demoSchool.id, depositShowType: Number(offer) }
   })

@@ -1,3 +1,4 @@
+import { codeTexts, ReviewStatus, SendType } from '../../../src/common/codes'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { failure, paramError } from '../api/envelope'
@@ -16,7 +17,7 @@ const maxPhotoPathsLength = 200
 const entranceTimePattern = /^\d{4}-(0[1-9]|1[0-2])$/
 const defaultRefusal = '证件信息审核未通过，请重新提交'
 
-const readSendType = (fields: FormFields): number => Number(fields.choice('sendType', '发送方式', ['0', '1']))
+const readSendType = (fields: FormFields): number => Number(fields.choice('sendType', '发送方式', codeTexts(SendType)))
 
 /** The real name, cleaned of what draws nothing; a refusal quotes the start of what was typed. */
 function readRealName(fields: FormFields): string {
@@ -89,7 +90,7 @@ export async function identityRoutes(api: FastifyInstance) {
       schoolName: application.schoolName,
       major: application.major,
       entranceTime: application.entranceTime,
-      remark: application.status === 2 ? application.remark : '',
+      remark: application.status === ReviewStatus.refused ? application.remark : '',
     }
   })
 

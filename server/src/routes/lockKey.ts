@@ -1,3 +1,4 @@
+import { LockFamily, OrderStatus } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError, failure } from '../api/envelope'
@@ -8,7 +9,7 @@ import { demoSchool } from '../seed'
 import { rideControlMsgs } from '../services/rideControl'
 
 /** The only lock family whose commands need the provisioning. */
-const keyedFamily = 5
+const keyedFamily = LockFamily.enciphered
 export const lockKeyMsgs = {
   notKeyed: '该车辆无需蓝牙密钥，请直接使用蓝牙操作',
 } as const
@@ -31,7 +32,7 @@ export async function lockKeyRoutes(api: FastifyInstance) {
     const order = rentOrders.findByNum(orderNum)
     const car = cars.findByNum(carNum)
     // Another rider's order, an ended one, an unknown car or another car than the ride's: one refusal, which tells nothing of the rest.
-    if (!order || !car || order.userId !== rider.user.id || order.status !== 0 || order.carId !== car.id) {
+    if (!order || !car || order.userId !== rider.user.id || order.status !== OrderStatus.riding || order.carId !== car.id) {
       throw new ApiError('not_your_ride', rideControlMsgs.notYourRide)
     }
     if (car.gpsType !== keyedFamily) throw new ApiError('not_keyed', lockKeyMsgs.notKeyed)
@@ -54,7 +55,7 @@ export async function lockKeyDevRoutes(dev: FastifyInstance) {
     reply.header('cache-control', 'no-store')
     const bleCars = cars
       .listOfSchool(demoSchool.id)
-      .filter((car) => car.gpsType === 4 || car.gpsType === keyedFamily)
+      .filter((car) => car.gpsType === LockFamily.plain || car.gpsType === keyedFamily)
       .map((car) => ({ carNum: car.carNum, gpsType: car.gpsType, gpsId: car.gpsId }))
     return { ...dev.settings.lockSecrets, cars: bleCars }
   })

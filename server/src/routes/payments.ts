@@ -1,3 +1,4 @@
+import { codeTexts, PayType } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { type FormFields, readOrderNum } from '../api/fields'
@@ -10,7 +11,7 @@ const maxPageNum = 10_000
 const maxPerPage = 100
 /** Far above any ride: a day of riding costs at most the day price. */
 const maxOrderYuan = 100_000
-const payTypes = ['0', '1', '2', '3'] as const
+const payTypes = codeTexts(PayType)
 const maxAppIdLength = 64
 
 const readPayType = (fields: FormFields) => Number(fields.choice('payType', '支付方式', payTypes)) as PayRequest['payType']

@@ -1,3 +1,4 @@
+import { codeTexts, ProfitFlowType } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { paramError } from '../api/envelope'
@@ -58,7 +59,7 @@ export async function profitRoutes(api: FastifyInstance) {
   })
 
   riderEndpoint(api, 'getProfitAccountFlowList', (rider, fields) => {
-    const flowType = Number(fields.choice('flowType', '明细类型', ['1', '2']))
+    const flowType = Number(fields.choice('flowType', '明细类型', codeTexts(ProfitFlowType)))
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
     const page = repo.flowPage(rider.user.id, flowType, pageNum, numPerPage)

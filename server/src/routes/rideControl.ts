@@ -1,3 +1,4 @@
+import { codeTexts, OperType } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { type FormFields, readCarNum, readOrderNum, readProofs } from '../api/fields'
@@ -41,14 +42,14 @@ export async function rideControlRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'operCarByGPS', (rider, fields) => {
     const carNum = readCarNum(fields)
-    const operType = Number(fields.choice('operType', '操作类型', ['0', '1'])) as LockCommand
+    const operType = Number(fields.choice('operType', '操作类型', [`${OperType.unlock}`, `${OperType.lock}`])) as LockCommand
     control.command(rider.user, carNum, operType)
     return null
   })
 
   riderEndpoint(api, 'uploadCarLogByBtOper', (rider, fields) => {
     const carNum = readCarNum(fields)
-    const operType = Number(fields.choice('operType', '操作类型', ['0', '1', '2'])) as CarLogType
+    const operType = Number(fields.choice('operType', '操作类型', codeTexts(OperType))) as CarLogType
     const remark = fields.text('remark', '备注', maxRemarkLength)
     control.log(rider.user, carNum, operType, remark)
     return null

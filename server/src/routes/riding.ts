@@ -1,3 +1,4 @@
+import { DepositShowType, RegionType, RentableStatus } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { ApiError } from '../api/envelope'
@@ -56,8 +57,8 @@ export async function ridingRoutes(api: FastifyInstance) {
       Object.assign(
         record,
         verdict.isRentable
-          ? { rentableStatus: 1, rentableStatusDesc: '', depositShowType: 0 }
-          : { rentableStatus: 0, rentableStatusDesc: verdict.refusal.errorMsg, depositShowType: verdict.depositShowType },
+          ? { rentableStatus: RentableStatus.rentable, rentableStatusDesc: '', depositShowType: DepositShowType.none }
+          : { rentableStatus: RentableStatus.refused, rentableStatusDesc: verdict.refusal.errorMsg, depositShowType: verdict.depositShowType },
       )
     }
     return record
@@ -75,7 +76,7 @@ export async function ridingRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'getSchoolRegionList', (_rider, fields) => {
     const school = requireSchool(fields.identifier('schoolId', '校区'))
-    const regionType = fields.integer('regionType', '区域类型', 0, 6)
+    const regionType = fields.integer('regionType', '区域类型', 0, RegionType.noEntry)
     const withCentre = fields.flag('centerFlag', '中心点标志') === 1
     return regions.listOfType(school.id, regionType).map((region) => regionRecord(region, withCentre))
   })

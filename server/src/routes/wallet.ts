@@ -1,3 +1,4 @@
+import { codeTexts, FlowType, PayType } from '../../../src/common/codes'
 import type { FastifyInstance } from 'fastify'
 import { riderEndpoint } from '../api/endpoint'
 import { readCarNum, readOptionalCarNum } from '../api/fields'
@@ -7,7 +8,7 @@ import { depositCardRecord, flowRecord, heldCardRecord, rechargeCardRecord } fro
 
 const maxPageNum = 10_000
 const maxPerPage = 100
-const payTypes = ['0', '1', '2', '3'] as const
+const payTypes = codeTexts(PayType)
 const maxAppIdLength = 64
 const authOrderNoLength = 32
 
@@ -15,7 +16,7 @@ export async function walletRoutes(api: FastifyInstance) {
   const wallet = api.wallet
 
   riderEndpoint(api, 'getAccountFlowList', (rider, fields) => {
-    const flowType = Number(fields.choice('flowType', '明细类型', ['1', '2']))
+    const flowType = Number(fields.choice('flowType', '明细类型', codeTexts(FlowType)))
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
     const page = api.repos.wallet.flowPage(rider.user.id, flowType, pageNum, numPerPage)

@@ -1,3 +1,4 @@
+import { type CodeOf, FlowDirection, FlowType, OrderStatus, PayType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
@@ -23,10 +24,6 @@ export const fundMsgs = {
 
 export const fundFlowNames = { freeze: '信用授权冻结', release: '信用授权解冻' } as const
 
-const depositFlowType = 1
-const moneyIn = 1
-const moneyOut = 2
-const alipay = 1
 
 type FundRepos = Pick<Repositories, 'users' | 'rentOrders' | 'fundAuths' | 'wallet'>
 
@@ -52,12 +49,12 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
     return auth
   }
 
-  const flow = (userId: number, row: { flowName: string; flowDirection: 1 | 2; amountFen: number; tradeNum: string }, fundAuthId: number, at: number) => {
+  const flow = (userId: number, row: { flowName: string; flowDirection: CodeOf<typeof FlowDirection>; amountFen: number; tradeNum: string }, fundAuthId: number, at: number) => {
     repos.wallet.addFlow({
       userId,
-      flowType: depositFlowType,
+      flowType: FlowType.deposit,
       ...row,
-      payType: alipay,
+      payType: PayType.alipay,
       balanceChangeFen: 0,
       freeChangeFen: 0,
       depositChangeFen: 0,
@@ -107,13 +104,13 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
       if (auth.status !== 'frozen') throw new DomainError('fund_auth_closed', fundMsgs.closed)
       const open = repos.rentOrders.findUnfinishedOf(user.id)
       if (open) {
-        const refusal = open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder
+        const refusal = open.status === OrderStatus.riding ? refusals.ridingOrder : refusals.unpaidOrder
         throw new DomainError(refusal.errorCode, refusal.errorMsg)
       }
       const at = now()
       const leftFen = auth.frozenFen - auth.settledFen
       if (!repos.fundAuths.release(auth.id, leftFen, at)) throw new DomainError('fund_auth_changed', fundMsgs.changed)
-      if (leftFen > 0) flow(user.id, { flowName: fundFlowNames.release, flowDirection: moneyOut, amountFen: leftFen, tradeNum: auth.authOrderNo }, auth.id, at)
+      if (leftFen > 0) flow(user.id, { flowName: fundFlowNames.release, flowDirection: FlowDirection.out, amountFen: leftFen, tradeNum: auth.authOrderNo }, auth.id, at)
     }),
 
     /**
@@ -138,7 +135,7 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
       if (auth.status === 'cancelled') throw new DomainError('payment_closed', fundMsgs.closed)
       if (repos.fundAuths.frozenOf(auth.userId)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
       if (!repos.fundAuths.markFrozen(auth.id, at)) throw new Error(`fund authorisation ${auth.authOrderNo} changed under its own transaction`)
-      flow(auth.userId, { flowName: fundFlowNames.freeze, flowDirection: moneyIn, amountFen: auth.amountFen, tradeNum: auth.authOrderNo }, auth.id, at)
+      flow(auth.userId, { flowName: fundFlowNames.freeze, flowDirection: FlowDirection.in, amountFen: auth.amountFen, tradeNum: auth.authOrderNo }, auth.id, at)
       return true
     },
   }

@@ -1,3 +1,4 @@
+import { AuthStatus, DepositFreeStatus } from '../../../src/common/codes'
 import { createHash, randomBytes } from 'node:crypto'
 import { DomainError } from '../domain/errors'
 import { chinaDateTime } from '../domain/chinaTime'
@@ -46,7 +47,7 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
   const { identity } = repos
 
   const requireNotVerified = (user: UserRow): void => {
-    if (user.authStatus === 1) throw new DomainError('auth_done', identityMsgs.verified)
+    if (user.authStatus === AuthStatus.verified) throw new DomainError('auth_done', identityMsgs.verified)
   }
 
   /** The rider's live pass token, unexpired and for the number the account still has. */
@@ -75,15 +76,15 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
     /** A document and two photos for the operator's review. */
     applyForReview(user: UserRow, realName: string, idNo: string, photoPaths: string[]): void {
       requireNotVerified(user)
-      if (user.authStatus === 3) throw new DomainError('auth_reviewing', identityMsgs.reviewing)
+      if (user.authStatus === AuthStatus.inReview) throw new DomainError('auth_reviewing', identityMsgs.reviewing)
       ownUploads(repos, user, photoPaths, 'IDCARD_FILE', identityMsgs.photosInvalid)
       identity.recordForReview({ userId: user.id, realName, idNo, proofPicPath: photoPaths.join(','), now: now() })
     },
 
     applyDepositFree(user: UserRow, application: { schoolId: number; major: string; entranceTime: string; proofPicPath: string }): void {
-      if (user.authStatus !== 1 || user.realName === '') throw new DomainError('auth_required', identityMsgs.notVerified)
-      if (user.depositFreeStatus === 1) throw new DomainError('deposit_free_done', identityMsgs.depositFreeGranted)
-      if (user.depositFreeStatus === 3) throw new DomainError('deposit_free_reviewing', identityMsgs.depositFreeReviewing)
+      if (user.authStatus !== AuthStatus.verified || user.realName === '') throw new DomainError('auth_required', identityMsgs.notVerified)
+      if (user.depositFreeStatus === DepositFreeStatus.granted) throw new DomainError('deposit_free_done', identityMsgs.depositFreeGranted)
+      if (user.depositFreeStatus === DepositFreeStatus.inReview) throw new DomainError('deposit_free_reviewing', identityMsgs.depositFreeReviewing)
       if (!identity.isDepositFreeSchool(application.schoolId)) throw new DomainError('school_unsupported', identityMsgs.schoolUnsupported)
       const range = entranceRange(now())
       if (application.entranceTime < range.start || application.entranceTime > range.end) throw new DomainError('param_invalid', identityMsgs.entranceTimeRange)

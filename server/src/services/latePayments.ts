@@ -1,3 +1,4 @@
+import { type CodeOf, FlowType, type ProviderPayType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { createLatePaymentRepository, type LatePaymentRow, type LateReason } from '../repositories/latePayments'
 import type { SandboxPay } from './sandboxPay'
@@ -16,9 +17,9 @@ export interface LateTrade {
   outTradeNo: string
   amountFen: number
   userId: number
-  payType: 1 | 2
-  /** The ledger tab its refund is listed in: 1 deposit, 2 rent. */
-  flowType: 1 | 2
+  payType: ProviderPayType
+  /** The ledger tab its refund is listed in. */
+  flowType: CodeOf<typeof FlowType>
   paymentId: number | null
   walletPaymentId: number | null
   rentOrderId: number | null
@@ -28,8 +29,8 @@ export interface LateTrade {
 export interface BalanceRefund {
   userId: number
   amountFen: number
-  payType: 1 | 2
-  flowType: 1 | 2
+  payType: ProviderPayType
+  flowType: CodeOf<typeof FlowType>
   tradeNum: string
   walletPaymentId: number | null
   remark: string

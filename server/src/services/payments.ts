@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
+import { anyPayType, type CodeOf, FlowDirection, FlowType, OrderStatus, PayType, type PayTypeCode, type ProviderPayType } from '../../../src/common/codes'
 import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
 import { cardBenefit, type PaymentAmounts, paymentAmounts, splitDebit } from '../domain/payment'
@@ -28,18 +29,16 @@ export const payMsgs = {
   paymentNotFound: '支付单不存在',
 } as const
 
-const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
+const payTypeNames: Record<number, string> = { [PayType.alipay]: '支付宝', [PayType.wxpay]: '微信', [PayType.bank]: '一网通' }
 /** The provider each method's orders go to. */
-const providerOf: Record<number, 'alipay' | 'wxpay'> = { 1: 'alipay', 2: 'wxpay' }
-const rentFlowType = 2
-const moneyOut = 2
+const providerOf: Record<number, 'alipay' | 'wxpay'> = { [PayType.alipay]: 'alipay', [PayType.wxpay]: 'wxpay' }
 const dayMs = 24 * 3_600_000
 
 export const flowNames = { ride: '骑行支付', card: '购买骑行卡' } as const
 
 export interface PayRequest {
   orderNum: string
-  payType: 0 | 1 | 2 | 3
+  payType: PayTypeCode
   userCouponId: number | null
   /** A ride card bought together with the ride. */
   cardId: number | null
@@ -74,8 +73,8 @@ const sameTerms = (a: PaymentTerms, b: PaymentTerms) =>
 export interface LateOrder {
   userId: number
   walletPaymentId: number
-  payType: 1 | 2
-  flowType: 1 | 2
+  payType: ProviderPayType
+  flowType: CodeOf<typeof FlowType>
   reason: LateReason
 }
 
@@ -103,9 +102,9 @@ export function createPaymentService(
     return order
   }
   const requireAwaitingPayment = (order: RentOrderRow): void => {
-    if (order.status === 0) throw new DomainError('order_riding', payMsgs.riding)
-    if (order.status === 2) throw new DomainError('order_closed', payMsgs.closed)
-    if (order.status !== 1) throw new DomainError('order_paid', payMsgs.paid)
+    if (order.status === OrderStatus.riding) throw new DomainError('order_riding', payMsgs.riding)
+    if (order.status === OrderStatus.closed) throw new DomainError('order_closed', payMsgs.closed)
+    if (order.status !== OrderStatus.awaitingPayment) throw new DomainError('order_paid', payMsgs.paid)
   }
   const benefitOf = (order: RentOrderRow, card: RideCardRow) => cardBenefit(order, durationOf(order), order.orderAmountFen, card)
 
@@ -120,7 +119,7 @@ export function createPaymentService(
   const recommendFor = (order: RentOrderRow): CardRecommendation | null => {
     let best: CardRecommendation | null = null
     for (const card of repos.rideCards.onSaleFor(order.schoolId)) {
-      if (card.payType === 3) continue
+      if (card.payType === PayType.bank) continue
       const { derateFen } = benefitOf(order, card)
       if (derateFen <= 0) continue
       const amounts = paymentAmounts(rideTotalOf(order), { priceFen: card.discountPriceFen, derateFen }, 0)
@@ -136,8 +135,8 @@ export function createPaymentService(
     let cardMinutes = 0
     if (request.cardId !== null) {
       const product = repos.rideCards.onSaleFor(order.schoolId).find((each) => each.id === request.cardId)
-      if (!product || product.payType === 3) throw new DomainError('card_unavailable', payMsgs.cardUnavailable)
-      if (product.payType !== 0 && product.payType !== request.payType) {
+      if (!product || product.payType === PayType.bank) throw new DomainError('card_unavailable', payMsgs.cardUnavailable)
+      if (product.payType !== anyPayType && product.payType !== request.payType) {
         throw new DomainError('card_pay_type', `该骑行卡仅支持${payTypeNames[product.payType]}支付`)
       }
       const benefit = benefitOf(order, product)
@@ -190,7 +189,7 @@ export function createPaymentService(
 
     // The gift balance goes first: only the top-up balance can be refunded to the rider.
     let debit = { freeFen: 0, balanceFen: 0 }
-    if (payment.payType === 0 && payment.amountFen > 0) {
+    if (payment.payType === PayType.balance && payment.amountFen > 0) {
       const split = splitDebit(payment.amountFen, repos.users.walletOf(payment.userId))
       if (!split || !repos.payments.debitWallet(payment.userId, split.freeFen, split.balanceFen, at)) throw new DomainError('balance_short', payMsgs.balanceShort)
       debit = split
@@ -204,13 +203,13 @@ export function createPaymentService(
       if (part.amountFen <= 0) continue
       repos.payments.addFlow({
         userId: payment.userId,
-        flowType: rentFlowType,
+        flowType: FlowType.rent,
         flowName: part.flowName,
-        flowDirection: moneyOut,
+        flowDirection: FlowDirection.out,
         amountFen: part.amountFen,
         payType: payment.payType,
-        balanceChangeFen: payment.payType === 0 ? -part.balanceFen : 0,
-        freeChangeFen: payment.payType === 0 ? -part.freeFen : 0,
+        balanceChangeFen: payment.payType === PayType.balance ? -part.balanceFen : 0,
+        freeChangeFen: payment.payType === PayType.balance ? -part.freeFen : 0,
         tradeNum: order.orderNum,
         rentOrderId: order.id,
         paymentId: payment.id,
@@ -234,19 +233,19 @@ export function createPaymentService(
   const orderInfoOf = (payment: { payType: number; outTradeNo: string; amountFen: number; cardId: number | null }, at: number): string => {
     if (!sandbox) throw new DomainError('pay_channel_unavailable', payMsgs.channelUnavailable)
     const order = { outTradeNo: payment.outTradeNo, amountFen: payment.amountFen, subject: payment.cardId === null ? flowNames.ride : `${flowNames.ride}及骑行卡`, now: at }
-    return payment.payType === 1 ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
+    return payment.payType === PayType.alipay ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
   }
-  const handedOver = (payType: number, orderInfo: string): OrderInfo => (payType === 1 ? orderInfo : (JSON.parse(orderInfo) as Record<string, string | number>))
+  const handedOver = (payType: number, orderInfo: string): OrderInfo => (payType === PayType.alipay ? orderInfo : (JSON.parse(orderInfo) as Record<string, string | number>))
 
   const pay = db.transaction((user: UserRow, request: PayRequest): OrderInfo => {
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
     requireAwaitingPayment(order)
-    if (request.payType === 3) throw new DomainError('pay_type_unsupported', payMsgs.yiwangtong)
+    if (request.payType === PayType.bank) throw new DomainError('pay_type_unsupported', payMsgs.yiwangtong)
     const payType = request.payType
     const terms = termsOf(user, order, request, at)
 
-    if (payType === 0) {
+    if (payType === PayType.balance) {
       // An Alipay or WeChat order still open for this ride is closed: the balance has paid it.
       repos.payments.cancelPendingOf(order.id)
       const outTradeNo = newOutTradeNo(at)
@@ -279,8 +278,8 @@ export function createPaymentService(
 
   /** Why a ride's order no longer takes this payment; null while it may. */
   const lateReasonOf = (payment: PaymentRow, order: RentOrderRow): LateReason | null => {
-    if (order.status === 2) return 'order_closed'
-    if (order.status >= 3) return 'order_paid'
+    if (order.status === OrderStatus.closed) return 'order_closed'
+    if (order.status >= OrderStatus.paid) return 'order_paid'
     return payment.status === 'cancelled' ? 'payment_replaced' : null
   }
 
@@ -327,7 +326,7 @@ export function createPaymentService(
     }
     // Never handed out again: paying it once more would only bring more money to give back.
     repos.payments.cancel(payment.id)
-    const trade = { provider: providerOf[payment.payType], ...named, userId: payment.userId, payType: payment.payType as 1 | 2, flowType: rentFlowType } as const
+    const trade = { provider: providerOf[payment.payType], ...named, userId: payment.userId, payType: payment.payType as ProviderPayType, flowType: FlowType.rent } as const
     return { late: late.giveBack({ ...trade, paymentId: payment.id, walletPaymentId: null, rentOrderId: order.id, reason }, at) }
   })
 
@@ -344,7 +343,7 @@ export function createPaymentService(
     /** The card worth buying with this ride, or null: none on sale takes anything off it, or it is not awaiting payment. */
     recommendCard(user: UserRow, orderNum: string): CardRecommendation | null {
       const order = requireOwnOrder(user, orderNum)
-      return order.status === 1 ? recommendFor(order) : null
+      return order.status === OrderStatus.awaitingPayment ? recommendFor(order) : null
     },
   }
 }

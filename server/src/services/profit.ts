@@ -1,3 +1,4 @@
+import { ProfitFlowType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
 import type { ProfitRepository } from '../repositories/profit'
@@ -71,7 +72,7 @@ export function createProfitService(db: Database, repo: ProfitRepository, now: (
       }
       if (dayFen > 0) {
         repo.credit(userId, dayFen, at)
-        repo.addFlow({ userId, flowType: 1, flowName: profitFlowNames.income, amountFen: dayFen, balanceAfterFen: account.balanceFen + dayFen, countDt, remark: `${countDt} 车辆分成`, now: at })
+        repo.addFlow({ userId, flowType: ProfitFlowType.income, flowName: profitFlowNames.income, amountFen: dayFen, balanceAfterFen: account.balanceFen + dayFen, countDt, remark: `${countDt} 车辆分成`, now: at })
       }
       return dayFen
     }),
@@ -84,7 +85,7 @@ export function createProfitService(db: Database, repo: ProfitRepository, now: (
       const at = now()
       if (!repo.debit(userId, amountFen, at)) throw new DomainError('transfer_over_balance', profitMsgs.overBalance)
       const balanceAfterFen = account.balanceFen - amountFen
-      repo.addFlow({ userId, flowType: 2, flowName: profitFlowNames.withdrawal, amountFen, balanceAfterFen, countDt: null, remark: withdrawalRemark, now: at })
+      repo.addFlow({ userId, flowType: ProfitFlowType.withdrawal, flowName: profitFlowNames.withdrawal, amountFen, balanceAfterFen, countDt: null, remark: withdrawalRemark, now: at })
       return balanceAfterFen
     }),
   }

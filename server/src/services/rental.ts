@@ -1,3 +1,4 @@
+import { AuthStatus, DepositFreeStatus, DepositShowType, GpsStatus, OrderStatus } from '../../../src/common/codes'
 import { randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
@@ -40,7 +41,7 @@ export type Rentability = { isRentable: true } | Refused
 
 type RentalRepos = Pick<Repositories, 'users' | 'schools' | 'cars' | 'rentOrders' | 'fundAuths'>
 
-const refuse = (refusal: Refusal, depositShowType = 0): Rentability => ({ isRentable: false, refusal, depositShowType })
+const refuse = (refusal: Refusal, depositShowType: number = DepositShowType.none): Rentability => ({ isRentable: false, refusal, depositShowType })
 
 export type DepositCover = 'none-needed' | 'certified' | 'card' | 'deposit' | 'credit' | 'missing'
 
@@ -51,7 +52,7 @@ export type DepositCover = 'none-needed' | 'certified' | 'card' | 'deposit' | 'c
  */
 export function depositCoverOf(repos: Pick<Repositories, 'users' | 'fundAuths'>, user: UserRow, school: SchoolRow | undefined, now: number): DepositCover {
   if (!school || school.depositFen <= 0) return 'none-needed'
-  if (user.depositFreeStatus === 1) return 'certified'
+  if (user.depositFreeStatus === DepositFreeStatus.granted) return 'certified'
   if (repos.users.hasDepositFreeCard(user.id, school.id, now)) return 'card'
   if (repos.users.walletOf(user.id).depositFen >= school.depositFen) return 'deposit'
   const auth = repos.fundAuths.frozenOf(user.id)
@@ -65,16 +66,16 @@ export function depositCoverOf(repos: Pick<Repositories, 'users' | 'fundAuths'>,
  * told about this one.
  */
 export function judgeRentability(repos: RentalRepos, user: UserRow, car: CarRow, now: number): Rentability {
-  if (user.authStatus === 0) return refuse(refusals.authMissing)
-  if (user.authStatus === 2) return refuse(refusals.authRefused)
-  if (user.authStatus === 3) return refuse(refusals.authReviewing)
+  if (user.authStatus === AuthStatus.unverified) return refuse(refusals.authMissing)
+  if (user.authStatus === AuthStatus.failed) return refuse(refusals.authRefused)
+  if (user.authStatus === AuthStatus.inReview) return refuse(refusals.authReviewing)
   const open = repos.rentOrders.findUnfinishedOf(user.id)
-  if (open) return refuse(open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder)
+  if (open) return refuse(open.status === OrderStatus.riding ? refusals.ridingOrder : refusals.unpaidOrder)
   const school = repos.schools.findById(car.schoolId)
   if (school && depositCoverOf(repos, user, school, now) === 'missing') return refuse(refusals.depositMissing, school.depositShowType)
   if (car.state === 'riding') return refuse(refusals.carInUse)
   if (car.state === 'disabled') return refuse(refusals.carDisabled)
-  if (car.gpsStatus === 1) return refuse(refusals.carOffline)
+  if (car.gpsStatus === GpsStatus.offline) return refuse(refusals.carOffline)
   if (!repos.cars.priceRuleOf(car)) return refuse(refusals.carUnpriced)
   return { isRentable: true }
 }

@@ -1,3 +1,4 @@
+import { FlowDirection, FlowType, fundedOrderFlag, GpsStatus, OrderStatus, PayType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
 import { parseOutline, type Point } from '../domain/geo'
@@ -35,10 +36,8 @@ const deviceFault = { isDeviceFault: true }
 export const dispatchQuoteValidMs = 120_000
 
 /** Credit-authorised orders are settled through the Alipay fund authorisation. */
-const creditPayType = 1
+const creditPayType = PayType.alipay
 const creditRemark = '信用授权扣款'
-const rentFlowType = 2
-const moneyOut = 2
 
 export interface ReturnRequest {
   orderNum: string
@@ -114,9 +113,9 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
     // A repeated submission of a ride that has ended changes and charges nothing.
-    if (order.status !== 0) return { kind: 'ended', order }
+    if (order.status !== OrderStatus.riding) return { kind: 'ended', order }
     const car = carOf(order)
-    if (car.gpsStatus === 1) throw new DomainError('car_gps_offline', returnMsgs.gpsOffline, deviceFault)
+    if (car.gpsStatus === GpsStatus.offline) throw new DomainError('car_gps_offline', returnMsgs.gpsOffline, deviceFault)
     // The car's own report places the bike; the rider's position stands in only for a car that
     // has never reported one.
     const reported = carPosition(car)
@@ -154,7 +153,7 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
   const forcedSubmit = db.transaction((user: UserRow, request: ForcedReturnRequest): RentOrderRow => {
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
-    if (order.status !== 0) return order
+    if (order.status !== OrderStatus.riding) return order
     if (repos.schools.findById(order.schoolId)?.returnCarFlag !== 1) throw new DomainError('forced_return_not_allowed', returnMsgs.forcedNotAllowed)
     for (const proof of request.proofs) {
       const upload = repos.uploads.findOwned(proof.storedName, user.id)
@@ -181,11 +180,11 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
   const autoPay = db.transaction((user: UserRow, orderNum: string): RentOrderRow => {
     const at = now()
     const order = requireOwnOrder(user, orderNum)
-    if (order.orderFundFlag !== 1) throw new DomainError('order_not_credit', returnMsgs.notCredit)
-    if (order.status === 0) throw new DomainError('order_riding', returnMsgs.stillRiding)
-    if (order.status === 2) throw new DomainError('order_closed', returnMsgs.closed)
+    if (order.orderFundFlag !== fundedOrderFlag) throw new DomainError('order_not_credit', returnMsgs.notCredit)
+    if (order.status === OrderStatus.riding) throw new DomainError('order_riding', returnMsgs.stillRiding)
+    if (order.status === OrderStatus.closed) throw new DomainError('order_closed', returnMsgs.closed)
     // Paid already (or refunded since): nothing is collected twice.
-    if (order.status !== 1) return order
+    if (order.status !== OrderStatus.awaitingPayment) return order
     const totalFen = order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
     // Taken from what is left of the rider's freeze; without enough left the order stays unpaid
     // and is paid on the payment page like any other.
@@ -195,9 +194,9 @@ export function createReturnService(db: Database, repos: ReturnRepos, now: () =>
     if (totalFen > 0) {
       repos.payments.addFlow({
         userId: user.id,
-        flowType: rentFlowType,
+        flowType: FlowType.rent,
         flowName: flowNames.ride,
-        flowDirection: moneyOut,
+        flowDirection: FlowDirection.out,
         amountFen: totalFen,
         payType: creditPayType,
         balanceChangeFen: 0,

@@ -1,3 +1,4 @@
+import { type CodeOf, GpsStatus, OperType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
@@ -12,10 +13,10 @@ export const rideControlMsgs = {
   tooManyLogs: '操作记录过多，请联系客服',
 } as const
 
-/** 0 unlock, 1 temporary lock: the commands of the ride control. */
-export type LockCommand = 0 | 1
-/** What the application reports (the rider's report, not the lock's): 0 unlocked over BLE, 1 locked over BLE, 2 why a return failed. */
-export type CarLogType = 0 | 1 | 2
+/** The commands of the ride control: unlock and temporary lock. */
+export type LockCommand = typeof OperType.unlock | typeof OperType.lock
+/** What the application reports (the rider's report, not the lock's): unlocked or locked over BLE, or why a return failed. */
+export type CarLogType = CodeOf<typeof OperType>
 
 /** Enough for every command a ride needs; more only comes from a client gone astray. */
 export const maxLogsPerOrder = 200
@@ -36,10 +37,10 @@ export function createRideControlService(db: Database, repos: ControlRepos, now:
     const at = now()
     const { car } = requireOwnRide(user, carNum)
     // Server commands reach the lock through the car's position device.
-    if (car.gpsStatus === 1) throw new DomainError('car_offline', rideControlMsgs.deviceOffline)
+    if (car.gpsStatus === GpsStatus.offline) throw new DomainError('car_offline', rideControlMsgs.deviceOffline)
     // A repeated command is sent again: the lock may have missed the first.
-    repos.cars.setLockState(car.id, operType === 0 ? 'unlocked' : 'locked', at)
-    repos.cars.recordCommand(car.id, user.id, operType === 0 ? 'unlock' : 'lock', at)
+    repos.cars.setLockState(car.id, operType === OperType.unlock ? 'unlocked' : 'locked', at)
+    repos.cars.recordCommand(car.id, user.id, operType === OperType.unlock ? 'unlock' : 'lock', at)
   })
 
   const log = db.transaction((user: UserRow, carNum: string, operType: CarLogType, remark: string): void => {

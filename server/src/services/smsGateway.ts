@@ -1,10 +1,11 @@
+import { SendType } from '../../../src/common/codes'
 import type { SmsPurpose } from '../repositories/smsCodes'
 
 export interface SmsMessage {
   phone: string
   code: string
   purpose: SmsPurpose
-  /** 0 text message, 1 voice call */
+  /** text message or voice call */
   sendType: number
 }
 
@@ -17,7 +18,7 @@ export interface SmsGateway {
 export function consoleGateway(print: (line: string) => void): SmsGateway {
   return {
     send({ phone, code, sendType }) {
-      print(sendType === 1 ? `SMS to ${phone}: ${code} (voice call)` : `SMS to ${phone}: ${code}`)
+      print(sendType === SendType.voice ? `SMS to ${phone}: ${code} (voice call)` : `SMS to ${phone}: ${code}`)
     },
   }
 }

@@ -1,3 +1,4 @@
+import { FlowDirection, FlowType, OrderStatus, PayType } from '../../../src/common/codes'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
@@ -19,9 +20,7 @@ export const refundWindowMinutes = 180
 export const refundFlowName = '骑行退款'
 /** A coupon given back stays usable at least this long. */
 export const couponBackValidMs = 7 * 24 * 3_600_000
-const rentFlowType = 2
-const moneyIn = 1
-const providerNames: Record<number, string> = { 1: '支付宝', 2: '微信' }
+const providerNames: Record<number, string> = { [PayType.alipay]: '支付宝', [PayType.wxpay]: '微信' }
 
 export interface RefundRequest {
   orderNum: string
@@ -53,7 +52,7 @@ export function createTripService(db: Database, repos: TripRepos, now: () => num
     const at = now()
     const order = requireOwnOrder(user, request.orderNum)
     if (repos.trips.refundOf(order.id)) throw new DomainError('refund_applied', tripMsgs.applied)
-    if (order.status !== 3) throw new DomainError('order_not_paid', tripMsgs.notPaid)
+    if (order.status !== OrderStatus.paid) throw new DomainError('order_not_paid', tripMsgs.notPaid)
     if (order.payAmountFen === 0 && order.payCouponAmountFen === 0 && order.payUserCardId === null) throw new DomainError('refund_nothing', tripMsgs.nothingPaid)
     const paidAt = repos.trips.paidAtOf(order.id) ?? order.updatedAt
     // Whole minutes, as the application counts them when it offers the button.
@@ -68,8 +67,8 @@ export function createTripService(db: Database, repos: TripRepos, now: () => num
 
   /** Books the money back where it came from; throws when that cannot be known. */
   const payBack = (order: RentOrderRow, amountFen: number, paymentId: number | null, at: number): void => {
-    const flow = { userId: order.userId, flowType: rentFlowType, flowName: refundFlowName, flowDirection: moneyIn, amountFen, tradeNum: order.orderNum, rentOrderId: order.id, paymentId, now: at } as const
-    if (order.payType === 0) {
+    const flow = { userId: order.userId, flowType: FlowType.rent, flowName: refundFlowName, flowDirection: FlowDirection.in, amountFen, tradeNum: order.orderNum, rentOrderId: order.id, paymentId, now: at } as const
+    if (order.payType === PayType.balance) {
       const debit = repos.trips.rideDebitOf(order.id, flowNames.ride)
       if (!debit) throw new DomainError('refund_no_origin', '未找到该行程的支付记录，无法退款', { kind: 'conflict' })
       // The top-up part first: a gift never comes back as refundable money.
@@ -77,12 +76,12 @@ export function createTripService(db: Database, repos: TripRepos, now: () => num
       const freeFen = amountFen - balanceFen
       if (freeFen > debit.freeFen) throw new DomainError('refund_no_origin', '退款金额超出该行程的余额支付', { kind: 'conflict' })
       repos.wallet.credit(order.userId, { balanceFen, freeFen, depositFen: 0 }, at)
-      repos.payments.addFlow({ ...flow, payType: 0, balanceChangeFen: balanceFen, freeChangeFen: freeFen, remark: '退回至余额' })
+      repos.payments.addFlow({ ...flow, payType: PayType.balance, balanceChangeFen: balanceFen, freeChangeFen: freeFen, remark: '退回至余额' })
       return
     }
     const provider = providerNames[order.payType ?? -1]
     if (!provider) throw new DomainError('refund_no_origin', '该支付方式无法原路退款', { kind: 'conflict' })
-    repos.payments.addFlow({ ...flow, payType: order.payType ?? 0, balanceChangeFen: 0, freeChangeFen: 0, remark: `原路退回至${provider}` })
+    repos.payments.addFlow({ ...flow, payType: order.payType ?? PayType.balance, balanceChangeFen: 0, freeChangeFen: 0, remark: `原路退回至${provider}` })
   }
 
   const review = db.transaction((orderNum: string, decision: RefundReview): RentOrderRow => {
@@ -90,7 +89,7 @@ export function createTripService(db: Database, repos: TripRepos, now: () => num
     const order = repos.rentOrders.findByNum(orderNum)
     if (!order) throw new DomainError('order_not_found', orderNotFoundMsg, { kind: 'missing' })
     const refund = repos.trips.refundOf(order.id)
-    if (!refund || refund.status !== 'pending' || order.status !== 4) throw new DomainError('nothing_to_review', '该行程没有待审核的退款申请', { kind: 'conflict' })
+    if (!refund || refund.status !== 'pending' || order.status !== OrderStatus.refundReview) throw new DomainError('nothing_to_review', '该行程没有待审核的退款申请', { kind: 'conflict' })
     const base = { refundId: refund.id, orderId: order.id, now: at, remark: decision.remark }
 
     if (!decision.isApproved) {

@@ -1,3 +1,4 @@
+import { anyPayType, AuthStatus, type CodeOf, DepositFreeStatus, FlowDirection, FlowType, OrderStatus, PayType, type ProviderPayType } from '../../../src/common/codes'
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import { DomainError } from '../domain/errors'
@@ -47,12 +48,8 @@ export const walletFlowNames = {
   lateRefund: '支付退款',
 } as const
 
-const payTypeNames: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '一网通' }
-const providerOf: Record<number, SandboxProvider> = { 1: 'alipay', 2: 'wxpay' }
-const depositFlowType = 1
-const rentFlowType = 2
-const moneyIn = 1
-const moneyOut = 2
+const payTypeNames: Record<number, string> = { [PayType.alipay]: '支付宝', [PayType.wxpay]: '微信', [PayType.bank]: '一网通' }
+const providerOf: Record<number, SandboxProvider> = { [PayType.alipay]: 'alipay', [PayType.wxpay]: 'wxpay' }
 const dayMs = 24 * 3_600_000
 /** What checking an Alipay account costs the rider. */
 export const alipayCheckFen = 1
@@ -75,9 +72,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     }
   }
 
-  const requireProviderType = (payType: number): 1 | 2 => {
-    if (payType === 3) throw new DomainError('pay_type_unsupported', walletMsgs.yiwangtong)
-    if (payType !== 1 && payType !== 2) throw new DomainError('pay_type_unsupported', walletMsgs.providerOnly)
+  const requireProviderType = (payType: number): ProviderPayType => {
+    if (payType === PayType.bank) throw new DomainError('pay_type_unsupported', walletMsgs.yiwangtong)
+    if (payType !== PayType.alipay && payType !== PayType.wxpay) throw new DomainError('pay_type_unsupported', walletMsgs.providerOnly)
     if (!sandbox) throw new DomainError('pay_channel_unavailable', walletMsgs.channelUnavailable)
     return payType
   }
@@ -86,12 +83,12 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
   const requireNoOpenOrder = (user: UserRow) => {
     const open = repos.rentOrders.findUnfinishedOf(user.id)
     if (open) {
-      const refusal = open.status === 0 ? refusals.ridingOrder : refusals.unpaidOrder
+      const refusal = open.status === OrderStatus.riding ? refusals.ridingOrder : refusals.unpaidOrder
       throw new DomainError(refusal.errorCode, refusal.errorMsg)
     }
   }
   const requireTransferable = (user: UserRow) => {
-    if (user.authStatus !== 1) throw new DomainError('auth_required', walletMsgs.authRequired)
+    if (user.authStatus !== AuthStatus.verified) throw new DomainError('auth_required', walletMsgs.authRequired)
     if (user.alipayLogonId === '') throw new DomainError('alipay_unbound', walletMsgs.alipayUnbound)
   }
 
@@ -99,14 +96,14 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
   const providerOrder = (user: UserRow, terms: WalletPaymentTerms, subject: string): OrderInfo => {
     if (!sandbox) throw new DomainError('pay_channel_unavailable', walletMsgs.channelUnavailable)
     const handedOver = (payment: { payType: number; orderInfo: string }): OrderInfo =>
-      payment.payType === 1 ? payment.orderInfo : (JSON.parse(payment.orderInfo) as Record<string, string | number>)
+      payment.payType === PayType.alipay ? payment.orderInfo : (JSON.parse(payment.orderInfo) as Record<string, string | number>)
     const pending = repos.wallet.findPendingOf(user.id, terms.kind)
     if (pending && sameTerms(pending, terms)) return handedOver(pending)
     repos.wallet.cancelPendingOf(user.id, terms.kind)
     const at = now()
     const outTradeNo = newTradeNum(at)
     const order = { outTradeNo, amountFen: terms.amountFen, subject, now: at }
-    const orderInfo = terms.payType === 1 ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
+    const orderInfo = terms.payType === PayType.alipay ? sandbox.alipayOrder(order) : JSON.stringify(sandbox.wxpayOrder(order, randomBytes(16).toString('hex')))
     repos.wallet.insert({ ...terms, outTradeNo, userId: user.id, orderInfo, now: at })
     return handedOver({ payType: terms.payType, orderInfo })
   }
@@ -129,7 +126,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
   const depositDue = (user: UserRow, school: SchoolRow, cover: DepositCover = depositCoverOf(repos, user, school, now())): number =>
     cover === 'missing' || cover === 'credit' ? school.depositFen - repos.users.walletOf(user.id).depositFen : 0
 
-  const flow = (user: { id: number }, row: { flowType: 1 | 2; flowName: string; flowDirection: 1 | 2; amountFen: number; payType: number; tradeNum: string }, changes: { balanceFen?: number; freeFen?: number; depositFen?: number }, walletPaymentId: number | null, remark: string, at: number) => {
+  const flow = (user: { id: number }, row: { flowType: CodeOf<typeof FlowType>; flowName: string; flowDirection: CodeOf<typeof FlowDirection>; amountFen: number; payType: number; tradeNum: string }, changes: { balanceFen?: number; freeFen?: number; depositFen?: number }, walletPaymentId: number | null, remark: string, at: number) => {
     repos.wallet.addFlow({
       userId: user.id,
       ...row,
@@ -145,34 +142,34 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
   /** Everything a paid wallet order does; throws (and so undoes it all) when a part cannot be done. */
   const settlePaid = (payment: WalletPaymentRow, at: number) => {
     const user = { id: payment.userId }
-    const base = { payType: payment.payType, tradeNum: payment.outTradeNo, flowDirection: moneyIn } as const
+    const base = { payType: payment.payType, tradeNum: payment.outTradeNo, flowDirection: FlowDirection.in } as const
     if (payment.kind === 'recharge') {
       repos.wallet.credit(payment.userId, { balanceFen: payment.amountFen, freeFen: payment.freeFen, depositFen: 0 }, at)
-      flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.recharge, amountFen: payment.amountFen }, { balanceFen: payment.amountFen }, payment.id, '', at)
-      if (payment.freeFen > 0) flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.gift, amountFen: payment.freeFen }, { freeFen: payment.freeFen }, payment.id, '', at)
+      flow(user, { ...base, flowType: FlowType.rent, flowName: walletFlowNames.recharge, amountFen: payment.amountFen }, { balanceFen: payment.amountFen }, payment.id, '', at)
+      if (payment.freeFen > 0) flow(user, { ...base, flowType: FlowType.rent, flowName: walletFlowNames.gift, amountFen: payment.freeFen }, { freeFen: payment.freeFen }, payment.id, '', at)
     } else if (payment.kind === 'deposit') {
       // Credited whatever the wallet holds now: the provider has taken the money.
       repos.wallet.credit(payment.userId, { balanceFen: 0, freeFen: 0, depositFen: payment.amountFen }, at)
-      flow(user, { ...base, flowType: depositFlowType, flowName: walletFlowNames.deposit, amountFen: payment.amountFen }, { depositFen: payment.amountFen }, payment.id, '', at)
+      flow(user, { ...base, flowType: FlowType.deposit, flowName: walletFlowNames.deposit, amountFen: payment.amountFen }, { depositFen: payment.amountFen }, payment.id, '', at)
     } else if (payment.kind === 'depositCard') {
       const card = payment.depositCardId === null ? undefined : repos.depositCards.findById(payment.depositCardId)
       if (!card || payment.schoolId === null) throw new Error(`free-deposit card of wallet payment ${payment.outTradeNo} is missing`)
       // A card bought while another runs on the campus starts where that one ends.
       const validFrom = Math.max(at, repos.depositCards.heldUntil(payment.userId, payment.schoolId) ?? at)
       repos.depositCards.give({ userId: payment.userId, schoolId: payment.schoolId, depositCardId: card.id, walletPaymentId: payment.id, validFrom, validUntil: validFrom + card.validDays * dayMs, now: at })
-      flow(user, { ...base, flowType: depositFlowType, flowName: walletFlowNames.depositCard, flowDirection: moneyOut, amountFen: payment.amountFen }, {}, payment.id, '', at)
+      flow(user, { ...base, flowType: FlowType.deposit, flowName: walletFlowNames.depositCard, flowDirection: FlowDirection.out, amountFen: payment.amountFen }, {}, payment.id, '', at)
     } else if (payment.kind === 'alipayBind') {
       const rider = repos.users.findById(payment.userId)
       if (!rider) throw new Error(`rider of wallet payment ${payment.outTradeNo} is missing`)
       // The sandbox payer is the rider's own Alipay account, named as Alipay names a payer: masked.
       repos.users.bindAlipay(rider.id, rider.phone.slice(0, 3) + '****' + rider.phone.slice(7), at)
-      flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.alipayBind, flowDirection: moneyOut, amountFen: payment.amountFen }, {}, payment.id, '', at)
+      flow(user, { ...base, flowType: FlowType.rent, flowName: walletFlowNames.alipayBind, flowDirection: FlowDirection.out, amountFen: payment.amountFen }, {}, payment.id, '', at)
     } else {
       const card = payment.cardId === null ? undefined : repos.rideCards.findById(payment.cardId)
       if (!card) throw new Error(`card ${payment.cardId} of wallet payment ${payment.outTradeNo} is missing`)
       repos.rideCards.giveCard({ userId: payment.userId, card, paymentId: null, walletPaymentId: payment.id, validFrom: at, validUntil: at + card.validDays * dayMs, timesLeft: card.totalTimes })
       // Money a provider carried straight to the card: the wallet's balances do not move.
-      flow(user, { ...base, flowType: rentFlowType, flowName: walletFlowNames.card, flowDirection: moneyOut, amountFen: payment.amountFen }, {}, payment.id, '', at)
+      flow(user, { ...base, flowType: FlowType.rent, flowName: walletFlowNames.card, flowDirection: FlowDirection.out, amountFen: payment.amountFen }, {}, payment.id, '', at)
     }
   }
 
@@ -222,7 +219,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       const origin = repos.wallet.newestPaidDeposit(user.id)
       if (!origin || heldFen > repos.wallet.depositPaidInFen(user.id)) throw new DomainError('deposit_no_origin', walletMsgs.depositNoOrigin)
       if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new DomainError('wallet_changed', walletMsgs.changed)
-      const row = { flowType: depositFlowType, flowName: walletFlowNames.depositRefund, flowDirection: moneyOut, amountFen: heldFen, payType: origin.payType, tradeNum: newTradeNum(at) } as const
+      const row = { flowType: FlowType.deposit, flowName: walletFlowNames.depositRefund, flowDirection: FlowDirection.out, amountFen: heldFen, payType: origin.payType, tradeNum: newTradeNum(at) } as const
       flow(user, row, { depositFen: -heldFen }, origin.id, `原路退回至${payTypeNames[origin.payType]}`, at)
     }),
 
@@ -234,7 +231,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       if (heldFen <= 0) throw new DomainError('deposit_none', walletMsgs.depositNone)
       requireTransferable(user)
       if (!repos.wallet.takeDeposit(user.id, heldFen, at)) throw new DomainError('wallet_changed', walletMsgs.changed)
-      const row = { flowType: depositFlowType, flowName: walletFlowNames.depositRefund, flowDirection: moneyOut, amountFen: heldFen, payType: 1, tradeNum: newTradeNum(at) } as const
+      const row = { flowType: FlowType.deposit, flowName: walletFlowNames.depositRefund, flowDirection: FlowDirection.out, amountFen: heldFen, payType: PayType.alipay, tradeNum: newTradeNum(at) } as const
       flow(user, row, { depositFen: -heldFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
     }),
 
@@ -247,9 +244,9 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       requireTransferable(user)
       if (!repos.wallet.takeBalances(user.id, balanceFen, freeFen, at)) throw new DomainError('wallet_changed', walletMsgs.changed)
       const tradeNum = newTradeNum(at)
-      const base = { flowType: rentFlowType, flowDirection: moneyOut, tradeNum } as const
-      flow(user, { ...base, flowName: walletFlowNames.balanceRefund, amountFen: balanceFen, payType: 1 }, { balanceFen: -balanceFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
-      if (freeFen > 0) flow(user, { ...base, flowName: walletFlowNames.giftCleared, amountFen: freeFen, payType: 0 }, { freeFen: -freeFen }, null, '', at)
+      const base = { flowType: FlowType.rent, flowDirection: FlowDirection.out, tradeNum } as const
+      flow(user, { ...base, flowName: walletFlowNames.balanceRefund, amountFen: balanceFen, payType: PayType.alipay }, { balanceFen: -balanceFen }, null, `退至支付宝账户${user.alipayLogonId}`, at)
+      if (freeFen > 0) flow(user, { ...base, flowName: walletFlowNames.giftCleared, amountFen: freeFen, payType: PayType.balance }, { freeFen: -freeFen }, null, '', at)
     }),
 
     /** The cards on sale on the rider's campus. */
@@ -262,8 +259,8 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     createCardOrder: tx((user: UserRow, cardId: number, payType: number): OrderInfo => {
       const schoolId = user.schoolId ?? repos.schools.findDefault()?.id
       const card = schoolId === undefined ? undefined : repos.rideCards.onSaleFor(schoolId).find((each) => each.id === cardId)
-      if (!card || card.payType === 3) throw new DomainError('card_unavailable', walletMsgs.cardUnavailable)
-      if (card.payType !== 0 && card.payType !== payType) throw new DomainError('card_pay_type', `该骑行卡仅支持${payTypeNames[card.payType]}支付`)
+      if (!card || card.payType === PayType.bank) throw new DomainError('card_unavailable', walletMsgs.cardUnavailable)
+      if (card.payType !== anyPayType && card.payType !== payType) throw new DomainError('card_pay_type', `该骑行卡仅支持${payTypeNames[card.payType]}支付`)
       if (card.discountPriceFen <= 0) throw new DomainError('card_unavailable', walletMsgs.cardUnavailable)
       const terms: WalletPaymentTerms = { kind: 'card', payType: requireProviderType(payType), rechargeCardId: null, cardId: card.id, depositCardId: null, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.card)
@@ -277,14 +274,14 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       const card = repos.depositCards.findById(depositCardId)
       if (!card || !repos.depositCards.onSaleFor(card.schoolId).some((each) => each.id === card.id)) throw new DomainError('deposit_card_unavailable', walletMsgs.depositCardUnavailable)
       // Certified riders ride without a deposit anyway: a card would buy them nothing.
-      if (user.depositFreeStatus === 1) throw new DomainError('deposit_free', walletMsgs.depositFree)
+      if (user.depositFreeStatus === DepositFreeStatus.granted) throw new DomainError('deposit_free', walletMsgs.depositFree)
       const terms: WalletPaymentTerms = { kind: 'depositCard', payType: requireProviderType(payType), rechargeCardId: null, cardId: null, depositCardId: card.id, schoolId: card.schoolId, amountFen: card.discountPriceFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.depositCard)
     }),
 
     /** The 0.01 Alipay order whose payer becomes the rider's bound account once it is paid. */
     boundAlipay: tx((user: UserRow): OrderInfo => {
-      const terms: WalletPaymentTerms = { kind: 'alipayBind', payType: requireProviderType(1), rechargeCardId: null, cardId: null, depositCardId: null, schoolId: null, amountFen: alipayCheckFen, freeFen: 0 }
+      const terms: WalletPaymentTerms = { kind: 'alipayBind', payType: requireProviderType(PayType.alipay), rechargeCardId: null, cardId: null, depositCardId: null, schoolId: null, amountFen: alipayCheckFen, freeFen: 0 }
       return providerOrder(user, terms, walletFlowNames.alipayBind)
     }),
 
@@ -307,7 +304,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
       if (payment.status === 'paid') return true
       // Replaced by a newer order of its kind: the money it brought goes back to the rider.
       if (payment.status === 'cancelled') {
-        const flowType = payment.kind === 'deposit' || payment.kind === 'depositCard' ? depositFlowType : rentFlowType
+        const flowType = payment.kind === 'deposit' || payment.kind === 'depositCard' ? FlowType.deposit : FlowType.rent
         return { userId: payment.userId, walletPaymentId: payment.id, payType: payment.payType, flowType, reason: 'payment_replaced' }
       }
       if (!repos.wallet.markPaid(payment.id, at)) throw new Error(`wallet payment ${payment.outTradeNo} changed under its own transaction`)
@@ -318,7 +315,7 @@ export function createWalletService(db: Database, repos: WalletRepos, now: () =>
     /** Provider money that no order took, onto the top-up balance (refundable like a top-up), inside the caller's transaction. */
     refundToBalance(refund: BalanceRefund, at: number): void {
       repos.wallet.credit(refund.userId, { balanceFen: refund.amountFen, freeFen: 0, depositFen: 0 }, at)
-      const row = { flowType: refund.flowType, flowName: walletFlowNames.lateRefund, flowDirection: moneyIn, amountFen: refund.amountFen, payType: refund.payType, tradeNum: refund.tradeNum } as const
+      const row = { flowType: refund.flowType, flowName: walletFlowNames.lateRefund, flowDirection: FlowDirection.in, amountFen: refund.amountFen, payType: refund.payType, tradeNum: refund.tradeNum } as const
       flow({ id: refund.userId }, row, { balanceFen: refund.amountFen }, refund.walletPaymentId, refund.remark, at)
     },
   }
