@@ -3,6 +3,25 @@ import vue from '@vitejs/plugin-vue'
 
 const plugins = [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })]
 
+// With TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on), these server
+// tests run a second time with their servers on PostgreSQL.
+const serverTestsOnPostgres = ['server/test/dbPort.test.ts', 'server/test/engines*.test.ts']
+const postgresProjects = process.env.TEST_DATABASE_URL
+  ? [
+      {
+        test: {
+          name: 'server-postgres',
+          include: serverTestsOnPostgres,
+          globalSetup: ['server/test/postgresSetup.ts'],
+          environment: 'node',
+          env: { RIVOO_TEST_ENGINE: 'postgres', RIVOO_REQUIRE_POSTGRES: '1' },
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+    ]
+  : []
+
 export default defineConfig({
   test: {
     projects: [
@@ -26,6 +45,7 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      ...postgresProjects,
     ],
   },
 })

@@ -12,7 +12,7 @@ import { afterAll } from 'vitest'
 import type { Db, Engine } from '../src/db/port'
 import { createPostgresDb, type PostgresOptions } from '../src/db/postgres'
 import { createSqliteDb } from '../src/db/sqlite'
-import { freshPostgresDatabase, postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from './pgCluster'
+import { freshPostgresDatabase, migratedTemplate, postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from './pgCluster'
 
 /** A database of its own for one test; `connect` opens one more connection to it (another process's view). */
 export interface TestDatabase {
@@ -97,3 +97,22 @@ export const engines: Array<{ engine: Engine; open: (options?: PostgresOptions) 
   { engine: 'sqlite', open: () => openSqlite() },
   ...(hasPostgres ? [{ engine: 'postgres' as const, open: openPostgres }] : []),
 ]
+
+/** Whether this test run puts the server tests on PostgreSQL (the server-postgres project). */
+export const isPostgresRun = process.env.RIVOO_TEST_ENGINE === 'postgres'
+
+const toDrop: Array<() => Promise<void>> = []
+afterAll(async () => {
+  for (const drop of toDrop.splice(0)) await drop().catch(() => undefined)
+})
+
+/**
+ * Where a test's server keeps its data: ':memory:' on SQLite; on a PostgreSQL run, a database of
+ * its own copied from the migrated template, dropped after the test file.
+ */
+export async function testDatabasePath(): Promise<string> {
+  if (!isPostgresRun) return ':memory:'
+  const database = await freshPostgresDatabase(await postgresBase(), migratedTemplate)
+  toDrop.push(database.drop)
+  return database.url
+}

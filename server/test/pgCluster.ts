@@ -101,13 +101,16 @@ let counter = 0
  * A new empty database on the server of TEST_DATABASE_URL, for one test's app; dropped at
  * `drop()`. Names carry the process id, so parallel test files do not meet.
  */
-export async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresDatabase(baseUrl: string, template = 'template0'): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `t${process.pid}_${++counter}_${Date.now() % 1e6}`
   const base = new URL(baseUrl)
   const admin = new pg.Client({ connectionString: baseUrl })
   await admin.connect()
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`)
-  await admin.end()
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  } finally {
+    await admin.end()
+  }
   const url = new URL(base)
   url.pathname = `/${name}`
   return {
@@ -119,4 +122,22 @@ export async function freshPostgresDatabase(baseUrl: string): Promise<{ url: str
       await client.end()
     },
   }
+}
+
+/** The database the server tests copy: every migration applied once, so that a copy starts ready. */
+export const migratedTemplate = 'rivoo_migrated'
+
+/** Makes (again) the migrated template on the server of baseUrl. */
+export async function makeMigratedTemplate(baseUrl: string, migrate: (url: string) => Promise<void>): Promise<void> {
+  const admin = new pg.Client({ connectionString: baseUrl })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${migratedTemplate} WITH (FORCE)`)
+    await admin.query(`CREATE DATABASE ${migratedTemplate} TEMPLATE template0`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(baseUrl)
+  url.pathname = `/${migratedTemplate}`
+  await migrate(url.toString())
 }
