@@ -77,7 +77,6 @@ export function createPaymentRepository(db: Database) {
      VALUES (@outTradeNo, @userId, @rentOrderId, @payType, @cardId, @userCouponId, @rideTotalFen, @cardPriceFen,
        @cardMinutes, @cardDerateFen, @couponFen, @amountFen, @status, @orderInfo, @now, CASE WHEN @status = 'paid' THEN @now END)`,
   )
-  const setOrderInfo = db.prepare<[string, number]>('UPDATE payments SET order_info = ? WHERE id = ?')
   const cancelPending = db.prepare<[number]>("UPDATE payments SET status = 'cancelled' WHERE rent_order_id = ? AND status = 'pending'")
   const cancelOne = db.prepare<[number]>("UPDATE payments SET status = 'cancelled' WHERE id = ? AND status = 'pending'")
   // The condition makes the change its own check: a payment is settled once.
@@ -107,9 +106,6 @@ export function createPaymentRepository(db: Database) {
     findPendingOf: (rentOrderId: number): PaymentRow | undefined => pendingOf.get(rentOrderId),
     isNumTaken: (outTradeNo: string): boolean => numTaken.get(outTradeNo) !== undefined,
     insert: (payment: NewPayment): number => Number(insert.run(payment).lastInsertRowid),
-    setOrderInfo: (paymentId: number, orderInfo: string): void => {
-      setOrderInfo.run(orderInfo, paymentId)
-    },
     /** Closes the provider order a rent order was waiting on; it can no longer be settled. */
     cancelPendingOf: (rentOrderId: number): void => {
       cancelPending.run(rentOrderId)
