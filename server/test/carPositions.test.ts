@@ -2,6 +2,7 @@ import BetterSqlite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, readMigrations } from '../src/db/migrate'
 import { distanceM, type Point } from '../src/domain/geo'
+import { seededRandom } from '../../src/platform/sim/random'
 import { demoCars, seedDemo } from '../src/seed'
 import { campusCentre, offset, updateCar } from './fixtures'
 import { createTestServer, type TestServer } from './helpers'
@@ -37,20 +38,12 @@ const expectIndexedAt = (carNum: string, at: Point) => {
   expect(box.maxLng - box.minLng).toBeLessThan(1e-4)
 }
 
-// A fixed pseudo-random sequence, so that a failure can be replayed.
-function random(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0
-    return state / 2 ** 32
-  }
-}
-
 describe('cars near a position among many', () => {
   const centre = { latitude: 29.5, longitude: 119.5 }
   const cars: Array<{ carNum: string; point: Point; isFree: boolean }> = []
   beforeAll(() => {
-    const next = random(42)
+    // A fixed sequence, so that a failure can be replayed.
+    const next = seededRandom(42)
     const insert = server.app.db.prepare(
       "INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 0, 0)",
     )

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seededRandom } from '../../src/platform/sim/random'
 import { createPaymentService, type PaymentService } from '../src/services/payments'
 import { createSandboxPay } from '../src/services/sandboxPay'
 import { createTestServer, type TestServer } from './helpers'
@@ -14,16 +15,9 @@ beforeAll(async () => {
 })
 afterAll(() => server.app.close())
 
-/** A small seeded generator, so that a failing sequence can be replayed. */
+/** A seeded sequence, so that a failing one can be replayed. */
 function generator(seed: number) {
-  let state = seed >>> 0
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = state
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
+  const next = seededRandom(seed)
   return { below: (n: number) => Math.floor(next() * n), pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] }
 }
 
