@@ -157,10 +157,12 @@ describe.each(engines)('the database port on $engine', ({ open }) => {
 
   it('refuses a query that a transaction left running after it ended', async () => {
     await setUp()
+    const ended = gate()
     let late: Promise<unknown> = Promise.resolve()
     await db.transaction(async () => {
-      late = tick().then(() => db.insert('INSERT INTO items (name) VALUES (?)', ['late']))
+      late = ended.opened.then(() => db.insert('INSERT INTO items (name) VALUES (?)', ['late']))
     })
+    ended.open()
     await expect(late).rejects.toThrow(/after the end of its transaction/)
     expect(await db.all('SELECT name FROM items')).toEqual([])
   })
