@@ -13,7 +13,19 @@ interface Scope {
  * a transaction holds a queue that the queries from outside it wait in: otherwise they would
  * run inside it (and be undone with it).
  */
+const ports = new WeakMap<SqliteHandle, Db>()
+
+/** One port per connection: two would each think the connection free while the other's transaction is open. */
 export function createSqliteDb(handle: SqliteHandle): Db {
+  let port = ports.get(handle)
+  if (!port) {
+    port = portOver(handle)
+    ports.set(handle, port)
+  }
+  return port
+}
+
+function portOver(handle: SqliteHandle): Db {
   const statements = new Map<string, Statement>()
   const scopes = new AsyncLocalStorage<Scope>()
   let tail: Promise<void> = Promise.resolve()
