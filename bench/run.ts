@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { firstPageSizes, lazyChunkSizes } from './size'
 import { runAccessibility, runLighthouse } from './lighthouse'
+import { compareFirstLoad } from './firstLoad'
 import { benchBuild } from './regions'
 import { benchMapDraw, mapDrawLines } from './mapDraw'
 
@@ -26,6 +27,9 @@ const result = await runLighthouse(dist)
 console.log(`Lighthouse mobile performance: ${result.performance.toFixed(2)}`)
 console.log(`Largest Contentful Paint:      ${result.lcpMs.toFixed(0)} ms`)
 console.log(`Total Blocking Time:           ${result.tbtMs.toFixed(0)} ms`)
+
+// What a first visit's browser fetches, the map included, beside a bare page of the same libraries.
+await compareFirstLoad(dist)
 
 for (const figure of await runAccessibility(dist)) {
   console.log(`Lighthouse accessibility, ${figure.page}: ${Math.round(figure.score * 100)}  (aim: 95 or more)`)
