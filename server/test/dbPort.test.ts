@@ -71,6 +71,7 @@ describe.each(engines)('the database port on $engine', ({ open }) => {
       { name: "it's ?", amountFen: 5 },
     ])
     expect(await db.get("SELECT count(*) AS nRows, sum(amount_fen) AS totalFen FROM items WHERE name <> '?'")).toEqual({ nRows: 2, totalFen: 2 ** 40 + 5 })
+    expect(await db.all('SELECT amount_fen > 10 AS isLarge FROM items ORDER BY id')).toEqual([{ isLarge: 1 }, { isLarge: 0 }])
     expect(await db.values('SELECT id, name FROM items WHERE id = ?', [second])).toEqual([[second, "it's ?"]])
     expect(await db.get('SELECT name FROM items WHERE id = ?', [-1])).toBeUndefined()
   })

@@ -3,7 +3,8 @@
  *
  * SQL is written once for both engines: `?` placeholders with an array, or `@name` placeholders
  * with an object. Aliases in camelCase (`created_at AS createdAt`) come back in that case on
- * both. 64-bit integers and `sum()`/`count()` results come back as numbers.
+ * both. 64-bit integers and `sum()`/`count()` results come back as numbers, a comparison's
+ * result (`a = b AS same`) as 1 or 0.
  *
  * A query made while a transaction runs (anywhere in the async call chain of its function)
  * belongs to that transaction; the repositories never pass a transaction handle around.

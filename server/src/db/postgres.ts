@@ -13,6 +13,7 @@ export interface PostgresOptions {
   connectTimeoutMs?: number
 }
 
+const bool = 16
 const int8 = 20
 const numeric = 1700
 
@@ -26,6 +27,8 @@ function toNumber(text: string): number {
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (oid === int8 || oid === numeric) return (value: string) => (value === null ? null : toNumber(value))
+    // A comparison reads 1 or 0, as on SQLite.
+    if (oid === bool) return (value: string) => (value === null ? null : value === 't' ? 1 : 0)
     return pg.types.getTypeParser(oid, format as 'text')
   }) as typeof pg.types.getTypeParser,
 }
