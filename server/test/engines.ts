@@ -18,6 +18,8 @@ import { freshPostgresDatabase, migratedTemplate, postgresBinDir, startThrowaway
 export interface TestDatabase {
   db: Db
   engine: Engine
+  /** Where it is: the file on SQLite, the postgres:// address on PostgreSQL. */
+  location: string
   connect(options?: PostgresOptions & { busyTimeoutMs?: number }): Db
   close(): Promise<void>
 }
@@ -61,6 +63,7 @@ export async function openSqlite(): Promise<TestDatabase> {
   return {
     db: first.db,
     engine: 'sqlite',
+    location: file,
     connect(options = {}) {
       const other = open(options.busyTimeoutMs)
       others.push(other)
@@ -80,6 +83,7 @@ export async function openPostgres(options: PostgresOptions = {}): Promise<TestD
   return {
     db,
     engine: 'postgres',
+    location: database.url,
     connect(more = {}) {
       const other = createPostgresDb(database.url, more)
       others.push(other)

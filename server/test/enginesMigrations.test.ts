@@ -1,8 +1,11 @@
+import Fastify from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { migrateDb, postgresMigrationsDir, readMigrations } from '../src/db/migrate'
 import type { Db } from '../src/db/port'
-import { DatabaseUnavailableError } from '../src/plugins/database'
+import { databasePlugin, DatabaseUnavailableError } from '../src/plugins/database'
+import { settingsPlugin } from '../src/plugins/settings'
+import { resolveSettings } from '../src/settings'
 import { hasPostgres, openPostgres, openSqlite, type TestDatabase } from './engines'
 import { testSecret } from './helpers'
 
@@ -67,7 +70,33 @@ describe('the PostgreSQL migrations', () => {
   })
 })
 
+/** The database part of a server's start, as each of several processes makes it. */
+async function startDatabase(databasePath: string) {
+  const app = Fastify()
+  await app.register(settingsPlugin, { settings: resolveSettings({ databasePath, smsSecret: testSecret, logLevel: 'silent' }), now: () => 5000 })
+  await app.register(databasePlugin)
+  await app.ready()
+  return app
+}
+
 describe('a start on a PostgreSQL address', () => {
+  it.runIf(hasPostgres)('opens the port on PostgreSQL, and servers starting together migrate the database once', async () => {
+    const database = await openPostgres()
+    try {
+      const apps = await Promise.all([1, 2, 3].map(() => startDatabase(database.location)))
+      try {
+        expect(apps.map((app) => app.database.engine)).toEqual(['postgres', 'postgres', 'postgres'])
+        expect(await apps[2].database.get('SELECT count(*) AS n, min(applied_at) AS at FROM schema_migrations')).toEqual({ n: postgresMigrations.length, at: 5000 })
+        await apps[0].database.insert("INSERT INTO schools (name, city, created_at) VALUES ('校区', '武汉', 0)")
+        expect(await apps[1].database.all('SELECT name FROM schools')).toEqual([{ name: '校区' }])
+      } finally {
+        for (const app of apps) await app.close()
+      }
+    } finally {
+      await database.close()
+    }
+  })
+
   it('that no server answers says so without the password and fails', async () => {
     const start = buildApp({ settings: { databasePath: 'postgres://rider:s3cret@127.0.0.1:1/rivoo', logLevel: 'silent', smsSecret: testSecret } })
     const error = await start.then(
