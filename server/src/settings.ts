@@ -66,7 +66,7 @@ export interface Settings {
   /** 0 asks the system for a free port. */
   port: number
   host: string
-  /** A file path, or ":memory:" for a database that lives as long as the process. */
+  /** A SQLite file path, ":memory:" for a database that lives as long as the process, or a postgres:// address. */
   databasePath: string
   /** Demo mode prints SMS codes and opens the /dev addresses; never on in production. */
   demo: boolean
