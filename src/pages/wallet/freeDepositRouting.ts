@@ -19,7 +19,7 @@ export function createFreeDepositRouting(ctx: AppContext) {
         pro.uniToast('您已通过免押金认证，无需充值押金即可使用车辆。')
         return
       case DepositFreeStatus.refused: {
-        const free = await pro.post<{ remark?: string } | null>('getDepositFreeInfo')
+        const free = await pro.post('getDepositFreeInfo')
         await pro.uniModal({ msg: '免押金失败：' + (free?.remark ?? ''), cancelText: '取消', confirmText: '重新提交' })
         pro.pushTo('../mine/freedeposit')
         return

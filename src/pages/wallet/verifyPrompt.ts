@@ -6,7 +6,7 @@ export const pushVerify = (pro: Pro, address: string) => (): void => pro.pushTo(
 
 /** Why verification failed, with the offer to try again; the chain then ends without a word. */
 export async function verifyFailedModal(pro: Pro, text: (remark: string) => string, address: string, title?: string): Promise<never> {
-  const real = await pro.post<{ remark?: string } | null>('getUserRealInfo')
+  const real = await pro.post('getUserRealInfo')
   await pro.uniModal({ title, msg: text(String(real?.remark ?? '')), cancelText: '取消', confirmText: '重新认证' }).then(pushVerify(pro, address))
   throw promiseEnd
 }

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope } from '../../app/pageScope'
 import { authStatusText, type UserRecord } from '../../common/records'
 import { loadUser as loadStoreUser } from '../../common/user'
 import { AuthStatus } from '../../common/codes'
@@ -23,8 +24,9 @@ export function authTextOf(authStatus: unknown): string {
 }
 
 /** The wallet tab: the rider's account, cards, balances, deposit and the pages around them. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const scope = usePageScope()
   const dialogs = ctx.ports.dialogs
   const state = reactive({ cardInfo: null as CardInfo | null })
 
@@ -60,7 +62,7 @@ export function createPage(ctx: AppContext) {
         return
       }
       await loadUser()
-      state.cardInfo = await pro.post<CardInfo | null>('getUserCardInfo').then(
+      state.cardInfo = await pro.post('getUserCardInfo').then(
         (card) => (hasCard(card) ? card : null),
         () => null,
       )
@@ -165,13 +167,10 @@ export function createPage(ctx: AppContext) {
     state,
     info,
     onLoad(_query?: PageQuery): void {
-      ctx.bus.on(events.WalletCallBack, onWalletCallBack)
+      scope.on(ctx.bus, events.WalletCallBack, onWalletCallBack)
     },
     onShow(): void {
       void refresh()
-    },
-    onUnload(): void {
-      ctx.bus.off(events.WalletCallBack, onWalletCallBack)
     },
     onPullDownRefresh(): void {
       void refresh()
@@ -222,6 +221,6 @@ export function createPage(ctx: AppContext) {
     refundFailedEvent,
     logoutClickEvent: run(logout),
   }
-}
+})
 
 export type WalletPage = ReturnType<typeof createPage>

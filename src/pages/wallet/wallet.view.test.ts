@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import WalletView from './wallet.vue'
 import type { WalletPage } from './wallet'
 
@@ -10,7 +11,7 @@ async function view(user: Record<string, unknown> | null) {
   if (user) app.server.reply('getUserInfo', user).fail('getUserCardInfo', '没有骑行卡')
   await app.start('/pages/wallet/wallet')
   const controller = app.top<WalletPage>().controller
-  return { app, wrapper: mount(WalletView, { props: { controller } }) }
+  return { app, wrapper: mount(WalletView, { props: { controller: viewControllerOf(controller) } }) }
 }
 
 describe('wallet view', () => {
