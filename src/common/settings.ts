@@ -29,8 +29,16 @@ export interface Settings {
   wechatAppId: string
   /** Head office service line, a 12-digit number with area code. */
   headOfficePhone: string
-  /** Map tile address with {z}/{x}/{y} (GCJ-02 tiles); empty draws the map on a plain background. */
+  /** Map tile address with {z}/{x}/{y} (GCJ-02 tiles), {s} for a subdomain and {r} for high-density tiles; empty draws the campus basemap alone. */
   mapTiles: string
+  /** The tile service's subdomains for {s}: separated by commas, or one character each ("1234"). */
+  mapTileSubdomains: string
+  /** The deepest zoom the tile service has tiles for; the map enlarges those beyond it. */
+  mapTileMaxZoom: string
+  /** "1" when the service has high-density tiles where the address says {r} ("@2x"); otherwise {r} is empty. */
+  mapTileRetina: string
+  /** The credit the tile provider's terms ask for, with the map approval number where one is required; plain text. */
+  mapTileAttribution: string
 }
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
@@ -53,6 +61,10 @@ const defaults: Settings = {
   wechatAppId: 'wx0d1e2f3a4b5c6d7e',
   headOfficePhone: '057188886666',
   mapTiles: '',
+  mapTileSubdomains: '',
+  mapTileMaxZoom: '18',
+  mapTileRetina: '',
+  mapTileAttribution: '',
 }
 
 const envNames: Record<keyof Settings, string> = {
@@ -69,6 +81,10 @@ const envNames: Record<keyof Settings, string> = {
   wechatAppId: 'VITE_WECHAT_APP_ID',
   headOfficePhone: 'VITE_HEAD_OFFICE_PHONE',
   mapTiles: 'VITE_MAP_TILES',
+  mapTileSubdomains: 'VITE_MAP_TILE_SUBDOMAINS',
+  mapTileMaxZoom: 'VITE_MAP_TILE_MAX_ZOOM',
+  mapTileRetina: 'VITE_MAP_TILE_RETINA',
+  mapTileAttribution: 'VITE_MAP_TILE_ATTRIBUTION',
 }
 
 const addressSettings: ReadonlyArray<keyof Settings> = ['apiBase', 'agreementBase', 'pictureHost', 'mapTiles']
