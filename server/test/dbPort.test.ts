@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { DatabaseBusyError, isDatabaseBusyError, type Db } from '../src/db/port'
+import { DatabaseBusyError, isDatabaseBusyError, isUniqueViolation, type Db } from '../src/db/port'
 import { toPostgres, toSqlite } from '../src/db/sqlText'
 import { engines, hasPostgres, openPostgres, type TestDatabase } from './engines'
 
@@ -134,6 +134,24 @@ describe.each(engines)('the database port on $engine', ({ open }) => {
       })
     })
     expect((await db.all<{ name: string }>('SELECT name FROM items ORDER BY id')).map((row) => row.name)).toEqual(['outer', 'inner kept'])
+  })
+
+  it('goes on after a refused row made its own nested transaction, telling a unique violation', async () => {
+    await setUp()
+    await db.insert('INSERT INTO items (name) VALUES (?)', ['taken'])
+    const outcome = await db.transaction(async () => {
+      await db.run("UPDATE counters SET value = 1 WHERE name = 'rides'")
+      const refusal = await db.transaction(() => db.insert('INSERT INTO items (name) VALUES (?)', ['taken'])).then(
+        () => undefined,
+        (error: unknown) => error,
+      )
+      await db.insert('INSERT INTO items (name) VALUES (?)', ['after'])
+      return refusal
+    })
+    expect(isUniqueViolation(outcome)).toBe(true)
+    expect(isUniqueViolation(new Error('other'))).toBe(false)
+    expect((await db.all<{ name: string }>('SELECT name FROM items ORDER BY id')).map((row) => row.name)).toEqual(['taken', 'after'])
+    expect(await db.get("SELECT value FROM counters WHERE name = 'rides'")).toEqual({ value: 1 })
   })
 
   it('keeps a query from outside an open transaction out of it: it neither sees the transaction nor is undone with it', async () => {

@@ -97,3 +97,12 @@ export function isDatabaseBusyError(error: unknown): boolean {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
 }
+
+/**
+ * A unique index refused the row, on either engine. On PostgreSQL the failed statement also ends
+ * the transaction's use: to go on after one, make the statement its own nested transaction.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
