@@ -20,11 +20,13 @@ import { createLazyBleCentral } from '../platform/web/lazyBle'
 import { createWebSandboxPayment } from '../platform/web/paySandbox'
 import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
+import { createPageViews } from '../platform/web/host/pageViews'
 import { installPwa } from '../platform/web/pwa'
 import { overlaysKey } from '../components/overlay'
 import AppHost from '../platform/web/host/AppHost.vue'
 import WebView from '../platform/web/WebView.vue'
 import { assembleApp, createPageStack } from './app'
+import { lazyPages } from './lazyPages'
 import { startApp } from './context'
 
 const settings = createSettings(import.meta.env, location.origin)
@@ -37,6 +39,7 @@ const maps = new WebMaps()
 const scanners = new WebScanners()
 // The geocoder asks through the application's own server client, which exists only once the application does.
 let askServer = (_position: { latitude: number; longitude: number }): Promise<unknown> => Promise.resolve(undefined)
+const controllers = lazyPages()
 const ctx = assembleApp(
   {
     http,
@@ -54,12 +57,13 @@ const ctx = assembleApp(
   },
   pages,
   settings,
+  controllers,
 )
 
 askServer = (position) => ctx.pro.post('reverseGeocode', { lat: position.latitude, lng: position.longitude })
 
 const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider: riderWatcher(positions) }
-createApp(AppHost, { model: pages, dialogs: dialogs.state })
+createApp(AppHost, { model: pages, dialogs: dialogs.state, views: createPageViews(controllers.viewOf) })
   // Pages draw maps as <map-view>, as a phone platform's own map component. The map library
   // loads beside the first page rather than in it, so the page's frame shows first; calls to a
   // map before it is drawn wait for it.
