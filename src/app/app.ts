@@ -4,15 +4,16 @@ import type { Settings } from '../common/settings'
 import { createAppContext } from './context'
 import { PageStackModel } from './pageStack'
 import { pageTableOptions } from './pageTable'
-import { createController } from './registry'
+import type { PageRegistry } from './registry'
 
 export function createPageStack(): PageStackModel {
   return new PageStackModel(pageTableOptions)
 }
 
-/** The application over a set of ports whose page stack is a `PageStackModel`. */
-export function assembleApp(ports: Omit<Ports, 'pages'>, pages: PageStackModel, settings: Settings): AppContext {
+/** The application over a set of ports whose page stack is a `PageStackModel`, its pages from the registry given. */
+export function assembleApp(ports: Omit<Ports, 'pages'>, pages: PageStackModel, settings: Settings, registry: PageRegistry): AppContext {
   const ctx = createAppContext({ ...ports, pages }, settings)
-  pages.setFactory((entry) => createController(ctx, entry))
+  pages.setFactory((entry) => registry.create(ctx, entry))
+  pages.setLoader((route) => registry.load(route))
   return ctx
 }

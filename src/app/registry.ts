@@ -1,25 +1,66 @@
 import type { PageController, PageEntry } from '../platform/types'
 import type { AppContext } from '../common/context'
 
-/** What the controller module of a page (src/pages/<route>.ts) exports. */
+/** What the controller module of a page (src/pages/<route>.ts) exports; loaded lazily, also its view. */
 export interface PageModule {
   createPage(ctx: AppContext, entry: PageEntry): PageController
+  view?: unknown
 }
 
-// Every page's controller lives at src/pages/<route>.ts; its view beside it as <route>.vue.
-const modules = import.meta.glob<PageModule>(['../pages/**/*.ts', '!../pages/**/*.test.ts'], { eager: true })
+type PageModules = Record<string, PageModule | (() => Promise<PageModule>)>
 
-const factories = new Map<string, PageModule['createPage']>()
-for (const [path, module] of Object.entries(modules)) {
-  if (typeof module.createPage === 'function') factories.set(path.replace(/^\.\.\//, '').replace(/\.ts$/, ''), module.createPage)
+/** The page controllers by route, fetched when a page of the route first opens. */
+export interface PageRegistry {
+  /** Nothing when the route's controller is at hand (or it has none); otherwise a promise that it has arrived. */
+  load(route: string): Promise<void> | undefined
+  /** The controller of a page; a route whose page is not built yet shows only its title. */
+  create(ctx: AppContext, entry: PageEntry): PageController
+  /** The view that arrived with the route's controller, if it came with one. */
+  viewOf(route: string): unknown
 }
 
-export function hasController(route: string): boolean {
-  return factories.has(route)
-}
+const routeOf = (path: string): string => path.replace(/^(\.\.\/)+/, '').replace(/\.ts$/, '')
 
-/** The controller of a page; a route whose page is not built yet shows only its title. */
-export function createController(ctx: AppContext, entry: PageEntry): PageController {
-  const factory = factories.get(entry.route)
-  return factory ? factory(ctx, entry) : {}
+/** A registry over page modules found by `import.meta.glob`, each either loaded or a loader. */
+export function createRegistry(modules: PageModules): PageRegistry {
+  const factories = new Map<string, PageModule['createPage']>()
+  const views = new Map<string, unknown>()
+  const loaders = new Map<string, () => Promise<PageModule>>()
+  const arriving = new Map<string, Promise<void>>()
+  const keep = (route: string, module: PageModule): void => {
+    if (typeof module.createPage === 'function') factories.set(route, module.createPage)
+    if (module.view !== undefined) views.set(route, module.view)
+  }
+  for (const [path, module] of Object.entries(modules)) {
+    if (typeof module === 'function') loaders.set(routeOf(path), module)
+    else keep(routeOf(path), module)
+  }
+  return {
+    load(route) {
+      if (factories.has(route)) return undefined
+      const loader = loaders.get(route)
+      if (!loader) return undefined
+      let pending = arriving.get(route)
+      if (!pending) {
+        pending = loader().then(
+          (module) => {
+            keep(route, module)
+            arriving.delete(route)
+          },
+          (error: unknown) => {
+            // Fetched again when asked again.
+            arriving.delete(route)
+            throw error
+          },
+        )
+        arriving.set(route, pending)
+      }
+      return pending
+    },
+    create(ctx, entry) {
+      const factory = factories.get(entry.route)
+      return factory ? factory(ctx, entry) : {}
+    },
+    viewOf: (route) => views.get(route),
+  }
 }

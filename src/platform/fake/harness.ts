@@ -4,6 +4,7 @@ import type { AppContext } from '../../common/context'
 import { createSettings, type Settings } from '../../common/settings'
 import { persistentKeys } from '../../common/store'
 import { assembleApp } from '../../app/app'
+import { createRegistry, type PageModule } from '../../app/registry'
 import { startApp } from '../../app/context'
 import { FakeServer } from './server'
 import { FakeDialogs } from './dialogs'
@@ -13,6 +14,9 @@ import { FakePageStack } from './pageStack'
 import { createAbsentBle, FakeCamera, FakeImages, FakeLocation, FakeMaps, FakePayment, FakeScanner } from './devices'
 
 export const testOrigin = 'https://app.rivoo.test'
+
+// Tests have every page's controller at hand: a page opens and loads at once, as it always did here.
+const everyPage = import.meta.glob<PageModule>(['../../pages/**/*.ts', '!../../pages/**/*.test.ts'], { eager: true })
 
 export interface TestAppOptions {
   settings?: Partial<Settings>
@@ -77,7 +81,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
   const ports: Omit<Ports, 'pages'> = { http: server, storage, dialogs, system, ble: options.ble ?? createAbsentBle(), ...devices }
   const settings = createSettings({}, testOrigin, options.settings)
   if (options.signedInAs !== undefined) storage.set(persistentKeys.login, { loginToken: options.signedInAs })
-  const ctx = assembleApp(ports, pages, settings)
+  const ctx = assembleApp(ports, pages, settings, createRegistry(everyPage))
 
   const settle = async (): Promise<void> => {
     for (let round = 0; round < 5; round += 1) await vi.advanceTimersByTimeAsync(0)

@@ -1,16 +1,19 @@
-import { defineAsyncComponent, type Component } from 'vue'
+import { markRaw, type Component } from 'vue'
 import BlankPage from './BlankPage.vue'
 
-// Each page's view sits beside its controller as src/pages/<route>.vue and loads when first shown.
-const views = import.meta.glob<{ default: Component }>('../../../pages/**/*.vue')
+/** Where the host finds a page's view: the one that arrived with its controller, else a blank page with its title. */
+export type PageViews = (route: string) => Component
 
-const cache = new Map<string, Component>()
-
-export function viewOf(route: string): Component {
-  const known = cache.get(route)
-  if (known) return known
-  const load = views[`../../../${route}.vue`]
-  const view = load ? defineAsyncComponent(() => load().then((module) => module.default)) : BlankPage
-  cache.set(route, view)
-  return view
+export function createPageViews(viewOf: (route: string) => unknown): PageViews {
+  const known = new Map<string, Component>()
+  return (route) => {
+    let view = known.get(route)
+    if (!view) {
+      const arrived = viewOf(route) as Component | undefined
+      if (arrived === undefined) return BlankPage
+      view = markRaw(arrived)
+      known.set(route, view)
+    }
+    return view
+  }
 }
