@@ -1,16 +1,42 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { EndpointName, ReplyOf } from '../../../src/common/endpoints'
 import type { Rider } from '../types'
 import { success } from './envelope'
 import { FormFields } from './fields'
 import { requireSession } from './session'
 
+type ObjectKeys<T> = T extends object ? keyof T : never
+type Excess<T, A> = Exclude<ObjectKeys<A>, ObjectKeys<T>>
+/** Marks the fields of an answer that its declared shape lacks, also in the items of a list, as fields that must not be. */
+type Guard<T, A> = [A] extends [readonly (infer E)[]]
+  ? [T] extends [readonly (infer D)[]]
+    ? readonly Guard<D, E>[]
+    : unknown
+  : [Excess<T, A>] extends [never]
+    ? unknown
+    : { [K in Excess<T, A>]?: never } | Exclude<A, object>
+/**
+ * What a handler of endpoint N answers: the `data` the catalogue declares for it, and no field
+ * more (a returned record is not checked for extra fields otherwise).
+ */
+type Answer<N extends EndpointName, R> = R & (R extends Promise<infer U> ? Promise<Guard<ReplyOf<N>, U>> : Guard<ReplyOf<N>, R>)
+type Declared<N extends EndpointName> = ReplyOf<N> | Promise<ReplyOf<N>>
+
 /** An endpoint anyone may call: POST /ebike-trip/<name>, answering `data` in the envelope. */
-export function publicEndpoint(api: FastifyInstance, name: string, handler: (fields: FormFields, request: FastifyRequest) => unknown) {
+export function publicEndpoint<N extends EndpointName, R extends Declared<N>>(
+  api: FastifyInstance,
+  name: N,
+  handler: (fields: FormFields, request: FastifyRequest) => Answer<N, R>,
+) {
   api.post(`/${name}`, async (request) => success(await handler(new FormFields(request.body), request)))
 }
 
 /** An endpoint that needs a session; the handler gets the signed-in rider. */
-export function riderEndpoint(api: FastifyInstance, name: string, handler: (rider: Rider, fields: FormFields, request: FastifyRequest) => unknown) {
+export function riderEndpoint<N extends EndpointName, R extends Declared<N>>(
+  api: FastifyInstance,
+  name: N,
+  handler: (rider: Rider, fields: FormFields, request: FastifyRequest) => Answer<N, R>,
+) {
   api.post(`/${name}`, { preHandler: requireSession }, async (request) => {
     // requireSession has set the rider or refused the request.
     const rider = request.rider as Rider

@@ -2,10 +2,11 @@ import { PricingType } from '../../../src/common/codes'
 import { fenToYuan } from '../money'
 import type { CarRow, PriceRuleRow } from '../repositories/cars'
 import type { SchoolRow } from '../repositories/schools'
+import type { Car, CarPrices } from '../../../src/common/endpoints'
 
 /** The car record; a position or range the car has not reported is left out. */
-export function carRecord(car: CarRow, school: SchoolRow | undefined): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function carRecord(car: CarRow, school: SchoolRow | undefined): Car {
+  const record: Car = {
     carNum: car.carNum,
     schoolId: car.schoolId,
     carType: car.carType,
@@ -23,7 +24,7 @@ export function carRecord(car: CarRow, school: SchoolRow | undefined): Record<st
 }
 
 /** The price fields of a rule, as the car detail page words them. */
-export function priceFields(rule: PriceRuleRow): Record<string, unknown> {
+export function priceFields(rule: PriceRuleRow): CarPrices {
   const yuan = (fen: number | null) => fenToYuan(fen ?? 0)
   const common = { pricingType: rule.pricingType, dayPrice: fenToYuan(rule.dayPriceFen), insuranceFee: fenToYuan(rule.insuranceFeeFen) }
   if (rule.pricingType === PricingType.perUnit) return { ...common, unitMinute: rule.unitMinute, unitPrice: yuan(rule.unitPriceFen) }

@@ -3,15 +3,16 @@ import { chinaDateTime, durationText } from '../domain/chinaTime'
 import { rideFeeFen } from '../domain/pricing'
 import { fenToYuan } from '../money'
 import type { RentOrderRow } from '../repositories/rentOrders'
+import type { RentOrder } from '../../../src/common/endpoints'
 
 /**
  * The rent order record. While the ride is under way its duration and fee are counted up to
  * `now`; from the return on they are the ones the order keeps.
  */
-export function orderRecord(order: RentOrderRow, now: number): Record<string, unknown> {
+export function orderRecord(order: RentOrderRow, now: number): RentOrder {
   const isRiding = order.status === OrderStatus.riding
   const endAt = isRiding ? now : (order.rentEndAt ?? order.rentStartAt)
-  const record: Record<string, unknown> = {
+  const record: RentOrder = {
     id: order.id,
     orderNum: order.orderNum,
     status: order.status,

@@ -1,9 +1,10 @@
 import { fenToYuan } from '../money'
 import type { UserCouponRow } from '../repositories/coupons'
 import type { RideCardRow } from '../repositories/rideCards'
+import type { Coupon, SaleCard } from '../../../src/common/endpoints'
 
 /** A coupon the rider holds; `fullAmount` 0 for one without a minimum. */
-export function couponRecord(coupon: UserCouponRow): Record<string, unknown> {
+export function couponRecord(coupon: UserCouponRow): Coupon {
   return {
     id: coupon.id,
     amount: fenToYuan(coupon.amountFen),
@@ -14,7 +15,7 @@ export function couponRecord(coupon: UserCouponRow): Record<string, unknown> {
 }
 
 /** A ride card on sale. */
-export function cardRecord(card: RideCardRow): Record<string, unknown> {
+export function cardRecord(card: RideCardRow): SaleCard {
   return {
     id: card.id,
     title: card.title,

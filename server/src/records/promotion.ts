@@ -2,8 +2,9 @@ import { fenToYuan } from '../money'
 import type { CreditRecordRow } from '../repositories/credit'
 import type { AdvertRow, CouponActivityRow } from '../repositories/promotions'
 import { ossPrefix } from '../routes/static'
+import type { Activity, Advert, CreditRecord } from '../../../src/common/endpoints'
 
-export function activityRecord(activity: CouponActivityRow): Record<string, unknown> {
+export function activityRecord(activity: CouponActivityRow): Activity {
   return {
     id: activity.id,
     schoolId: activity.schoolId,
@@ -17,7 +18,7 @@ export function activityRecord(activity: CouponActivityRow): Record<string, unkn
 }
 
 /** An advert; its picture is an address on this server's object storage. */
-export function advertRecord(advert: AdvertRow): Record<string, unknown> {
+export function advertRecord(advert: AdvertRow): Advert {
   return {
     id: advert.id,
     schoolId: advert.schoolId,
@@ -29,7 +30,7 @@ export function advertRecord(advert: AdvertRow): Record<string, unknown> {
 }
 
 /** A change of the rider's credit score; `createTime` in milliseconds since the epoch. */
-export function creditRecord(record: CreditRecordRow): Record<string, unknown> {
+export function creditRecord(record: CreditRecordRow): CreditRecord {
   return {
     id: record.id,
     createTime: record.createdAt,

@@ -1,14 +1,15 @@
 import { ReviewStatus } from '../../../src/common/codes'
 import { fenToYuan } from '../money'
 import type { RealNameRow, UserRow, WalletRow } from '../repositories/users'
+import type { LoginReply, RealInfo, UserInfo } from '../../../src/common/endpoints'
 
 /**
  * The user record the application keeps as `user`; fields it treats as absent are left out.
  * `unfinishedOrderNum` is the rider's order that is riding or awaiting payment, '' for none;
  * `cardId` the ride card in force, '' for none (the home page offers cards only then).
  */
-export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum = '', cardId: number | '' = ''): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum = '', cardId: number | '' = ''): UserInfo {
+  const record: UserInfo = {
     userId: user.id,
     userName: user.phone,
     realName: user.realName,
@@ -31,7 +32,7 @@ export function userRecord(user: UserRow, wallet: WalletRow, unfinishedOrderNum 
 }
 
 /** What login and register return; the application persists it and sends `loginToken` back. */
-export function loginRecord(user: UserRow, session: { token: string; expiresAt: number }): Record<string, unknown> {
+export function loginRecord(user: UserRow, session: { token: string; expiresAt: number }): LoginReply {
   return { loginToken: session.token, userId: user.id, userName: user.phone, expireTime: session.expiresAt }
 }
 
@@ -41,7 +42,7 @@ export function maskIdNo(idNo: string): string {
 }
 
 /** The rider's verification: status, name, the masked number, and why it was refused. */
-export function realNameRecord(user: UserRow, application: RealNameRow | undefined): Record<string, unknown> {
+export function realNameRecord(user: UserRow, application: RealNameRow | undefined): RealInfo {
   return {
     authStatus: user.authStatus,
     realName: application?.realName ?? user.realName,

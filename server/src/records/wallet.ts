@@ -2,12 +2,13 @@ import { fenToYuan } from '../money'
 import type { DepositCardRow } from '../repositories/depositCards'
 import type { HeldCardRow } from '../repositories/rideCards'
 import type { FlowListRow, RechargeCardRow } from '../repositories/wallet'
+import type { DepositCard, Flow, HeldCard, RechargeCard } from '../../../src/common/endpoints'
 
 /** Counts above these read as "no limit" to the application's card tile. */
 export const unlimitedTimes = 9999
 
 /** A money movement of the ledger; the detail page shows it as it is, so it carries everything. */
-export function flowRecord(flow: FlowListRow): Record<string, unknown> {
+export function flowRecord(flow: FlowListRow): Flow {
   return {
     id: flow.id,
     tradeNum: flow.tradeNum,
@@ -22,12 +23,12 @@ export function flowRecord(flow: FlowListRow): Record<string, unknown> {
 }
 
 /** A top-up offer; `freeMoney` 0 for one without a gift. */
-export function rechargeCardRecord(card: RechargeCardRow): Record<string, unknown> {
+export function rechargeCardRecord(card: RechargeCardRow): RechargeCard {
   return { id: card.id, money: fenToYuan(card.moneyFen), freeMoney: fenToYuan(card.freeMoneyFen) }
 }
 
 /** The rider's card for the wallet tile. The cards have no daily limit, so both daily counts read as unlimited. */
-export function heldCardRecord(card: HeldCardRow, now: number): Record<string, unknown> {
+export function heldCardRecord(card: HeldCardRow, now: number): HeldCard {
   return {
     id: card.id,
     cardId: card.cardId,
@@ -43,8 +44,8 @@ export function heldCardRecord(card: HeldCardRow, now: number): Record<string, u
 }
 
 /** A free-deposit card on sale; `price` only when the card is sold below its list price. */
-export function depositCardRecord(card: DepositCardRow): Record<string, unknown> {
-  const record: Record<string, unknown> = { id: card.id, validDays: card.validDays, discountPrice: fenToYuan(card.discountPriceFen) }
+export function depositCardRecord(card: DepositCardRow): DepositCard {
+  const record: DepositCard = { id: card.id, validDays: card.validDays, discountPrice: fenToYuan(card.discountPriceFen) }
   if (card.priceFen !== null && card.priceFen > card.discountPriceFen) record.price = fenToYuan(card.priceFen)
   return record
 }

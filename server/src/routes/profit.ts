@@ -5,6 +5,7 @@ import { paramError } from '../api/envelope'
 import { fenToYuan } from '../money'
 import type { PeriodType, ProfitCountRow, ProfitFlowRow, ProfitShareRow } from '../repositories/profit'
 import { isCalendarDay } from '../services/profit'
+import type { ProfitCount, ProfitFlow, ProfitShare } from '../../../src/common/endpoints'
 
 const maxPageNum = 10_000
 const maxPerPage = 100
@@ -12,11 +13,11 @@ const maxPerPage = 100
 const maxAmountLength = 16
 
 /** A day, month or year row; its key is the period's digits (20250302, 202503, 2025). */
-function countRecord(row: ProfitCountRow): Record<string, unknown> {
+function countRecord(row: ProfitCountRow): ProfitCount {
   return { id: Number(row.countDt.replace(/-/g, '')), countDt: row.countDt, profitAmount: fenToYuan(row.profitAmountFen) }
 }
 
-function flowRecord(flow: ProfitFlowRow): Record<string, unknown> {
+function flowRecord(flow: ProfitFlowRow): ProfitFlow {
   return {
     id: flow.id,
     flowType: flow.flowType,
@@ -27,7 +28,7 @@ function flowRecord(flow: ProfitFlowRow): Record<string, unknown> {
   }
 }
 
-function shareRecord(share: ProfitShareRow): Record<string, unknown> {
+function shareRecord(share: ProfitShareRow): ProfitShare {
   return {
     id: share.id,
     schoolId: share.schoolId,

@@ -9,6 +9,7 @@ import { orderRecord } from '../records/order'
 import { regionRecord } from '../records/region'
 import type { SchoolRow } from '../repositories/schools'
 import { carNotFoundMsg, judgeRentability, orderNotFoundMsg } from '../services/rental'
+import type { CarInfo } from '../../../src/common/endpoints'
 
 /** The farthest a car list reaches, in kilometres, and the most cars it holds. */
 const maxRadiusKm = 5
@@ -47,19 +48,16 @@ export async function ridingRoutes(api: FastifyInstance) {
     const car = requireCar(readCarNum(fields))
     const withPrice = fields.flag('rentPriceFlag', '计价标志') === 1
     const withRentable = fields.flag('rentableFlag', '可租标志') === 1
-    const record = carRecord(car, schools.findById(car.schoolId))
+    let record: CarInfo = carRecord(car, schools.findById(car.schoolId))
     if (withPrice) {
       const rule = cars.priceRuleOf(car)
-      if (rule) Object.assign(record, priceFields(rule))
+      if (rule) record = { ...record, ...priceFields(rule) }
     }
     if (withRentable) {
       const verdict = judgeRentability(api.repos, rider.user, car, api.now())
-      Object.assign(
-        record,
-        verdict.isRentable
-          ? { rentableStatus: RentableStatus.rentable, rentableStatusDesc: '', depositShowType: DepositShowType.none }
-          : { rentableStatus: RentableStatus.refused, rentableStatusDesc: verdict.refusal.errorMsg, depositShowType: verdict.depositShowType },
-      )
+      record = verdict.isRentable
+        ? { ...record, rentableStatus: RentableStatus.rentable, rentableStatusDesc: '', depositShowType: DepositShowType.none }
+        : { ...record, rentableStatus: RentableStatus.refused, rentableStatusDesc: verdict.refusal.errorMsg, depositShowType: verdict.depositShowType }
     }
     return record
   })

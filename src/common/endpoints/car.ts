@@ -44,7 +44,15 @@ const rentableFields = {
   depositShowType: Type.Optional(Integer),
 }
 
-/** The car record. */
+/** A car as every car reply has it. */
+export const Car = Reply(carFields)
+export type Car = Static<typeof Car>
+
+/** The price fields of a car's rule. */
+export const CarPrices = Reply(priceFields)
+export type CarPrices = Static<typeof CarPrices>
+
+/** The car record: a car, with its prices and whether the rider may rent it where they were asked for. */
 export const CarInfo = Reply({ ...carFields, ...priceFields, ...rentableFields })
 export type CarInfo = Static<typeof CarInfo>
 
