@@ -5,7 +5,7 @@ import { couponOrderYuan, isCardOffered, orderTotalFen, payFen, payMethodFor, se
 const order = { id: 11, status: OrderStatus.awaitingPayment, orderAmount: 3, insuranceFee: 0.5, dispatchFee: 1 }
 const card = (payType: number, orderInfo: CardRecommendation['orderInfo'] = { payTotalAmount: 10.5, payOrderAmount: 0.5 }): CardRecommendation => ({
   id: 9,
-  cardInfo: { id: 'C1', payType, limitUseMinutes: 30 },
+  cardInfo: { id: 21, title: '月卡', cardDesc: '', discountDesc: '', cardPrice: 15, discountPrice: 10, limitUseMinutes: 30, derateAmount: 0, payType },
   orderInfo,
 })
 const selection = (extra: Partial<PaySelection> = {}): PaySelection => ({ order, card: null, isCardSelected: false, coupon: {}, ...extra })
@@ -26,7 +26,8 @@ describe('what the rider pays', () => {
 
   it.each([
     ['while the card is chosen, its order amount', selection({ card: card(0), isCardSelected: true }), 0.5],
-    ['a chosen card without an order amount: its total', selection({ card: card(0, { payTotalAmount: 10.5 }), isCardSelected: true }), 10.5],
+    // An operator's server may leave the card's order amount out.
+    ['a chosen card without an order amount: its total', selection({ card: card(0, { payTotalAmount: 10.5 } as CardRecommendation['orderInfo']), isCardSelected: true }), 10.5],
     ['without the card, the order total', selection({ card: card(0) }), 4.5],
   ])('coupons are looked up on %s', (_, chosen, yuan) => {
     expect(couponOrderYuan(chosen)).toBe(yuan)

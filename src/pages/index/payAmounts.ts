@@ -4,44 +4,14 @@ import { numberDecimal } from '../../common/tool'
 import { OrderStatus, PayType } from '../../common/codes'
 import { isPresent } from '../../common/util'
 import { methodForCard } from '../../components/payTypeCell'
+import type { CardRecommendation, Coupon, ReplyOf, SaleCard } from '../../common/endpoints'
 
 // The ride payment's amounts, worked out in whole fen from the order, the card offer, the coupon and the wallet.
 
-type Identifier = number | string
-
-/** A row of `getCouponListByOrder`. */
-export interface CouponRecord {
-  id?: Identifier
-  amount?: number
-  fullAmount?: number
-  title?: string
-  expireTime?: number
-  [field: string]: unknown
-}
-
-export interface CouponListReply {
-  total?: number | string
-  rows?: CouponRecord[] | null
-  [field: string]: unknown
-}
-
-/** The `getRecommendCard` reply. */
-export interface CardRecommendation {
-  id?: Identifier
-  cardInfo?: {
-    id?: Identifier
-    title?: string
-    cardDesc?: string
-    discountPrice?: number
-    cardPrice?: number
-    limitUseMinutes?: number
-    derateAmount?: number
-    payType?: number
-    [field: string]: unknown
-  } | null
-  orderInfo?: { payTotalAmount?: number; payOrderAmount?: number; [field: string]: unknown } | null
-  [field: string]: unknown
-}
+/** A coupon as the page holds it: the empty record while none is applied. */
+export type CouponRecord = Partial<Coupon>
+export type CouponListReply = ReplyOf<'getCouponListByOrder'>
+export type { CardRecommendation }
 
 export interface FeeRow {
   label: string
@@ -105,7 +75,7 @@ export function isCardOffered(totalFen: number, coupon: CouponRecord, balanceFen
  * The coupon applied by itself: the smallest coupon that covers the whole order total, else the
  * smallest of all; none when the reply holds no coupon.
  */
-export function bestCoupon(reply: CouponListReply | null | undefined, totalOrderAmount: number): CouponRecord {
+export function bestCoupon(reply: { total?: number | string; rows?: CouponRecord[] | null } | null | undefined, totalOrderAmount: number): CouponRecord {
   if (!reply || Number(reply.total) === 0) return {}
   const rows = Array.isArray(reply.rows) ? reply.rows : []
   // Array sort is stable: equal amounts keep the server's order.
@@ -114,7 +84,7 @@ export function bestCoupon(reply: CouponListReply | null | undefined, totalOrder
 }
 
 /** The charges of an order awaiting payment; a chosen card shows what it takes off. */
-export function waitingRows(order: RentOrderRecord, chosenCard: CardRecommendation['cardInfo']): FeeRow[] {
+export function waitingRows(order: RentOrderRecord, chosenCard: SaleCard | null | undefined): FeeRow[] {
   let benefit: FeeRow = { label: '骑行卡优惠', value: orderCardBenefit(order) ?? '0元' }
   if (chosenCard) {
     const minutes = Number(chosenCard.limitUseMinutes) || 0

@@ -5,6 +5,7 @@ import { createTestApp, type TestApp } from '../../platform/fake'
 import type { FakeResponder } from '../../platform/fake'
 import { bestCoupon, orderCardBenefit, reloadAfterPayMs, type PayOrderPage } from './payorder'
 import type { PayOrderCouponPage } from './payOrderCoupon'
+import { viewControllerOf } from '../../app/pageScope'
 import PayOrderView from './payorder.vue'
 
 const order = { id: 11, orderNum: 'R1', status: 1, schoolId: 3, carType: 4, rentUseDuration: '25分钟', orderAmount: 3, insuranceFee: 0.5, dispatchFee: 1 }
@@ -366,7 +367,7 @@ describe('ride payment: the view', () => {
 
   it('shows the charges, the coupon, the methods and the pay button, and forwards taps', async () => {
     const { app, page } = await payorder()
-    const view = mount(PayOrderView, { props: { controller: page } })
+    const view = mount(PayOrderView, { props: { controller: viewControllerOf(page) } })
     const text = view.text()
     for (const shown of ['骑行时长', '25分钟', '骑行卡优惠', '0元', '租车费', '3.00元', '保险费', '0.50元', '调度费', '1.00元', '优惠券', '-1.00元', '3.5元', '选择支付方式', '支付3.5元']) {
       expect(text).toContain(shown)
@@ -385,7 +386,7 @@ describe('ride payment: the view', () => {
 
   it('shows the card offer, which toggles on a tap, and no balance row beside it', async () => {
     const { app, page } = await payorder({ user: poor, recommend: card(2) })
-    const view = mount(PayOrderView, { props: { controller: page } })
+    const view = mount(PayOrderView, { props: { controller: viewControllerOf(page) } })
     const offer = view.get('[data-test="card-offer"]')
     expect(offer.text()).toContain('骑行卡推荐')
     expect(offer.text()).toContain('月卡')
@@ -401,7 +402,7 @@ describe('ride payment: the view', () => {
 
   it('shows no method rows while nothing is to be paid', async () => {
     const { page } = await payorder({ order: { ...order, insuranceFee: 0, dispatchFee: 0 }, coupons: { data: coupons(10) } })
-    const view = mount(PayOrderView, { props: { controller: page } })
+    const view = mount(PayOrderView, { props: { controller: viewControllerOf(page) } })
     expect(view.find('[data-test="pay-methods"]').exists()).toBe(false)
     expect(view.get('button.primary').text()).toBe('支付0元')
     view.unmount()
@@ -413,7 +414,7 @@ describe('ride payment: the view', () => {
     const held = app.server.hold('queryRentOrder')
     await app.start('/pages/index/guide')
     const page = (await app.open<PayOrderPage>('./payorder?orderNum=R1')).controller
-    const view = mount(PayOrderView, { props: { controller: page } })
+    const view = mount(PayOrderView, { props: { controller: viewControllerOf(page) } })
     expect(view.text()).toBe('')
     held.release({ data: { ...order, status: 2, payAmount: 3.5 } })
     await app.settle()

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope } from '../../app/pageScope'
 import type { RentOrderRecord } from '../../common/records'
 import { fen } from '../../common/money'
 import { loadUser } from '../../common/user'
@@ -16,11 +17,10 @@ export { bestCoupon, type CardRecommendation, type CouponListReply, type CouponR
 export const reloadAfterPayMs = 500
 export const couponPageSize = 30
 
-type Identifier = number | string
-
 /** The ride payment: the order's charges, the best coupon, a ride card offer, and the payment itself. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const scope = usePageScope()
   const state = reactive({
     orderNum: '',
     orderInfo: {} as RentOrderRecord,
@@ -29,7 +29,6 @@ export function createPage(ctx: AppContext) {
     cardRes: null as CardRecommendation | null,
     cardSelect: false,
   })
-  let reloadTimer: ReturnType<typeof setTimeout> | null = null
   // The guard holds until the settled order has been loaded again.
   const payOnce = createPayOnce(pro)
   // A coupon reply that an explicit choice (or a newer request) has overtaken is dropped.
@@ -77,11 +76,11 @@ export function createPage(ctx: AppContext) {
     keepInvariant()
   }
 
-  const couponList = (orderAmount: number): Promise<CouponListReply | null> =>
-    pro.post<CouponListReply | null>('getCouponListByOrder', {
+  const couponList = (orderAmount: number): Promise<CouponListReply> =>
+    pro.post('getCouponListByOrder', {
       orderAmount,
-      schoolId: state.orderInfo.schoolId,
-      carType: state.orderInfo.carType,
+      schoolId: state.orderInfo.schoolId ?? '',
+      carType: state.orderInfo.carType ?? '',
       pageNum: 1,
       numPerPage: couponPageSize,
     })
@@ -94,7 +93,7 @@ export function createPage(ctx: AppContext) {
   }
 
   const getRecommendCard = async (): Promise<void> => {
-    const reply = await pro.post<CardRecommendation | null>('getRecommendCard', { orderNum: state.orderNum })
+    const reply = await pro.post('getRecommendCard', { orderNum: state.orderNum })
     state.cardRes = reply && reply.cardInfo ? reply : null
     await refreshCoupon()
   }
@@ -115,7 +114,7 @@ export function createPage(ctx: AppContext) {
   const queryRentOrder = (): Promise<void> => {
     pro.uniLoading('')
     return loadUser(ctx)
-      .then(() => pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum }))
+      .then(() => pro.post('queryRentOrder', { orderNum: state.orderNum }))
       .then((order) => {
         ctx.ports.dialogs.hideLoading()
         state.orderInfo = order ?? {}
@@ -127,10 +126,10 @@ export function createPage(ctx: AppContext) {
   }
 
   const payOrder = (payType: number): Promise<unknown> => {
-    const userCouponId = pro.isNotNull(state.couponInfo.id) ? (state.couponInfo.id as Identifier) : ''
+    const userCouponId = pro.isNotNull(state.couponInfo.id) ? state.couponInfo.id : ''
     const cardId = state.cardRes?.cardInfo?.id
-    if (state.cardSelect && pro.isNotNull(cardId)) {
-      return pro.post('createCardOrder', { cardId: cardId as Identifier, payType, tradeType: 'APP', orderNum: state.orderInfo.orderNum, userCouponId })
+    if (state.cardSelect && cardId !== undefined && pro.isNotNull(cardId)) {
+      return pro.post('createCardOrder', { cardId, payType, tradeType: 'APP', orderNum: state.orderInfo.orderNum, userCouponId })
     }
     return pro.post('payRentOrder', { orderNum: state.orderNum, payType, userCouponId })
   }
@@ -160,10 +159,6 @@ export function createPage(ctx: AppContext) {
     onLoad(query: PageQuery): void {
       state.orderNum = query.orderNum ?? ''
       void queryRentOrder()
-    },
-    onUnload(): void {
-      if (reloadTimer) clearTimeout(reloadTimer)
-      reloadTimer = null
     },
     queryRentOrder,
     /** The coupon chosen on the coupon page, or the empty record for none. */
@@ -201,12 +196,8 @@ export function createPage(ctx: AppContext) {
         store.userIndexRefresh = true
         store.orderPaySucess = true
         pro.uniToast('支付成功')
-        await new Promise<void>((resolve) => {
-          reloadTimer = setTimeout(() => {
-            reloadTimer = null
-            resolve()
-          }, reloadAfterPayMs)
-        })
+        // A page closed meanwhile loads nothing more: its timer ends with it.
+        await new Promise<void>((resolve) => scope.after(reloadAfterPayMs, resolve))
         await queryRentOrder()
       })
     },
@@ -214,6 +205,6 @@ export function createPage(ctx: AppContext) {
       pro.backTo()
     },
   }
-}
+})
 
 export type PayOrderPage = ReturnType<typeof createPage>
