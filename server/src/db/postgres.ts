@@ -68,6 +68,9 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
     max: options.max ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 2000,
     lock_timeout: lockTimeoutMs,
+    // A transaction left open by a stuck process would hold its locks from every other writer.
+    idle_in_transaction_session_timeout: 60_000,
+    application_name: 'rivoo-server',
     types,
   })
   // A connection lost while idle in the pool is dropped and replaced; it must not end the process.
