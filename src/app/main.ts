@@ -12,6 +12,7 @@ import { createGeocoder } from '../platform/web/geocoder'
 import { WebMaps } from '../platform/web/maps'
 import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
 import { riderWatcher } from '../platform/web/map/riderWatch'
+import { tileSource } from '../platform/web/map/tiles'
 import { PositionSource } from '../platform/web/positionSource'
 import { WebScanners } from '../platform/web/scanner/webScanners'
 import { scannerHostKey } from '../platform/web/scanner/scannerHost'
@@ -62,7 +63,7 @@ const ctx = assembleApp(
 
 askServer = (position) => ctx.pro.post('reverseGeocode', { lat: position.latitude, lng: position.longitude })
 
-const mapHost: MapHost = { maps, tiles: settings.mapTiles, watchRider: riderWatcher(positions) }
+const mapHost: MapHost = { maps, tiles: tileSource(settings), basemap: settings.apiBase + 'basemap/', watchRider: riderWatcher(positions) }
 createApp(AppHost, { model: pages, dialogs: dialogs.state, views: createPageViews(controllers.viewOf) })
   // Pages draw maps as <map-view>, as a phone platform's own map component. The map library
   // loads beside the first page rather than in it, so the page's frame shows first; calls to a
