@@ -48,6 +48,18 @@ describe('every API endpoint', () => {
     expect([...endpoints()].sort()).toEqual(Object.keys(catalogue).sort())
   })
 
+  it('refuses an empty form exactly where the catalogue declares a required field', async () => {
+    const mismatches: string[] = []
+    for (const [name, { fields }] of Object.entries(catalogue)) {
+      serial += 1
+      const { token } = server.riderToken(`1370002${String(serial).padStart(4, '0')}`)
+      const reply = await server.call(name, {}, token)
+      const isRequiring = (fields.required ?? []).length > 0
+      if (isRequiring !== (reply.errorCode === 'param_invalid')) mismatches.push(`${name}: ${reply.errorCode} ${reply.errorMsg}`)
+    }
+    expect(mismatches).toEqual([])
+  })
+
   it('answers odd fields with the envelope and never a server fault, with and without a session', async () => {
     const faults: string[] = []
     for (const endpoint of endpoints()) {
