@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope, type Stop } from '../../app/pageScope'
 import type { CarRecord, RentOrderRecord } from '../../common/records'
 import { OrderStatus } from '../../common/codes'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
@@ -25,8 +26,9 @@ export function rentTimeText(minutes: number): string {
 }
 
 /** The ride: the bike on the map, the time ridden, find, unlock, temporary lock and return. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const scope = usePageScope()
   const map = ctx.ports.maps.context(mapId)
   const controlPop = createControlPop()
   const state = reactive({
@@ -45,7 +47,8 @@ export function createPage(ctx: AppContext) {
     customAdUrl: '',
     customAdJumpPath: '',
     showCarAnimation: false,
-    refreshInterval: null as ReturnType<typeof setInterval> | null,
+    /** Ends the periodic refresh. */
+    refreshInterval: null as Stop | null,
   })
 
   // Order replies belong to the run of the refresh they were asked in: once the refresh stops (an
@@ -56,7 +59,7 @@ export function createPage(ctx: AppContext) {
   const isCurrent = (run: number) => run === refreshRun && !isGone
 
   const stopRefresh = (): void => {
-    if (state.refreshInterval) clearInterval(state.refreshInterval)
+    state.refreshInterval?.()
     state.refreshInterval = null
     refreshRun += 1
     // The ride is over for this page (ended, returned or left): its lock provisioning goes too.
@@ -97,7 +100,7 @@ export function createPage(ctx: AppContext) {
   /** Before every find, unlock and lock: the order must still be riding. */
   const isOrderInRenting = async (): Promise<void> => {
     pro.uniLoading('')
-    const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+    const order = await pro.post('queryRentOrder', { orderNum: state.orderNum })
     ctx.ports.dialogs.hideLoading()
     if (isGone) throw ''
     state.orderInfo = order ?? {}
@@ -115,7 +118,7 @@ export function createPage(ctx: AppContext) {
     }
   }
 
-  const lock = createRideLock(ctx, { state, controlPop })
+  const lock = createRideLock(ctx, scope, { state, controlPop })
   const command = (operType: LockOperation): void => {
     isOrderInRenting()
       .then(() => lock.ask(operType))
@@ -127,7 +130,7 @@ export function createPage(ctx: AppContext) {
    * the refresh it was asked in is over. The periodic refresh holds an ended order's record too.
    */
   const showRide = async (run: number, isEndedKept: boolean): Promise<boolean> => {
-    const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderNum })
+    const order = await pro.post('queryRentOrder', { orderNum: state.orderNum })
     if (!isCurrent(run)) return false
     if (isEndedKept) state.orderInfo = order ?? {}
     if (order?.status !== OrderStatus.riding) {
@@ -136,7 +139,7 @@ export function createPage(ctx: AppContext) {
     }
     state.orderInfo = order
     state.rentTime = rentTimeText(pro.getDiffMinutes(order.rentStartTime ?? Date.now()))
-    const car = await pro.post<CarRecord>('getCarInfo', { carNum: order.carNum })
+    const car = await pro.post('getCarInfo', { carNum: order.carNum })
     if (!isCurrent(run)) return false
     showCar(car ?? {})
     return true
@@ -192,7 +195,7 @@ export function createPage(ctx: AppContext) {
 
   const getCustomAD = (): void => {
     pro
-      .post<{ filePath?: string; extLinkUrl?: string } | null>('getAppNewAdvert', { schoolId: store.user.schoolId as number | undefined, type: 6 })
+      .post('getAppNewAdvert', { schoolId: store.user.schoolId, type: 6 })
       .then((advert) => {
         if (!advert) return
         state.showCardAd = true
@@ -204,6 +207,13 @@ export function createPage(ctx: AppContext) {
 
   const carReturn = createCarReturn(ctx, { state, stopRefresh })
 
+  // A closed page's late replies do nothing, its map is let go, and the ride's lock provisioning is forgotten.
+  scope.onClose(() => {
+    isGone = true
+    map.release()
+    stopRefresh()
+  })
+
   return {
     state,
     controlPop,
@@ -213,17 +223,12 @@ export function createPage(ctx: AppContext) {
     onLoad(query: PageQuery): void {
       state.inType = query.inType ?? ''
       state.orderNum = query.orderNum ?? ''
-      state.refreshInterval = setInterval(() => void refresh(), refreshIntervalMs)
+      state.refreshInterval = scope.every(refreshIntervalMs, () => void refresh())
       const rentTimes = Number(store.user.rentTimes) || 0
       if (state.inType !== '' && rentTimes < 3) {
         if (['4', '5', '6'].includes(query.carType ?? '')) state.showCarAnimation = true
       } else getCustomAD()
       refreshClickEvent()
-    },
-    onUnload(): void {
-      isGone = true
-      map.release()
-      stopRefresh()
     },
     refresh,
     refreshClickEvent,
@@ -262,6 +267,6 @@ export function createPage(ctx: AppContext) {
       if (state.customAdJumpPath) pro.pushTo(state.customAdJumpPath)
     },
   }
-}
+})
 
 export type CarControlPage = ReturnType<typeof createPage>

@@ -3,6 +3,7 @@ import type { CarRecord } from '../../common/records'
 import { bleLinkOf, isBleSuccess } from '../../common/testBle'
 import { firstMessage } from '../../common/util'
 import type { ControlPop } from '../../components/controlPop'
+import type { PageScope } from '../../app/pageScope'
 
 /** The BLE indicator is lifted after this long; the command itself goes on. */
 export const bleIndicatorLimitMs = 40000
@@ -43,7 +44,7 @@ export interface RideLockPage {
 }
 
 /** Unlock and temporary lock of the ride's bike: the question, then one command by server or over Bluetooth. */
-export function createRideLock(ctx: AppContext, page: RideLockPage) {
+export function createRideLock(ctx: AppContext, scope: PageScope, page: RideLockPage) {
   const { pro } = ctx
   const { state } = page
   const hideLoading = () => ctx.ports.dialogs.hideLoading()
@@ -59,9 +60,9 @@ export function createRideLock(ctx: AppContext, page: RideLockPage) {
       const car = state.carInfo
       const gpsId = String(car.gpsId ?? '')
       const address = car.gpsType === 4 ? gpsId.slice(-8) : gpsId
-      const limit = setTimeout(hideLoading, bleIndicatorLimitMs)
+      const stopLimit = scope.after(bleIndicatorLimitMs, hideLoading)
       bleLinkOf(ctx).bleSendCmd(String(car.carNum ?? ''), address, texts.controlType, Number(car.gpsType), (outcome) => {
-        clearTimeout(limit)
+        stopLimit()
         if (isBleSuccess(outcome)) resolve(outcome.errorMsg)
         else reject(outcome)
       }, state.orderNum)
@@ -70,7 +71,7 @@ export function createRideLock(ctx: AppContext, page: RideLockPage) {
   /** `operCarByGPS`: a refusal with a message is told under the operation's failure title. */
   const viaServer = (operType: LockOperation, texts: OperationTexts): Promise<unknown> =>
     pro
-      .post('operCarByGPS', { carNum: state.carInfo.carNum, operType })
+      .post('operCarByGPS', { carNum: state.carInfo.carNum ?? '', operType })
       .then(() => showOutcome(texts.name + '成功'))
       .catch((failure: unknown) => {
         hideLoading()
