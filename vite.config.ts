@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { iconFontSubset } from './vite.iconFont'
 import { pageModules } from './vite.pages.ts'
 
 // The component library's icon font is inlined in its stylesheet; its second source on a foreign
@@ -43,7 +44,7 @@ const installable = VitePWA({
   },
   workbox: {
     // The manifest and its icons are added by the plugin itself.
-    globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
+    globPatterns: ['**/*.{html,js,css,wasm,png,svg,woff2}'],
     // The QR decoder's WebAssembly is larger than the default limit.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // The application's own paths open its index.html, as the server does; the server's paths never do.
@@ -55,7 +56,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly, installable, pageModules()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly, iconFontSubset(), installable, pageModules()],
   base: '/',
   build: {
     outDir: 'dist',
