@@ -1,5 +1,4 @@
 import type { AppContext } from '../../common/context'
-import type { CarRecord } from '../../common/records'
 import type { MapView } from '../../platform/types'
 import { persistentKeys } from '../../common/store'
 import { emptyRegionSets, getMarkerByCars, loadRegions, type CarMarker, type RegionSets } from '../../common/regions'
@@ -43,7 +42,7 @@ export function createHomeMap(ctx: AppContext, state: HomeMapState, map: MapView
     const cached = pro.getCacheSync(persistentKeys.rentSchoolId)
     const schoolId = [state.schoolId, cached, store.user.schoolId].find((candidate) => pro.isNotNull(candidate))
     if (schoolId === undefined) return null
-    const school = await pro.post<{ centerLat?: unknown; centerLng?: unknown } | null>('getSchoolInfo', { schoolId: schoolId as number }).catch(() => null)
+    const school = await pro.post('getSchoolInfo', { schoolId: schoolId as number }).catch(() => null)
     const latitude = Number(school?.centerLat)
     const longitude = Number(school?.centerLng)
     return school && pro.isNotNull(school.centerLat) && Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null
@@ -66,7 +65,7 @@ export function createHomeMap(ctx: AppContext, state: HomeMapState, map: MapView
   const getCarList = async (): Promise<void> => {
     try {
       await moveToRiderOrCampus()
-      const cars = await pro.post<CarRecord[]>('getCarListByCoord', { lat: state.latitude, lng: state.longitude, radius: 1 })
+      const cars = await pro.post('getCarListByCoord', { lat: state.latitude, lng: state.longitude, radius: 1 })
       const list = Array.isArray(cars) ? cars : []
       state.markers = getMarkerByCars(list)
       if (list.length === 0) {

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope } from '../../app/pageScope'
 import type { UserRecord } from '../../common/records'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { AuthStatus } from '../../common/codes'
@@ -13,8 +14,9 @@ import { createRideGate } from './rideGate'
 export const mapId = 'indexMap'
 
 /** The home page: the map with the bikes and regions, and the gate to every ride. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const scope = usePageScope()
   const map = ctx.ports.maps.context(mapId)
   const state = reactive({
     latitude: 39.915835,
@@ -39,6 +41,7 @@ export function createPage(ctx: AppContext) {
   }
 
   const { moveToRider, getParkList, getCarList } = createHomeMap(ctx, state, map)
+  scope.onClose(() => map.release())
   const { checkStatus, getCarDetail } = createRideGate(ctx, state)
 
   const getUserAndCars = async (isDirect: boolean): Promise<void> => {
@@ -51,7 +54,7 @@ export function createPage(ctx: AppContext) {
 
   const getCustomAD = (type: 5 | 7): void => {
     pro
-      .post<{ filePath?: string; extLinkUrl?: string; title?: string } | null>('getAppNewAdvert', { schoolId: store.user.schoolId as number | undefined, type })
+      .post('getAppNewAdvert', { schoolId: store.user.schoolId, type })
       .then((advert) => {
         if (!advert || !advert.filePath) return
         state.customAdUrl = advert.filePath
@@ -67,7 +70,7 @@ export function createPage(ctx: AppContext) {
 
   const getIndexCardOrActivityAction = (): void => {
     pro
-      .post<{ total?: number }>('getActivityCouponList', { schoolId: (pro.isNotNull(state.schoolId) ? state.schoolId : 0) as number, pageNum: 1, numPerPage: 10 })
+      .post('getActivityCouponList', { schoolId: (pro.isNotNull(state.schoolId) ? state.schoolId : 0) as number, pageNum: 1, numPerPage: 10 })
       .then((reply) => {
         if (Number(reply?.total) > 0) pro.pushTo('./activity')
       })
@@ -137,7 +140,7 @@ export function createPage(ctx: AppContext) {
           ctx.ports.dialogs.hideLoading()
           return moveToRider().catch(pro.catch)
         })
-      ctx.bus.on(events.IndexCallBack, onIndexCallBack)
+      scope.on(ctx.bus, events.IndexCallBack, onIndexCallBack)
     },
     onShow(): void {
       if (store.userIndexRefresh) {
@@ -146,7 +149,7 @@ export function createPage(ctx: AppContext) {
       } else afterShow()
     },
     onUnload(): void {
-      map.release()
+      // The home page closes only on a relaunch, which starts the application afresh: no listener of any page stays.
       ctx.bus.offAll()
     },
     guideClickEvent(): void {
@@ -218,6 +221,6 @@ export function createPage(ctx: AppContext) {
       pro.pushTo(state.customAdJumpPath)
     },
   }
-}
+})
 
 export type IndexPage = ReturnType<typeof createPage>

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
 import type { IndexPage } from './index'
+import { viewControllerOf } from '../../app/pageScope'
 import IndexView from './index.vue'
 
 async function homeWithOrder(status: number) {
@@ -22,7 +23,7 @@ describe('home page: the button of an unfinished order', () => {
     [2, ['输入车号', '扫码租车']],
   ])('an order in status %i offers %j', async (status, texts) => {
     const page = await homeWithOrder(status)
-    const view = mount(IndexView, { props: { controller: page } })
+    const view = mount(IndexView, { props: { controller: viewControllerOf(page) } })
     expect(view.findAll('.ride button').map((button) => button.text())).toEqual(texts)
     view.unmount()
   })

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../common/context'
-import type { CarRecord, RentOrderRecord } from '../../common/records'
+import type { CarRecord } from '../../common/records'
 import { AuthStatus, OrderStatus } from '../../common/codes'
 import { promiseEnd } from '../../common/util'
 
@@ -28,7 +28,7 @@ export function createRideGate(ctx: AppContext, state: RideGateState) {
     }
     if (authStatus === AuthStatus.failed) {
       pro
-        .post<{ remark?: string }>('getUserRealInfo')
+        .post('getUserRealInfo')
         .then((real) => pro.uniModal({ title: '认证失败', msg: '身份认证失败：' + (real?.remark ?? ''), cancelText: '取消', confirmText: '重新认证' }))
         .then(() => pro.pushTo('../mine/verify'))
         .catch(pro.catch)
@@ -39,7 +39,7 @@ export function createRideGate(ctx: AppContext, state: RideGateState) {
       throw promiseEnd
     }
     if (!pro.isNotNull(user.unfinishedOrderNum)) return
-    const order = await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: user.unfinishedOrderNum })
+    const order = await pro.post('queryRentOrder', { orderNum: String(user.unfinishedOrderNum) })
     state.orderStatus = typeof order?.status === 'number' ? order.status : null
     if (order?.status === OrderStatus.riding) {
       if (!pro.isNotNull(state.schoolId)) state.schoolId = order.schoolId
@@ -72,7 +72,7 @@ export function createRideGate(ctx: AppContext, state: RideGateState) {
   /** Checks the car's rentability, then opens its detail page (or the page that must come first). */
   const getCarDetail = async (carNum: string, inType: string): Promise<void> => {
     pro.uniLoading('')
-    const car = await pro.post<CarRecord>('getCarInfo', { carNum, rentPriceFlag: 1, rentableFlag: 1 })
+    const car = await pro.post('getCarInfo', { carNum, rentPriceFlag: 1, rentableFlag: 1 })
     chargeCarInfo(car, inType)
     await pro.alipayDelayPromise()
     ctx.ports.dialogs.hideLoading()
