@@ -1,5 +1,7 @@
 import type { AppContext } from '../../common/context'
-import { isSettledByCredit, type CarRecord, type RentOrderRecord, type UserRecord } from '../../common/records'
+import { isSettledByCredit, type CarRecord, type RentOrderRecord } from '../../common/records'
+import type { FieldsOf } from '../../common/endpoints'
+import { GpsStatus, OperType } from '../../common/codes'
 import { firstMessage } from '../../common/util'
 
 /** A dispatch-fee confirmation is good for this long after the question was shown. */
@@ -15,7 +17,7 @@ export interface ReturnPageState {
   returnFailCnt: number
 }
 
-type SubmitParams = Record<string, string | number>
+type SubmitParams = Omit<FieldsOf<'submitRentOrder'>, 'returnDispatchFeeFlag'>
 
 /** The return of the bike from the ride page: confirm, locate, submit, the dispatch fee, and the forced return offer. */
 export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState; stopRefresh(): void }) {
@@ -25,8 +27,9 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
   const nowSeconds = () => Math.floor(Date.now() / 1000)
 
   const chargeDispatchFee = async (params: SubmitParams, flag: 0 | 1): Promise<void> => {
-    const reply = await pro.post<{ dispatchFee?: number | string } | null>('submitRentOrder', { ...params, returnDispatchFeeFlag: flag === 1 ? 1 : 0 })
-    const fee = reply?.dispatchFee
+    const reply = await pro.post('submitRentOrder', { ...params, returnDispatchFeeFlag: flag === 1 ? 1 : 0 })
+    // A reply that asks no fee is the ended return (or, from another server, nothing at all).
+    const fee = typeof reply === 'object' && reply !== null && 'dispatchFee' in reply ? reply.dispatchFee : undefined
     if (fee === undefined || fee === null) return
     if (Number(fee) > 0) {
       const shownAt = nowSeconds()
@@ -54,9 +57,9 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
   const submitReturn = async (): Promise<void> => {
     pro.uniLoading('还车中...')
     const position = await riderPosition()
-    const car = (await pro.post<CarRecord>('getCarInfo', { carNum: state.carInfo.carNum })) ?? {}
+    const car: CarRecord = (await pro.post('getCarInfo', { carNum: state.carInfo.carNum ?? '' })) ?? {}
     state.carInfo = car
-    if (car.gpsStatus === 1) throw { errorMsg: 'GPS设备离线', returnStatus: 'failed' }
+    if (car.gpsStatus === GpsStatus.offline) throw { errorMsg: 'GPS设备离线', returnStatus: 'failed' }
     hideLoading()
     await chargeDispatchFee(
       {
@@ -70,10 +73,10 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
       1,
     )
     page.stopRefresh()
-    const order = (await pro.post<RentOrderRecord>('queryRentOrder', { orderNum: state.orderInfo.orderNum })) ?? {}
+    const order: RentOrderRecord = (await pro.post('queryRentOrder', { orderNum: state.orderInfo.orderNum ?? '' })) ?? {}
     store.payOrderNum = String(order.orderNum ?? '')
     store.userIndexRefresh = true
-    if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
+    if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: store.payOrderNum })
     hideLoading()
     pro.uniToast('还车成功')
     pro.backTo()
@@ -88,7 +91,7 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
     const carNum = String(state.carInfo.carNum ?? '')
     pro
       .uniModal({ title: '还车失败', msg: '还车失败，是否需要强制还车？', cancelText: '取消', confirmText: '强制还车' })
-      .then(() => pro.post('uploadCarLogByBtOper', { carNum, operType: 2, remark: reason }))
+      .then(() => pro.post('uploadCarLogByBtOper', { carNum, operType: OperType.returnFault, remark: reason }))
       .then(() => pro.pushTo('./carforce?reason=' + reason + '&carNum=' + carNum + '&orderNum=' + (state.orderInfo.orderNum ?? '')))
       .catch(pro.catch)
   }
@@ -116,7 +119,7 @@ export function createCarReturn(ctx: AppContext, page: { state: ReturnPageState;
     returncarClickEvent(): void {
       pro.uniLoading('')
       pro
-        .post<UserRecord>('getUserInfo')
+        .post('getUserInfo')
         .then(async (user) => {
           hideLoading()
           if (pro.isNull(user?.unfinishedOrderNum)) {
