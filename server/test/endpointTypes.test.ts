@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { publicEndpoint } from '../src/api/endpoint'
 
 // The type check of the test run holds the `@ts-expect-error` lines: one that no longer finds its
-// error fails it, so a handler answering what its endpoint does not declare cannot compile.
+// error fails it, so a handler that answers or reads what its endpoint does not declare cannot compile.
 function handlers(api: FastifyInstance) {
   publicEndpoint(api, 'getProfitAccountInfo', () => ({ accountBalance: 1 }))
   publicEndpoint(api, 'getServiceCall', async () => '0571-86661234')
@@ -18,6 +18,12 @@ function handlers(api: FastifyInstance) {
   publicEndpoint(api, 'getDepositNow', () => ({ amount: 0, depositAmount: 0 }))
   // @ts-expect-error money is a number
   publicEndpoint(api, 'getDepositCardList', () => [{ id: 1, validDays: 30, discountPrice: '9.90' }])
+  publicEndpoint(api, 'getSchoolInfo', (fields) => {
+    fields.identifier('schoolId', '校区')
+    // @ts-expect-error a field the endpoint does not declare is not read
+    fields.identifier('cityId', '城市')
+    return { schoolId: 1, schoolName: '', city: '', noticeInfo: '', servicePhone: '', depositAmount: 0, depositShowType: 0, schoolReturnCarFlag: 1 }
+  })
 }
 
 describe('a typed endpoint', () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { EndpointName, ReplyOf } from '../../../src/common/endpoints'
+import type { EndpointName, FieldsOf, ReplyOf } from '../../../src/common/endpoints'
 import type { Rider } from '../types'
 import { success } from './envelope'
 import { FormFields } from './fields'
@@ -21,12 +21,14 @@ type Guard<T, A> = [A] extends [readonly (infer E)[]]
  */
 type Answer<N extends EndpointName, R> = R & (R extends Promise<infer U> ? Promise<Guard<ReplyOf<N>, U>> : Guard<ReplyOf<N>, R>)
 type Declared<N extends EndpointName> = ReplyOf<N> | Promise<ReplyOf<N>>
+/** The form fields a handler may read: those its endpoint declares. */
+type Fields<N extends EndpointName> = FormFields<keyof FieldsOf<N> & string>
 
 /** An endpoint anyone may call: POST /ebike-trip/<name>, answering `data` in the envelope. */
 export function publicEndpoint<N extends EndpointName, R extends Declared<N>>(
   api: FastifyInstance,
   name: N,
-  handler: (fields: FormFields, request: FastifyRequest) => Answer<N, R>,
+  handler: (fields: Fields<N>, request: FastifyRequest) => Answer<N, R>,
 ) {
   api.post(`/${name}`, async (request) => success(await handler(new FormFields(request.body), request)))
 }
@@ -35,7 +37,7 @@ export function publicEndpoint<N extends EndpointName, R extends Declared<N>>(
 export function riderEndpoint<N extends EndpointName, R extends Declared<N>>(
   api: FastifyInstance,
   name: N,
-  handler: (rider: Rider, fields: FormFields, request: FastifyRequest) => Answer<N, R>,
+  handler: (rider: Rider, fields: Fields<N>, request: FastifyRequest) => Answer<N, R>,
 ) {
   api.post(`/${name}`, { preHandler: requireSession }, async (request) => {
     // requireSession has set the rider or refused the request.

@@ -12,7 +12,7 @@ const decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
  * Reads the form fields of one request. Every reader names the field to the rider in Chinese and
  * throws a param_invalid refusal; a repeated field (sent twice) counts as malformed.
  */
-export class FormFields {
+export class FormFields<Name extends string = string> {
   private readonly body: Body
 
   constructor(body: unknown) {
@@ -29,7 +29,7 @@ export class FormFields {
   }
 
   /** A mainland mobile number: eleven digits starting with 1. */
-  phone(name: string, label = '手机号'): string {
+  phone(name: Name, label = '手机号'): string {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`请输入${label}`)
     if (!phonePattern.test(text)) throw paramError(`${label}格式不正确，请输入11位手机号`)
@@ -37,7 +37,7 @@ export class FormFields {
   }
 
   /** One of a fixed list of values, compared as text (numbers arrive as decimal text). */
-  choice<T extends string>(name: string, label: string, values: readonly T[]): T {
+  choice<T extends string>(name: Name, label: string, values: readonly T[]): T {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`缺少${label}`)
     const found = values.find((value) => value === text)
@@ -46,7 +46,7 @@ export class FormFields {
   }
 
   /** A code of exactly `length` digits. */
-  digits(name: string, label: string, length: number): string {
+  digits(name: Name, label: string, length: number): string {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`请输入${label}`)
     if (text.length !== length || !/^\d+$/.test(text)) throw paramError(`请输入${length}位数字${label}`)
@@ -54,14 +54,14 @@ export class FormFields {
   }
 
   /** Whether the field was sent with a value; a malformed one counts, for its reader to refuse. */
-  has(name: string): boolean {
+  has(name: Name): boolean {
     const value = Object.prototype.hasOwnProperty.call(this.body, name) ? this.body[name] : undefined
     if (value === undefined || value === null) return false
     return typeof value !== 'string' || value.trim() !== ''
   }
 
   /** A flag that is 1 or 0; absent reads as 0. */
-  flag(name: string, label: string): 0 | 1 {
+  flag(name: Name, label: string): 0 | 1 {
     const text = this.raw(name, label)
     if (text === undefined || text === '0') return 0
     if (text === '1') return 1
@@ -69,7 +69,7 @@ export class FormFields {
   }
 
   /** A whole number from min to max. */
-  integer(name: string, label: string, min: number, max: number): number {
+  integer(name: Name, label: string, min: number, max: number): number {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`缺少${label}`)
     const value = Number(text)
@@ -79,7 +79,7 @@ export class FormFields {
   }
 
   /** The id of a record: a whole number, at least `min` (0 where 0 stands for "the rider's own"). */
-  identifier(name: string, label: string, min = 1): number {
+  identifier(name: Name, label: string, min = 1): number {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`缺少${label}`)
     const value = Number(text)
@@ -89,7 +89,7 @@ export class FormFields {
   }
 
   /** A decimal number from min to max. */
-  decimal(name: string, label: string, min: number, max: number): number {
+  decimal(name: Name, label: string, min: number, max: number): number {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`缺少${label}`)
     const value = Number(text)
@@ -98,11 +98,11 @@ export class FormFields {
     return value
   }
 
-  latitude(name: string, label = '纬度'): number {
+  latitude(name: Name, label = '纬度'): number {
     return this.decimal(name, label, -90, 90)
   }
 
-  longitude(name: string, label = '经度'): number {
+  longitude(name: Name, label = '经度'): number {
     return this.decimal(name, label, -180, 180)
   }
 
@@ -112,7 +112,7 @@ export class FormFields {
    * broken or hostile client, and they would garble the operator's screens. `clean`, where given,
    * first drops what a text typed by the rider may lose; a text that is empty after it is absent.
    */
-  text(name: string, label: string, maxLength: number, isRequired = false, clean?: (text: string) => string): string {
+  text(name: Name, label: string, maxLength: number, isRequired = false, clean?: (text: string) => string): string {
     const raw = this.raw(name, label)
     const text = raw === undefined || clean === undefined ? raw : clean(raw).trim() || undefined
     if (text === undefined) {
@@ -126,7 +126,7 @@ export class FormFields {
   }
 
   /** A number kept as text, such as a car or order number: 1 to maxLength digits. */
-  numberText(name: string, label: string, maxLength: number): string {
+  numberText(name: Name, label: string, maxLength: number): string {
     const text = this.raw(name, label)
     if (text === undefined) throw paramError(`缺少${label}`)
     if (text.length > maxLength || !/^\d+$/.test(text)) throw paramError(`${label}格式不正确`)
