@@ -7,6 +7,10 @@ import { requireSession } from './session'
 
 type ObjectKeys<T> = T extends object ? keyof T : never
 type Excess<T, A> = Exclude<ObjectKeys<A>, ObjectKeys<T>>
+/** The type an undeclared field meets; its name is what the type check reports. */
+interface UndeclaredField {
+  readonly notInTheEndpointsReply: never
+}
 /** Marks the fields of an answer that its declared shape lacks, also in the items of a list, as fields that must not be. */
 type Guard<T, A> = [A] extends [readonly (infer E)[]]
   ? [T] extends [readonly (infer D)[]]
@@ -14,7 +18,7 @@ type Guard<T, A> = [A] extends [readonly (infer E)[]]
     : unknown
   : [Excess<T, A>] extends [never]
     ? unknown
-    : { [K in Excess<T, A>]?: never } | Exclude<A, object>
+    : { [K in Excess<T, A>]?: UndeclaredField } | Exclude<A, object>
 /**
  * What a handler of endpoint N answers: the `data` the catalogue declares for it, and no field
  * more (a returned record is not checked for extra fields otherwise).
