@@ -17,11 +17,11 @@ const sourceFiles = (folder: string, out: string[] = []): string[] => {
   return out
 }
 
-/** The library's modules the application reaches: those exporting what it imports from 'vant', and what they import. */
+/** The library's modules the application reaches: those exporting what it imports (or passes on) from 'vant', and what they import. */
 function libraryModules(vantRoot: string, appSources: string[]): string[] {
   const imported = new Set<string>()
   for (const text of appSources) {
-    for (const match of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+    for (const match of text.matchAll(/(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
       for (const part of match[1].split(',')) {
         const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]
         if (name) imported.add(name)

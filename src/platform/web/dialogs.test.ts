@@ -73,10 +73,12 @@ describe('web dialogs as overlays', () => {
     expect(pages.systemBack()).toBe('leave')
   })
 
-  it('closes the picture preview on back instead of letting it read the history, and forgets one closed by the rider', () => {
+  it('closes the picture preview on back instead of letting it read the history, and forgets one closed by the rider', async () => {
     const pages = stack()
     const dialogs = createWebDialogs(pages.overlays)
     dialogs.port.previewImages?.(['a.png', 'b.png'], 1)
+    // The preview's code loads with the first one shown.
+    await vi.waitFor(() => expect(preview.options).toHaveLength(1))
     expect(preview.options[0]).toMatchObject({ images: ['a.png', 'b.png'], startPosition: 1, closeOnPopstate: false })
     expect(pages.systemBack()).toBe('kept')
     expect(preview.close).toHaveBeenCalledTimes(1)
@@ -88,5 +90,29 @@ describe('web dialogs as overlays', () => {
     ;(preview.options[2].onClose as () => void)()
     expect(pages.systemBack()).toBe('leave')
     expect(preview.close).toHaveBeenCalledTimes(1)
+  })
+
+  it('draws only the last preview asked for while its code loads, and none dismissed before it came', async () => {
+    vi.resetModules()
+    const fresh = (await import('./dialogs')).createWebDialogs
+    const pages = stack()
+    const dialogs = fresh(pages.overlays)
+    dialogs.port.previewImages?.(['first.png'], 0)
+    dialogs.port.previewImages?.(['second.png'], 0)
+    expect(preview.options).toEqual([])
+    await vi.waitFor(() => expect(preview.options).toHaveLength(1))
+    expect(preview.options[0]).toMatchObject({ images: ['second.png'] })
+    expect(pages.systemBack()).toBe('kept')
+    ;(preview.options[0].onClose as () => void)()
+
+    vi.resetModules()
+    const again = (await import('./dialogs')).createWebDialogs(pages.overlays)
+    preview.close.mockReset()
+    again.port.previewImages?.(['gone.png'], 0)
+    expect(pages.systemBack()).toBe('kept')
+    await vi.dynamicImportSettled()
+    expect(preview.options).toHaveLength(1)
+    expect(preview.close).not.toHaveBeenCalled()
+    expect(pages.systemBack()).toBe('leave')
   })
 })

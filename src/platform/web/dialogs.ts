@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, showImagePreview, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, OverlayPort, ToastOptions } from '../types'
 
 export interface OpenModal extends ModalOptions {
@@ -20,6 +20,11 @@ export interface DialogState {
 }
 
 const noOverlays: OverlayPort = { open: () => () => undefined }
+
+type ShowPreview = typeof import('./imagePreview').showImagePreview
+let loadedPreview: ShowPreview | null = null
+let loadingPreview: Promise<ShowPreview> | null = null
+const loadPreview = () => (loadingPreview ??= import('./imagePreview').then((module) => (loadedPreview = module.showImagePreview)))
 
 /** The answer of a modal closed without a choice: the system back, or its page closing. */
 const dismissedModal: ModalAnswer = { confirm: false, cancel: true }
@@ -94,22 +99,44 @@ export function createWebDialogs(overlays: OverlayPort = noOverlays): { port: Di
       })
     },
     previewImages(urls, current) {
-      // One preview at a time: a new one takes the place of the one shown.
+      // One preview at a time: a new one takes the place of the one shown, or of one still loading.
       forgetPreview?.()
       let forget: (() => void) | null = null
-      // The history is the system back's, not the preview's own.
-      const preview = showImagePreview({
-        images: urls,
-        startPosition: current,
-        closeable: true,
-        closeOnPopstate: false,
-        onClose: () => {
+      let preview: { close(): void } | undefined
+      let isDismissed = false
+      const show = (showImagePreview: ShowPreview) => {
+        if (isDismissed || forgetPreview !== forget) return
+        // The history is the system back's, not the preview's own.
+        preview = showImagePreview({
+          images: urls,
+          startPosition: current,
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: () => {
+            forget?.()
+            if (forgetPreview === forget) forgetPreview = null
+          },
+        }) as { close(): void } | undefined
+      }
+      forget = overlays.open({
+        layer: 'window',
+        dismiss: () => {
+          if (preview) return preview.close()
+          // Dismissed before it was drawn: it never will be.
+          isDismissed = true
           forget?.()
           if (forgetPreview === forget) forgetPreview = null
         },
-      }) as { close(): void } | undefined
-      forget = overlays.open({ layer: 'window', dismiss: () => preview?.close() })
+      })
       forgetPreview = forget
+      if (loadedPreview) show(loadedPreview)
+      else
+        loadPreview().then(show, () => {
+          // Its code could not be fetched (no network): the next preview asks again.
+          loadingPreview = null
+          forget?.()
+          if (forgetPreview === forget) forgetPreview = null
+        })
     },
   }
   return { port, state }
