@@ -3,7 +3,7 @@ import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { definePage, usePageScope, type Stop } from '../../app/pageScope'
 import type { CarRecord, RentOrderRecord } from '../../common/records'
-import { OrderStatus } from '../../common/codes'
+import { OperType, OrderStatus } from '../../common/codes'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
 import { bleLinkOf } from '../../common/testBle'
 import { createControlPop } from '../../components/controlPop'
@@ -153,7 +153,7 @@ export const createPage = definePage((ctx: AppContext) => {
       if (!(await showRide(run, false))) return
       if (state.inType === 'ScanCarType') {
         state.inType = ''
-        void lock.operCarByGPS(0)
+        void lock.operCarByGPS(OperType.unlock)
       }
       void getParkList(false)
     } catch (failure) {
@@ -248,8 +248,8 @@ export const createPage = definePage((ctx: AppContext) => {
         })
         .catch(pro.catch)
     },
-    unlockcarClickEvent: () => command(0),
-    lockcarClickEvent: () => command(1),
+    unlockcarClickEvent: () => command(OperType.unlock),
+    lockcarClickEvent: () => command(OperType.lock),
     returncarClickEvent: carReturn.returncarClickEvent,
     serviceCenterEvent(): void {
       pro.pushTo('./serviceCenter/serviceCenter')

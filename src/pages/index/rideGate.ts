@@ -1,6 +1,6 @@
 import type { AppContext } from '../../common/context'
 import type { CarRecord } from '../../common/records'
-import { AuthStatus, OrderStatus } from '../../common/codes'
+import { AuthStatus, DepositShowType, OrderStatus, RentableStatus } from '../../common/codes'
 import { promiseEnd } from '../../common/util'
 
 /** What the gate keeps of the rider's unfinished order for the home page. */
@@ -54,11 +54,11 @@ export function createRideGate(ctx: AppContext, state: RideGateState) {
 
   /** Judges the car: a car the rider may not rent now opens the page that must come first, or fails with the reason. */
   const chargeCarInfo = (car: CarRecord | undefined, inType: string): void => {
-    if (!car || car.rentableStatus !== 0) return
+    if (!car || car.rentableStatus !== RentableStatus.refused) return
     const reason = car.rentableStatusDesc ?? ''
     const query = '?carNum=' + car.carNum + '&inType=' + inType
     if (reason.includes('未交纳保证金')) {
-      if (car.depositShowType === 2) pro.pushTo('/pages/wallet/freeDepositCard' + query)
+      if (car.depositShowType === DepositShowType.depositFreeCards) pro.pushTo('/pages/wallet/freeDepositCard' + query)
       else if (car.depositShowType) pro.pushTo('/pages/wallet/deposit' + query)
       throw ''
     }

@@ -4,12 +4,13 @@ import { bleLinkOf, isBleSuccess } from '../../common/testBle'
 import { firstMessage } from '../../common/util'
 import type { ControlPop } from '../../components/controlPop'
 import type { PageScope } from '../../app/pageScope'
+import { LockFamily, OperType } from '../../common/codes'
 
 /** The BLE indicator is lifted after this long; the command itself goes on. */
 export const bleIndicatorLimitMs = 40000
 
-/** 0 unlocks, 1 locks for a stop on the way. */
-export type LockOperation = 0 | 1
+/** Unlock, or lock for a stop on the way. */
+export type LockOperation = typeof OperType.unlock | typeof OperType.lock
 
 interface OperationTexts {
   /** Names the operation in its indicator, its outcome and its failure title. */
@@ -22,14 +23,14 @@ interface OperationTexts {
 }
 
 const operations: Readonly<Record<LockOperation, OperationTexts>> = {
-  0: {
+  [OperType.unlock]: {
     name: '解锁',
     question: '在还车区域外停放请点击【临时锁车】，期间依然计费；使用完请在红色还车区域内点击【还车】，确定要解锁？',
     confirmText: '我要解锁',
     bleChoice: '试一试蓝牙解锁',
     controlType: 'OPEN_LOCK',
   },
-  1: {
+  [OperType.lock]: {
     name: '临时锁车',
     question: '请将电单车停放整齐，临时锁车期间依然计费，确定要临时锁车？',
     confirmText: '临时锁车',
@@ -59,7 +60,7 @@ export function createRideLock(ctx: AppContext, scope: PageScope, page: RideLock
     new Promise<string>((resolve, reject) => {
       const car = state.carInfo
       const gpsId = String(car.gpsId ?? '')
-      const address = car.gpsType === 4 ? gpsId.slice(-8) : gpsId
+      const address = car.gpsType === LockFamily.plain ? gpsId.slice(-8) : gpsId
       const stopLimit = scope.after(bleIndicatorLimitMs, hideLoading)
       bleLinkOf(ctx).bleSendCmd(String(car.carNum ?? ''), address, texts.controlType, Number(car.gpsType), (outcome) => {
         stopLimit()
@@ -91,7 +92,7 @@ export function createRideLock(ctx: AppContext, scope: PageScope, page: RideLock
   const ask = async (operType: LockOperation): Promise<void> => {
     const texts = operations[operType]
     const gpsType = state.carInfo.gpsType
-    if ((gpsType === 4 || gpsType === 5) && (await ctx.ports.ble.isAvailable())) {
+    if ((gpsType === LockFamily.plain || gpsType === LockFamily.enciphered) && (await ctx.ports.ble.isAvailable())) {
       const answer = await page.controlPop.popView({ title: '提示', message: texts.question, cancelText: texts.bleChoice, confirmText: texts.confirmText })
       state.returnFailCnt = 0
       // The Bluetooth command's answer comes when the lock's does; nothing waits for it.
