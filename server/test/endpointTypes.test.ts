@@ -14,6 +14,9 @@ function handlers(api: FastifyInstance) {
   publicEndpoint(api, 'verifySmsCodeByUser', async () => ({ passToken: 'p', expiresAt: 0 }))
   // @ts-expect-error also in the items of a list
   publicEndpoint(api, 'getSupportSchoolList', () => [{ id: 1, schoolName: '示范校区', city: '杭州市' }])
+  // @ts-expect-error also beside the null of an endpoint that may answer nothing
+  publicEndpoint(api, 'getAppNewAdvert', (fields) => (fields.has('type') ? null : { id: 1, schoolId: 1, type: 5, title: '', filePath: '', extLinkUrl: '', endTime: 0 }))
+  publicEndpoint(api, 'getRecommendCard', async () => null)
   // @ts-expect-error a field the endpoint declares is missing
   publicEndpoint(api, 'getDepositNow', () => ({ amount: 0, depositAmount: 0 }))
   // @ts-expect-error money is a number

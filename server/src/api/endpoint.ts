@@ -23,7 +23,7 @@ type Guard<T, A> = [A] extends [readonly (infer E)[]]
  * What a handler of endpoint N answers: the `data` the catalogue declares for it, and no field
  * more (a returned record is not checked for extra fields otherwise).
  */
-type Answer<N extends EndpointName, R> = R & (R extends Promise<infer U> ? Promise<Guard<ReplyOf<N>, U>> : Guard<ReplyOf<N>, R>)
+type Answer<N extends EndpointName, R> = R & ([R] extends [Promise<infer U>] ? Promise<Guard<ReplyOf<N>, U>> : Guard<ReplyOf<N>, R>)
 type Declared<N extends EndpointName> = ReplyOf<N> | Promise<ReplyOf<N>>
 /** The form fields a handler may read: those its endpoint declares. */
 type Fields<N extends EndpointName> = FormFields<keyof FieldsOf<N> & string>
