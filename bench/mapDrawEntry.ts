@@ -17,6 +17,8 @@ export interface MapDrawRun {
   carIcon: string
   centre: [number, number]
   zoom: number
+  /** Whether the regions' icons are drawn too (as DOM markers on both sides). */
+  withRegionIcons: boolean
   pans: Array<[number, number]>
 }
 
@@ -72,7 +74,7 @@ function drawOurs(map: L.Map, run: MapDrawRun): void {
   const set = buildRegionSet(run.regions)
   drawPolygons(polygons, set.polygons)
   const cars = getMarkerByCars(run.cars).map((marker) => ({ ...marker, iconPath: run.carIcon }))
-  drawMarkers(map, markers, canvas, [...set.markers, ...cars], () => undefined)
+  drawMarkers(map, markers, canvas, run.withRegionIcons ? [...set.markers, ...cars] : cars, () => undefined)
 }
 
 function drawPlain(map: L.Map, run: MapDrawRun): void {
@@ -87,7 +89,7 @@ function drawPlain(map: L.Map, run: MapDrawRun): void {
     // Leaflet's own look of a circle marker.
     L.circleMarker([car.latitude, car.longitude]).addTo(map)
   }
-  for (const marker of set.markers) {
+  for (const marker of run.withRegionIcons ? set.markers : []) {
     const icon = L.icon({ iconUrl: marker.iconPath, iconSize: [marker.width, marker.height], iconAnchor: [marker.width / 2, marker.height] })
     L.marker([marker.latitude, marker.longitude], { icon, keyboard: false }).bindPopup(String(marker.callout?.content ?? '')).addTo(map)
   }
