@@ -42,4 +42,15 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/web/**', '**/platform/fake/**', '**/platform/sim/**'], message: 'Logic depends on the ports only.' }] }],
     },
   },
+  {
+    // The endpoint catalogue's schemas serve the server and the tests; the application takes only its types.
+    files: ['src/**'],
+    ignores: ['src/common/endpoints/**', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/endpoints', '**/endpoints/*', '@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true, message: 'Import the endpoint catalogue with `import type`: its schemas stay out of the application.' }] },
+      ],
+    },
+  },
 )
