@@ -5,6 +5,7 @@ import type { BleCentralPort } from '../../platform/types'
 import { createDemoCentral } from '../../platform/sim'
 import { createSettings } from '../../common/settings'
 import { rentTimeText, type CarControlPage } from './carcontrol'
+import { bleIndicatorLimitMs } from './rideLock'
 
 describe('rentTimeText', () => {
   it.each([
@@ -182,6 +183,20 @@ describe('ride page', () => {
     expect(app.dialogs.loading).not.toBeNull()
     await app.advance(1)
     expect(app.dialogs.loading).toBeNull()
+  })
+
+  it('once closed during a Bluetooth command, lifts no indicator that the page below shows later', async () => {
+    const { app, page } = await ridePage({ car: { gpsType: 5, gpsId: 'c0ffee000501' }, ble: hangingCentral() })
+    page.unlockcarClickEvent()
+    await app.settle()
+    page.controlPop.cancelClickEvent()
+    await app.settle()
+    app.pages.systemBack()
+    await app.settle()
+    expect(app.top().route).not.toBe('pages/index/carcontrol')
+    app.pro.uniLoading('加载中...')
+    await app.advance(bleIndicatorLimitMs)
+    expect(app.dialogs.loading).toEqual({ title: '加载中...', mask: true })
   })
 
   it.each([

@@ -297,6 +297,17 @@ describe('paying the ride', () => {
     expect(page.screen.value).toBe('settled')
   })
 
+  it('loads nothing more for a rider who left the page before the reload', async () => {
+    const { app, page } = await payorder()
+    app.server.reply('payRentOrder', null)
+    await pay(app, page)
+    app.pro.backTo()
+    await app.advance(reloadAfterPayMs * 4)
+    expect(app.top().route).toBe('pages/index/guide')
+    expect(app.server.requestsTo('queryRentOrder')).toHaveLength(1)
+    expect(app.dialogs.loading).toBeNull()
+  })
+
   it.each([
     [1, 'alipay_sdk=1&biz_content={}&sign=abc', 'alipay'],
     [2, { prepayid: 'wx20240501', package: 'Sign=WXPay' }, 'wxpay'],

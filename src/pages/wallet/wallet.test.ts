@@ -428,6 +428,17 @@ describe('the deposit-free routing', () => {
     await app.settle()
     expect(app.dialogs.toastTexts()).toEqual(['您已通过免押金认证，无需充值押金即可使用车辆。'])
   })
+
+  it('hears no "WalletCallBack" once a relaunch has closed the tab', async () => {
+    const { app } = await wallet({ ...rider, depositFreeStatus: 1 })
+    app.pro.uniReLaunch('/pages/index/guide')
+    await app.settle()
+    const asked = count(app, 'getUserInfo')
+    app.bus.emit('WalletCallBack', { inType: 'depositFree' })
+    await app.settle()
+    expect(count(app, 'getUserInfo')).toBe(asked)
+    expect(app.dialogs.toastTexts()).toEqual([])
+  })
 })
 
 describe('the credit authorisation refund', () => {
