@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core'
 import type { SettingsInput } from '../server/src/settings'
 import { e2eDistDir } from './distDir'
 import { expectBikesOnScreen, readMap, regionOutlines, type LatLng } from './mapPixels'
-import { placeOnScreen, problems, toBareHome, useStack, type Stack } from './support'
+import { answer, placeOnScreen, problems, toBareHome, useStack, type Stack } from './support'
 
 type Rgb = [number, number, number]
 
-/** Reads the screen's colours at GCJ-02 positions, projected as the visible page's map lays out its view. */
-async function screenColours(page: Page, points: LatLng[]): Promise<Rgb[]> {
+/** Reads the screen's colours at GCJ-02 positions, projected as the visible page's map lays out its view; null off the screen. */
+async function screenColours(page: Page, points: LatLng[]): Promise<Array<Rgb | null>> {
   const screenshot = (await page.screenshot({ type: 'png' })).toString('base64')
   return page.evaluate(
     async ({ points, screenshot }) => {
@@ -37,6 +37,7 @@ async function screenColours(page: Page, points: LatLng[]): Promise<Rgb[]> {
         const at = project(point)
         const x = Math.floor((box.left + at.x - centre.x + box.width / 2) * ratio)
         const y = Math.floor((box.top + at.y - centre.y + box.height / 2) * ratio)
+        if (x < 0 || y < 0 || x >= bitmap.width || y >= bitmap.height) return null
         const [r, g, b] = context.getImageData(x, y, 1, 1).data
         return [r, g, b] as [number, number, number]
       })
@@ -45,8 +46,8 @@ async function screenColours(page: Page, points: LatLng[]): Promise<Rgb[]> {
   )
 }
 
-const differs = (a: Rgb, b: Rgb) => Math.max(...a.map((value, i) => Math.abs(value - b[i]))) > 10
-const share = (colours: Rgb[], test: (colour: Rgb) => boolean) => colours.filter(test).length / colours.length
+const differs = (a: Rgb | null, b: Rgb | null) => a !== null && b !== null && Math.max(...a.map((value, i) => Math.abs(value - b[i]))) > 10
+const share = (colours: Array<Rgb | null>, test: (colour: Rgb) => boolean) => colours.filter((colour) => colour !== null && test(colour)).length / colours.length
 
 /** Points on a grid inside a box of the campus, clear of its edges. */
 function grid(south: number, west: number, north: number, east: number, steps = 6): LatLng[] {
@@ -65,7 +66,7 @@ const along = (from: LatLng, to: LatLng, count = 24): LatLng[] =>
 // the east-west road from the west gate to the east gate, and a spot of open campus ground.
 const sportsHall = grid(30.211, 120.2089, 30.2117, 120.2102)
 const mainRoad = along({ latitude: 30.21, longitude: 120.2086 }, { latitude: 30.21, longitude: 120.2158 })
-const openGround: LatLng = { latitude: 30.20955, longitude: 120.2087 }
+const openGround: LatLng = { latitude: 30.2102, longitude: 120.2141 }
 // The same street seen outside the service area and inside it, where the area's fill lies over it.
 const streetOutside = along({ latitude: 30.2146, longitude: 120.2146 }, { latitude: 30.2146, longitude: 120.2156 }, 6)
 const streetInside = along({ latitude: 30.2112, longitude: 120.217 }, { latitude: 30.2118, longitude: 120.217 }, 6)
@@ -89,6 +90,7 @@ describe('the home map without a tile service', () => {
     await expect
       .poll(async () => {
         const [ground] = await screenColours(page, [openGround])
+        if (!ground) throw new Error('the open ground is off the screen')
         return {
           building: share(await screenColours(page, sportsHall), (colour) => differs(colour, ground)) >= 0.6,
           road: share(await screenColours(page, mainRoad), (colour) => differs(colour, ground)) >= 0.6,
@@ -250,6 +252,27 @@ describe('the home map with a tile service', () => {
       expect((await placeOnScreen(page.locator('section.page-frame:visible').getByRole('button', { name }))).isUncovered).toBe(true)
     }
     expect(problems(page).filter((problem) => !problem.includes('404'))).toEqual([])
+    await context.close()
+  })
+
+  it('keeps the credit readable above the car detail’s card, clear of its buttons', async () => {
+    const { context, page } = await openHome(stack)
+    await page.locator('section.page-frame:visible').getByRole('button', { name: '输入车号' }).click()
+    await page.locator('[data-test=car-number-input]').pressSequentially('100501')
+    await page.getByRole('button', { name: '确定' }).click()
+    await answer(page, '校园内限速', '确定')
+    await page.locator('section.page-frame[data-route="pages/index/activity"]:visible').waitFor()
+    await page.goBack()
+    const detail = page.locator('section.page-frame[data-route="pages/index/cardetail"]:visible')
+    await detail.getByText('100501').first().waitFor()
+    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+    const credit = detail.locator('.leaflet-control-attribution')
+    await credit.waitFor({ timeout: 10000 })
+    await expect.poll(async () => (await placeOnScreen(credit)).isUncovered, { timeout: 10000 }).toBe(true)
+    expect(await credit.textContent()).toContain(attribution)
+    for (const name of ['还车区域', '客服中心', '定位', '寻车', '开始租车']) {
+      expect((await placeOnScreen(detail.getByRole('button', { name, exact: true }))).isUncovered).toBe(true)
+    }
     await context.close()
   })
 })

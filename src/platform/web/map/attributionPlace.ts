@@ -6,6 +6,7 @@
 export function keepAttributionClear(container: HTMLElement, control: HTMLElement): void {
   const box = container.getBoundingClientRect()
   if (box.width === 0 || box.height === 0) return
+  const before = control.style.marginBottom
   control.style.marginBottom = '0px'
   const own = control.getBoundingClientRect()
   const isFree = (lift: number) => {
@@ -24,4 +25,6 @@ export function keepAttributionClear(container: HTMLElement, control: HTMLElemen
       return
     }
   }
+  // Covered everywhere (a dialog over the page): the place found before still holds.
+  control.style.marginBottom = before
 }
