@@ -2,29 +2,17 @@ import { effectScope, markRaw, shallowReactive, type EffectScope } from 'vue'
 import type { OverlayPort, PageController, PageEntry, PageInstance, PageStackPort } from '../platform/types'
 import { diag } from '../common/log'
 import { OverlayStack } from './overlayStack'
+import { PageArrivals, type Hook, type PageLoader } from './pageArrivals'
+
+export type { PageLoader } from './pageArrivals'
 
 export type ControllerFactory = (entry: PageEntry) => PageController
-
-/** Nothing when the code of a route's page is at hand; otherwise a promise that it has arrived. */
-export type PageLoader = (route: string) => Promise<void> | undefined
-
-/** A page whose code is still on its way or failed to arrive, with the hooks it is owed. */
-interface Waiting {
-  page: PageInstance
-  entry: PageEntry
-  hooks: Array<[Hook, unknown]>
-  isLoaded: boolean
-  hasFailed: boolean
-  isClosed: boolean
-}
 
 export interface PageStackOptions {
   isKnown(route: string): boolean
   isTab(route: string): boolean
   titleOf(route: string): string
 }
-
-type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom'
 
 /**
  * The page stack and the life of its pages, without any view: the web page host renders it and
@@ -34,9 +22,8 @@ type Hook = 'onLoad' | 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 
  * and its hooks run in an effect scope of the page's own, stopped when the page closes: the
  * timers, listeners and watchers it made there end with it.
  *
- * A page whose code has not arrived yet is in the stack at once (with its title) and made when
- * its code arrives, pages always in the order they were opened; the hooks it was owed meanwhile
- * run then, in order. A page closed before that is never made.
+ * A page whose code has not arrived yet is in the stack at once (with its title) and is made
+ * when its code arrives (see `PageArrivals`).
  */
 export class PageStackModel implements PageStackPort {
   readonly stack: PageInstance[] = shallowReactive([])
@@ -50,13 +37,13 @@ export class PageStackModel implements PageStackPort {
   private nextId = 1
   private readonly scopes = new WeakMap<PageInstance, EffectScope>()
   private createController: ControllerFactory = () => ({})
-  private load: PageLoader = () => undefined
-  /** Pages waiting to be made, in the order they were opened. */
-  private readonly queue: Waiting[] = []
-  private readonly waiting = new Map<PageInstance, Waiting>()
+  private readonly arrivals = new PageArrivals({
+    make: (page, entry) => this.make(page, entry),
+    call: (page, hook, argument) => this.call(page, hook, argument),
+  })
   /** The ids of pages whose code is on its way, and of those whose code failed to arrive. */
-  readonly loading = shallowReactive(new Set<number>())
-  readonly failed = shallowReactive(new Set<number>())
+  readonly loading = this.arrivals.loading
+  readonly failed = this.arrivals.failed
 
   constructor(private readonly options: PageStackOptions) {}
 
@@ -67,7 +54,7 @@ export class PageStackModel implements PageStackPort {
 
   /** How the code of a page is fetched before the page is made. */
   setLoader(load: PageLoader): void {
-    this.load = load
+    this.arrivals.setLoader(load)
   }
 
   /** Whether a page can be drawn: its controller is made. */
@@ -77,13 +64,7 @@ export class PageStackModel implements PageStackPort {
 
   /** Fetches again the code of a page that failed to arrive. */
   retryLoad(page: PageInstance): void {
-    const waiting = this.waiting.get(page)
-    if (!waiting?.hasFailed) return
-    waiting.hasFailed = false
-    this.failed.delete(page.id)
-    if (!this.queue.includes(waiting)) this.queue.push(waiting)
-    this.loading.add(page.id)
-    this.await(waiting, this.load(page.route))
+    this.arrivals.retry(page)
   }
 
   pages(): readonly PageInstance[] {
@@ -213,16 +194,7 @@ export class PageStackModel implements PageStackPort {
     this.scopes.set(page, effectScope(true))
     if (this.options.isTab(entry.route)) this.tabPages.set(entry.route, page)
     this.stack.push(page)
-    const arriving = this.load(entry.route)
-    if (this.queue.length === 0 && arriving === undefined) {
-      this.make(page, entry)
-    } else {
-      const waiting: Waiting = { page, entry, hooks: [], isLoaded: false, hasFailed: false, isClosed: false }
-      this.waiting.set(page, waiting)
-      this.queue.push(waiting)
-      this.loading.add(page.id)
-      this.await(waiting, arriving)
-    }
+    this.arrivals.open(page, entry)
     this.call(page, 'onLoad', entry.query)
     this.call(page, 'onShow')
   }
@@ -231,57 +203,6 @@ export class PageStackModel implements PageStackPort {
     const scope = this.scopes.get(page) as EffectScope
     const controller = markRaw(scope.run(() => this.createController(entry)) as PageController)
     ;(page as { controller: PageController }).controller = controller
-  }
-
-  private await(waiting: Waiting, arriving: Promise<void> | undefined): void {
-    if (arriving === undefined) {
-      waiting.isLoaded = true
-      this.makeWaiting()
-      return
-    }
-    arriving.then(
-      () => {
-        waiting.isLoaded = true
-        this.makeWaiting()
-      },
-      (error: unknown) => {
-        diag(`${waiting.page.route} failed to load:`, error)
-        if (waiting.isClosed) return
-        waiting.hasFailed = true
-        this.loading.delete(waiting.page.id)
-        this.failed.add(waiting.page.id)
-        this.makeWaiting()
-      },
-    )
-  }
-
-  /** Makes the waiting pages whose code has arrived, stopping at the first still on its way. */
-  private makeWaiting(): void {
-    while (this.queue.length > 0) {
-      const head = this.queue[0]
-      if (!head.isClosed && !head.hasFailed && !head.isLoaded) return
-      this.queue.shift()
-      // A failed page waits for a retry; it is queued again then.
-      if (head.isClosed || head.hasFailed) continue
-      this.waiting.delete(head.page)
-      this.loading.delete(head.page.id)
-      try {
-        this.make(head.page, head.entry)
-      } catch (error) {
-        diag(`${head.page.route} could not be made:`, error)
-        continue
-      }
-      for (const [hook, argument] of head.hooks) this.call(head.page, hook, argument)
-    }
-  }
-
-  private forget(waiting: Waiting): void {
-    waiting.isClosed = true
-    this.waiting.delete(waiting.page)
-    this.loading.delete(waiting.page.id)
-    this.failed.delete(waiting.page.id)
-    // Not in the middle of the closing: those behind it are made once the navigation is done.
-    void Promise.resolve().then(() => this.makeWaiting())
   }
 
   private close(page: PageInstance): void {
@@ -293,12 +214,7 @@ export class PageStackModel implements PageStackPort {
   }
 
   private call(page: PageInstance, hook: Hook, argument?: unknown): void {
-    const waiting = this.waiting.get(page)
-    if (waiting) {
-      if (hook !== 'onUnload') waiting.hooks.push([hook, argument])
-      else this.forget(waiting)
-      return
-    }
+    if (this.arrivals.owe(page, hook, argument)) return
     const scope = this.scopes.get(page)
     const run = () => (page.controller[hook] as ((arg?: unknown) => unknown) | undefined)?.call(page.controller, argument)
     try {
