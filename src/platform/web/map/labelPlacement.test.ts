@@ -28,8 +28,11 @@ describe('the basemap’s names', () => {
     expect(placed.map((label) => label.text)).toEqual(['图书馆', '实验楼'])
   })
 
-  it('leaves out a building too small on screen to carry its name', () => {
-    expect(placeLabels([area('building', '学生公寓1号楼', 100, 100, 12)], measure, screen, false)).toEqual([])
+  it.each([
+    ['a speck', '图书馆', 12],
+    ['far narrower than its name', '学生公寓1号楼', 50],
+  ])('leaves out a building that is %s on screen', (_case, name, side) => {
+    expect(placeLabels([area('building', name, 100, 100, side)], measure, screen, false)).toEqual([])
   })
 
   it.each([

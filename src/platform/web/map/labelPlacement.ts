@@ -94,7 +94,7 @@ function candidate(feature: LabelFeature, measure: (text: string, font: string) 
   const areaHeight = area.bottom - area.top
   if (feature.kind === 'campus') {
     if (!isCampusShown) return null
-  } else if (areaWidth < 16 || areaHeight < 10 || width > areaWidth * 2.2) {
+  } else if (areaWidth < 16 || areaHeight < 10 || width > areaWidth * 1.5) {
     // Too small on screen for its name to say which one it is.
     return null
   }
