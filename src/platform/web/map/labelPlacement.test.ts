@@ -50,8 +50,14 @@ describe('the basemap’s names', () => {
     expect(label).toMatchObject({ isVertical: true, at: { x: 200, y: 230 } })
   })
 
+  it('names a long road at the middle of the stretch that is on the screen', () => {
+    const [label] = placeLabels([{ kind: 'road', name: '明德路', shape: 'line', points: [{ x: -2000, y: 300 }, { x: 300, y: 300 }] }], measure, screen, false)
+    expect(label.at).toEqual({ x: 150, y: 300 })
+  })
+
   it('names no road whose stretch on screen is shorter than its name', () => {
     expect(placeLabels([{ kind: 'road', name: '笃行路', shape: 'line', points: [{ x: 100, y: 100 }, { x: 140, y: 100 }] }], measure, screen, false)).toEqual([])
+    expect(placeLabels([{ kind: 'road', name: '笃行路', shape: 'line', points: [{ x: -900, y: 100 }, { x: 20, y: 100 }] }], measure, screen, false)).toEqual([])
   })
 
   it('writes a gate’s name beside its mark, first of all', () => {

@@ -52,22 +52,53 @@ function bounds(points: readonly ScreenPoint[]): Box {
   }
 }
 
-/** The longest segment of a way, where its name has the most room. */
-function longestSegment(points: readonly ScreenPoint[]): { from: ScreenPoint; to: ScreenPoint; length: number } | null {
+/** The part of a segment within the screen (Liang–Barsky), or null when it misses the screen. */
+function clip(from: ScreenPoint, to: ScreenPoint, size: { x: number; y: number }): [ScreenPoint, ScreenPoint] | null {
+  const dx = to.x - from.x
+  const dy = to.y - from.y
+  let enter = 0
+  let leave = 1
+  const edges: Array<[number, number]> = [
+    [-dx, from.x],
+    [dx, size.x - from.x],
+    [-dy, from.y],
+    [dy, size.y - from.y],
+  ]
+  for (const [p, q] of edges) {
+    if (p === 0) {
+      if (q < 0) return null
+      continue
+    }
+    const t = q / p
+    if (p < 0) enter = Math.max(enter, t)
+    else leave = Math.min(leave, t)
+    if (enter > leave) return null
+  }
+  return [
+    { x: from.x + dx * enter, y: from.y + dy * enter },
+    { x: from.x + dx * leave, y: from.y + dy * leave },
+  ]
+}
+
+/** The longest stretch of a way on the screen, where its name has the most room. */
+function longestSegment(points: readonly ScreenPoint[], size: { x: number; y: number }): { from: ScreenPoint; to: ScreenPoint; length: number } | null {
   let best: { from: ScreenPoint; to: ScreenPoint; length: number } | null = null
   for (let i = 1; i < points.length; i += 1) {
-    const length = Math.hypot(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y)
-    if (!best || length > best.length) best = { from: points[i - 1], to: points[i], length }
+    const shown = clip(points[i - 1], points[i], size)
+    if (!shown) continue
+    const [from, to] = shown
+    const length = Math.hypot(to.x - from.x, to.y - from.y)
+    if (!best || length > best.length) best = { from, to, length }
   }
   return best
 }
 
 /** A name's place and the box it takes, or null where the feature has no room for it. */
-function candidate(feature: LabelFeature, measure: (text: string, font: string) => number, isCampusShown: boolean): { label: PlacedLabel; box: Box } | null {
+function candidate(feature: LabelFeature, measure: (text: string, font: string) => number, size: { x: number; y: number }, isCampusShown: boolean): { label: PlacedLabel; box: Box } | null {
   const font = labelFont(feature.kind)
   const width = measure(feature.name, font)
   if (feature.shape === 'line') {
-    const segment = longestSegment(feature.points)
+    const segment = longestSegment(feature.points, size)
     if (!segment) return null
     const at = { x: (segment.from.x + segment.to.x) / 2, y: (segment.from.y + segment.to.y) / 2 }
     const dx = segment.to.x - segment.from.x
@@ -115,7 +146,7 @@ export function placeLabels(features: readonly LabelFeature[], measure: (text: s
   const taken: Box[] = []
   const placed: PlacedLabel[] = []
   for (const { feature } of ordered) {
-    const found = candidate(feature, measure, isCampusShown)
+    const found = candidate(feature, measure, size, isCampusShown)
     if (!found) continue
     const { box } = found
     if (box.left < gap || box.top < gap || box.right > size.x - gap || box.bottom > size.y - gap) continue
