@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
 import type { UserRecord } from '../../common/records'
 import type { ActivityPage, ActivityRecord } from './activity'
@@ -113,7 +114,7 @@ describe('coupon activities: the view', () => {
   it('draws an open activity in red with its terms and the receive button, a received one grey with the stamp and no button', async () => {
     const { list } = area(2, (id) => (id === 2 ? { receiveFlag: 1, amount: 2, fullAmount: 0, title: '周末畅骑券', validDays: 7, receiveQty: 1 } : {}))
     const { page } = await activityPage(list)
-    const view = mount(ActivityView, { props: { controller: page } })
+    const view = mount(ActivityView, { props: { controller: viewControllerOf(page) } })
     const [open, received] = view.findAll('[data-test="activity"]')
 
     expect(open.attributes('style')).toBe('--activity-color: #EE615B;')
@@ -132,7 +133,7 @@ describe('coupon activities: the view', () => {
     const { list, receive } = area(2, (id) => (id === 2 ? { receiveFlag: 1 } : {}))
     const { app, page } = await activityPage(list)
     app.server.answer('receiveActivityCoupon', receive)
-    const view = mount(ActivityView, { props: { controller: page } })
+    const view = mount(ActivityView, { props: { controller: viewControllerOf(page) } })
     await view.findAll('[data-test="activity"]')[1].trigger('click')
     await app.settle()
     expect(app.server.requestsTo('receiveActivityCoupon')).toHaveLength(0)
@@ -144,7 +145,7 @@ describe('coupon activities: the view', () => {
 
   it('says only "暂无活动" when the area has none', async () => {
     const { page } = await activityPage(area(0).list)
-    const view = mount(ActivityView, { props: { controller: page } })
+    const view = mount(ActivityView, { props: { controller: viewControllerOf(page) } })
     expect(view.text()).toBe('暂无活动')
     view.unmount()
   })

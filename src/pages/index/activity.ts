@@ -1,5 +1,6 @@
 import type { AppContext } from '../../common/context'
-import type { PagedReply } from '../../common/pagedList'
+import type { Activity } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createRefreshedList } from '../../common/refreshedList'
 import { fullAmountText } from '../mine/coupon'
 
@@ -9,28 +10,17 @@ export const openColor = '#EE615B'
 export const receivedColor = '#D8D8D8'
 export const receivedStamp = '/static/index/activity_coupon_received.png'
 
-/** A coupon activity of the area, as `getActivityCouponList` sends it. */
-export interface ActivityRecord {
-  /** The activity coupon's id, sent back as `couponId` to receive it. */
-  id?: number | string
-  amount?: number | string
-  fullAmount?: number | string
-  title?: string
-  validDays?: number | string
-  receiveQty?: number | string
-  /** 1 once the rider has received it. */
-  receiveFlag?: number | string
-  [field: string]: unknown
-}
+/** A coupon activity of the area; `receiveFlag` 1 once the rider has received it. */
+export type ActivityRecord = Partial<Activity>
 
 export const isReceived = (activity: ActivityRecord): boolean => Number(activity.receiveFlag) === 1
 
 /** The coupon activities of the rider's area, 30 a page; a tap on an open one receives its coupons. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
-  const activities = createRefreshedList<ActivityRecord>(ctx, (pageNum) =>
-    pro.post<PagedReply<ActivityRecord> | null>('getActivityCouponList', {
-      schoolId: pro.isNotNull(store.user.schoolId) ? (store.user.schoolId as number) : 0,
+  const activities = createRefreshedList<Activity>(ctx, (pageNum) =>
+    pro.post('getActivityCouponList', {
+      schoolId: store.user.schoolId ?? 0,
       pageNum,
       numPerPage: activityPageSize,
     }),
@@ -57,7 +47,7 @@ export function createPage(ctx: AppContext) {
       if (!activity || isReceived(activity)) return Promise.resolve()
       pro.uniLoading('领取中...')
       return pro
-        .post('receiveActivityCoupon', { couponId: activity.id as number | string })
+        .post('receiveActivityCoupon', { couponId: activity.id })
         .then(() => {
           ctx.ports.dialogs.hideLoading()
           pro.uniToast('领取成功')
@@ -66,6 +56,6 @@ export function createPage(ctx: AppContext) {
         .catch(pro.catch)
     },
   }
-}
+})
 
 export type ActivityPage = ReturnType<typeof createPage>

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
 import type { PayOrderCouponPage } from './payOrderCoupon'
 import PayOrderCouponView from './payOrderCoupon.vue'
@@ -79,6 +80,7 @@ describe('coupon choice', () => {
   it.each([
     ['without params', './payOrderCoupon?couponId=2'],
     ['with params that are not a record', './payOrderCoupon?params={"totalMoney":&couponId=2'],
+    ['with params that lack the area', './payOrderCoupon?params={"totalMoney":4.5,"carType":4}&couponId=2'],
   ])('%s answers every load and tap with "数据出错，请返回重试"', async (_name, address) => {
     const { app, page } = await couponPage(address, pages)
     expect(app.dialogs.modalTexts()).toEqual(['数据出错，请返回重试'])
@@ -97,7 +99,7 @@ describe('coupon choice: the view', () => {
   it('draws the chosen coupon strong and the others pale, with their terms and expiry, and ends the list', async () => {
     const reply = { data: { total: 2, rows: [coupon(1, 5, { fullAmount: 20 }), coupon(2, 2)] } }
     const { app, page } = await couponPage('./payOrderCoupon?params=' + params + '&couponId=1', reply)
-    const view = mount(PayOrderCouponView, { props: { controller: page } })
+    const view = mount(PayOrderCouponView, { props: { controller: viewControllerOf(page) } })
     const tiles = view.findAll('[data-test="coupon"]')
     expect(tiles.map((tile) => tile.attributes('style'))).toEqual(['--coupon-color: #EE615B;', '--coupon-color: #F8AEAB;'])
     expect(tiles[0].text()).toContain('￥5')
@@ -112,7 +114,7 @@ describe('coupon choice: the view', () => {
 
   it('says "暂无优惠券" for an empty list', async () => {
     const { page } = await couponPage('./payOrderCoupon?params=' + params, { data: { total: 0, rows: [] } })
-    const view = mount(PayOrderCouponView, { props: { controller: page } })
+    const view = mount(PayOrderCouponView, { props: { controller: viewControllerOf(page) } })
     expect(view.text()).toBe('暂无优惠券')
     view.unmount()
   })

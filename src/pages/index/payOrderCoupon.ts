@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
+import { definePage } from '../../app/pageScope'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { createPagedList } from '../../common/pagedList'
-import { couponPageSize, type CouponListReply, type CouponRecord, type PayOrderPage } from './payorder'
+import { couponPageSize, type CouponRecord, type PayOrderPage } from './payorder'
 
 export const chosenCouponColor = '#EE615B'
 export const couponColor = '#F8AEAB'
@@ -11,24 +12,28 @@ const paramsMissingText = '数据出错，请返回重试'
 
 /** What the ride payment page passes: the amount coupons are looked up on, and the ride's area and model. */
 export interface CouponParams {
-  totalMoney?: number
-  schoolId?: number
-  carType?: number
-  [field: string]: unknown
+  totalMoney: number | string
+  schoolId: number | string
+  carType: number | string
 }
 
+const isField = (value: unknown): value is number | string => typeof value === 'number' || (typeof value === 'string' && value !== '')
+
+/** The params of the address, or null when they are not a record holding all three. */
 function parseParams(text: string | undefined): CouponParams | null {
   if (!text) return null
   try {
     const parsed: unknown = JSON.parse(text)
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as CouponParams) : null
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null
+    const { totalMoney, schoolId, carType } = parsed as Record<string, unknown>
+    return isField(totalMoney) && isField(schoolId) && isField(carType) ? { totalMoney, schoolId, carType } : null
   } catch {
     return null
   }
 }
 
 /** The coupons usable on one ride; the choice goes back to the ride payment page below. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     pageNum: 0,
@@ -43,7 +48,7 @@ export function createPage(ctx: AppContext) {
     state,
     fetchPage: (pageNum) => {
       const params = state.params as CouponParams
-      return pro.post<CouponListReply | null>('getCouponListByOrder', {
+      return pro.post('getCouponListByOrder', {
         orderAmount: params.totalMoney,
         schoolId: params.schoolId,
         carType: params.carType,
@@ -103,8 +108,8 @@ export function createPage(ctx: AppContext) {
       pro.backTo()
     },
     couponColor: (index: number): string => (index === state.selectIndex ? chosenCouponColor : couponColor),
-    expireText: (coupon: CouponRecord): string => '过期时间：' + (pro.isNotNull(coupon.expireTime) ? pro.dateFormat(coupon.expireTime as number) : ''),
+    expireText: (coupon: CouponRecord): string => '过期时间：' + (coupon.expireTime ? pro.dateFormat(coupon.expireTime) : ''),
   }
-}
+})
 
 export type PayOrderCouponPage = ReturnType<typeof createPage>
