@@ -39,50 +39,67 @@ function printLoad(name: string, loaded: PageLoad): void {
   console.log(`  blocking CSS: ${kb(css.gzip)} gzip, ${kb(css.brotli)} brotli; fonts written into it: ${kb(css.inlinedFontBytes)}`)
 }
 
+interface Measured {
+  load: PageLoad
+  runs: LighthouseFigures[]
+  lcpMs: number
+  performance: number
+}
+
+function ratioLines(ours: Measured, bare: Measured): [string, number, number][] {
+  const o = totals(ours.load)
+  const b = totals(bare.load)
+  return [
+    ['LCP', ratio(ours.lcpMs, bare.lcpMs), budget.lcp],
+    ['JavaScript fetched (gzip)', ratio(o.js.gzip, b.js.gzip), budget.js],
+    ['total transfer (gzip)', ratio(o.total.gzip, b.total.gzip), budget.transfer],
+    ['JavaScript fetched (br)', ratio(o.js.brotli, b.js.brotli), budget.js],
+    ['total transfer (br)', ratio(o.total.brotli, b.total.brotli), budget.transfer],
+  ]
+}
+
 /** Prints the first page's figures, the bare page's, and their ratios against the budget. */
 export async function compareFirstLoad(dist: string, lighthouseRuns = 3): Promise<void> {
-  const bareDist = await buildBaseline()
+  const folders = { ours: dist, bare: await buildBaseline(), bareNoFont: await buildBaseline({ iconFont: false }) }
   try {
-    const ours = await load(dist)
-    const bare = await load(bareDist)
-    printLoad('first page', ours)
-    const entry = ours.entry
-    const banner = ours.fetched.find((item) => item.url.includes('pic_guide'))
+    const loads = { ours: await load(folders.ours), bare: await load(folders.bare), bareNoFont: await load(folders.bareNoFont) }
+    const runs: Record<keyof typeof folders, LighthouseFigures[]> = { ours: [], bare: [], bareNoFont: [] }
+    // Alternating runs, so that a slow moment of the machine falls on each; the median run counts.
+    for (let run = 0; run < lighthouseRuns; run += 1) for (const key of Object.keys(folders) as (keyof typeof folders)[]) runs[key].push(await runLighthouse(folders[key]))
+    const measured = (key: keyof typeof folders): Measured => ({
+      load: loads[key],
+      runs: runs[key],
+      lcpMs: median(runs[key].map((run) => run.lcpMs)),
+      performance: median(runs[key].map((run) => run.performance)),
+    })
+    const ours = measured('ours')
+    const bare = measured('bare')
+    const bareNoFont = measured('bareNoFont')
+
+    printLoad('first page', ours.load)
+    const entry = ours.load.entry
+    const banner = ours.load.fetched.find((item) => item.url.includes('pic_guide'))
     if (entry && banner) {
       console.log(`  guide banner asked for at ${banner.startMs.toFixed(0)} ms; the entry script done at ${entry.endMs.toFixed(0)} ms (${banner.startMs < entry.endMs ? 'before it' : 'after it'})`)
     }
-    const slowest = [...ours.fetched].filter((item) => item.kind === 'js').sort((a, b) => b.gzip - a.gzip).slice(0, 5)
-    console.log(`  largest scripts (gzip): ${slowest.map((item) => `${item.url.replace(/^\/assets\//, '')} ${kb(item.gzip)}`).join(', ')}`)
-    printLoad('bare page (Vue, Vant button/tab bar/dialog/toast/popup, Leaflet with 1 polygon and 20 markers)', bare)
+    const largest = [...ours.load.fetched].filter((item) => item.kind === 'js').sort((a, b) => b.gzip - a.gzip).slice(0, 5)
+    console.log(`  largest scripts (gzip): ${largest.map((item) => `${item.url.replace(/^\/assets\//, '')} ${kb(item.gzip)}`).join(', ')}`)
+    printLoad('bare page (Vue, Vant button/tab bar/dialog/toast/popup, Leaflet with 1 polygon and 20 markers)', bare.load)
+    const noFont = totals(bareNoFont.load)
+    console.log(`  without the icon font its styles bring: ${kb(noFont.js.gzip)} JavaScript, ${kb(noFont.total.gzip)} in all, ${kb(bareNoFont.load.blockingCss.gzip)} blocking CSS (gzip)`)
+    const score = (figures: Measured) => `${Math.round(figures.performance * 100)} (LCP ${figures.lcpMs.toFixed(0)} ms)`
+    console.log(`Lighthouse mobile, median of ${lighthouseRuns}: first page ${score(ours)}, bare page ${score(bare)}, bare page without the icon font ${score(bareNoFont)}`)
 
-    // Alternating runs, so that a slow moment of the machine falls on both; the median run counts.
-    const ourRuns: LighthouseFigures[] = []
-    const bareRuns: LighthouseFigures[] = []
-    for (let run = 0; run < lighthouseRuns; run += 1) {
-      ourRuns.push(await runLighthouse(dist))
-      bareRuns.push(await runLighthouse(bareDist))
-    }
-    const ourLcp = median(ourRuns.map((run) => run.lcpMs))
-    const bareLcp = median(bareRuns.map((run) => run.lcpMs))
-    const ourScore = median(ourRuns.map((run) => run.performance))
-    const bareScore = median(bareRuns.map((run) => run.performance))
-    console.log(`Lighthouse mobile, median of ${lighthouseRuns}: first page ${Math.round(ourScore * 100)} (LCP ${ourLcp.toFixed(0)} ms), bare page ${Math.round(bareScore * 100)} (LCP ${bareLcp.toFixed(0)} ms)`)
-
-    const o = totals(ours)
-    const b = totals(bare)
-    const lines: [string, number, number, boolean][] = [
-      ['LCP', ratio(ourLcp, bareLcp), budget.lcp, ratio(ourLcp, bareLcp) <= budget.lcp],
-      ['JavaScript fetched (gzip)', ratio(o.js.gzip, b.js.gzip), budget.js, ratio(o.js.gzip, b.js.gzip) <= budget.js],
-      ['total transfer (gzip)', ratio(o.total.gzip, b.total.gzip), budget.transfer, ratio(o.total.gzip, b.total.gzip) <= budget.transfer],
-    ]
-    console.log('against the bare page (budget):')
-    for (const [name, value, aim, ok] of lines) console.log(`  ${name.padEnd(26)} ${value.toFixed(2)} x  (at most ${aim.toFixed(1)} x: ${verdict(ok)})`)
-    console.log(`  ${'JavaScript fetched (br)'.padEnd(26)} ${ratio(o.js.brotli, b.js.brotli).toFixed(2)} x`)
-    console.log(`  ${'total transfer (br)'.padEnd(26)} ${ratio(o.total.brotli, b.total.brotli).toFixed(2)} x`)
-    const css = ours.blockingCss.gzip
-    console.log(`  ${'blocking CSS (gzip)'.padEnd(26)} ${kb(css)}  (at most ${kb(budget.blockingCssGzip)}: ${verdict(css <= budget.blockingCssGzip)}; bare page ${kb(bare.blockingCss.gzip)})`)
-    console.log(`  ${'Lighthouse performance'.padEnd(26)} ${Math.round(ourScore * 100)}  (at least ${Math.round(budget.performance * 100)}: ${verdict(ourScore >= budget.performance)})`)
+    console.log('against the bare page (budget; beside it, against the bare page without the icon font):')
+    const strict = ratioLines(ours, bareNoFont)
+    ratioLines(ours, bare).forEach(([name, value, aim], index) => {
+      console.log(`  ${name.padEnd(26)} ${value.toFixed(2)} x  (at most ${aim.toFixed(1)} x: ${verdict(value <= aim)}; ${strict[index][1].toFixed(2)} x)`)
+    })
+    const css = ours.load.blockingCss.gzip
+    console.log(`  ${'blocking CSS (gzip)'.padEnd(26)} ${kb(css)}  (at most ${kb(budget.blockingCssGzip)}: ${verdict(css <= budget.blockingCssGzip)}; bare page ${kb(bare.load.blockingCss.gzip)}, ${kb(bareNoFont.load.blockingCss.gzip)} without the font)`)
+    console.log(`  ${'Lighthouse performance'.padEnd(26)} ${Math.round(ours.performance * 100)}  (at least ${Math.round(budget.performance * 100)}: ${verdict(ours.performance >= budget.performance)})`)
   } finally {
-    rmSync(bareDist, { recursive: true, force: true })
+    rmSync(folders.bare, { recursive: true, force: true })
+    rmSync(folders.bareNoFont, { recursive: true, force: true })
   }
 }
