@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope } from '../../app/pageScope'
+import type { RentOrder } from '../../common/endpoints'
 import type { CarRecord } from '../../common/records'
 import { persistentKeys } from '../../common/store'
 import { firstMessage, modalPromiseEnd, promiseEnd } from '../../common/util'
@@ -49,9 +51,11 @@ function messageOf(failure: unknown): string {
 }
 
 /** One bike before the ride: where it stands, its price rule and insurance, find and rent. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
+  const scope = usePageScope()
   const map = ctx.ports.maps.context(mapId)
+  scope.onClose(() => map.release())
   const state = reactive({
     carNum: '',
     inType: '',
@@ -91,7 +95,7 @@ export function createPage(ctx: AppContext) {
   const refresh = (): void => {
     pro.uniLoading('查询中...')
     pro
-      .post<CarRecord>('getCarInfo', { carNum: state.carNum, rentPriceFlag: 1 })
+      .post('getCarInfo', { carNum: state.carNum, rentPriceFlag: 1 })
       .then((car) => {
         ctx.ports.dialogs.hideLoading()
         state.carInfo = car ?? {}
@@ -100,13 +104,13 @@ export function createPage(ctx: AppContext) {
         map.moveTo({ latitude: state.latitude, longitude: state.longitude })
         state.markers = getMarkerByCars([state.carInfo])
         void getParkList(false)
-        return pro.post<{ noticeInfo?: string } | null>('getSchoolInfo', { schoolId: state.carInfo.schoolId as number })
+        return pro.post('getSchoolInfo', { schoolId: state.carInfo.schoolId as number })
       })
       .then((school) => {
         showNotice(typeof school?.noticeInfo === 'string' ? school.noticeInfo : '')
         const schoolId = ctx.store.user.schoolId
         pro
-          .post<{ total?: number }>('getActivityCouponList', { schoolId: pro.isNotNull(schoolId) ? (schoolId as number) : 0, pageNum: 1, numPerPage: 30 })
+          .post('getActivityCouponList', { schoolId: schoolId ?? 0, pageNum: 1, numPerPage: 30 })
           .then((reply) => {
             if (Number(reply?.total) > 0) pro.pushTo('/pages/index/activity')
           })
@@ -120,9 +124,9 @@ export function createPage(ctx: AppContext) {
     pro.pushTo('/pages/index/serviceCenter/agreement?linkUrl=' + entry.url + '&title=' + entry.title + '&noLogin=1')
   }
 
-  const alipayRentWithUserInfo = async (): Promise<{ orderNum?: string }> => {
+  const alipayRentWithUserInfo = async (): Promise<RentOrder> => {
     const position = await pro.getUserLocation(true)
-    return pro.post<{ orderNum?: string }>('createRentOrder', {
+    return pro.post('createRentOrder', {
       carNum: state.carNum,
       insuranceFlag: state.feeSelect ? 1 : 0,
       userLat: position.latitude,
@@ -138,9 +142,6 @@ export function createPage(ctx: AppContext) {
       state.carNum = query.carNum ?? ''
       state.inType = query.inType ?? ''
       refresh()
-    },
-    onUnload(): void {
-      map.release()
     },
     refresh,
     refreshClickEvent: refresh,
@@ -202,6 +203,6 @@ export function createPage(ctx: AppContext) {
       openAgreement(3)
     },
   }
-}
+})
 
 export type CarDetailPage = ReturnType<typeof createPage>

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, type TestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import { noteMaxLength } from '../../common/riderNote'
 import type { CarForcePage } from './carforce'
 import CarForceView from './carforce.vue'
@@ -367,6 +368,18 @@ describe('forced return: the submission', () => {
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
   })
 
+  it('tells the home page once when the rider goes back during the toast, and then leaves no page', async () => {
+    const { app, page } = await filled()
+    const told: unknown[] = []
+    app.bus.on('IndexCallBack', (payload) => told.push(payload))
+    await submitted(app, page)
+    app.pro.backTo()
+    expect(told).toEqual([{ IndexRefresh: true }])
+    await app.advance(1000)
+    expect(told).toEqual([{ IndexRefresh: true }])
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/index/guide'])
+  })
+
   it('leaves the ride for the home page, which opens the payment of the order', async () => {
     const app = createTestApp({ signedInAs: 't' })
     app.location.position = { latitude: 30.2741, longitude: 120.1551, address }
@@ -394,7 +407,7 @@ describe('forced return: the submission', () => {
 describe('forced return: the view', () => {
   it('shows the explanation, the choices and the photo tiles, and forwards taps', async () => {
     const { app, page } = await forced()
-    const view = mount(CarForceView, { props: { controller: page } })
+    const view = mount(CarForceView, { props: { controller: viewControllerOf(page) } })
     const text = view.text()
     for (const shown of ['强制还车说明：', '选择电单车车况', '仪表状态', '依然点亮', '已经熄灭', '车锁状态', '解锁状态', '上锁状态', '能否推行', '不能推行', '可以推行', '备注', '拍照上传(最多3张)', '车辆状况、周围环境', '提交申请']) {
       expect(text).toContain(shown)

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
-import { isSettledByCredit, type CarRecord, type RentOrderRecord } from '../../common/records'
+import { definePage, usePageScope } from '../../app/pageScope'
+import { isSettledByCredit, type RentOrderRecord } from '../../common/records'
 import type { UploadResult } from '../../common/tool'
 import { events, type IndexCallBackPayload } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
@@ -53,8 +54,9 @@ export const troubleChoices: readonly TroubleChoice[] = [
 export const leaveDelayMs = 1000
 
 /** The return of a bike that cannot be returned normally: the bike's state, a note, photos, both positions. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const scope = usePageScope()
   const state = reactive({
     reason: '',
     carNum: '',
@@ -71,6 +73,15 @@ export function createPage(ctx: AppContext) {
 
   const photos = createProofPhotos(pro, () => state.photosList)
 
+  const tellHome = (): void => {
+    ctx.bus.emit(events.IndexCallBack, { IndexRefresh: true } satisfies IndexCallBackPayload)
+  }
+  // A rider who leaves during the success toast has still returned the bike: the home page hears of it.
+  let isHomeTold = true
+  scope.onClose(() => {
+    if (!isHomeTold) tellHome()
+  })
+
   const description = (note: string, address: string): string =>
     '失败原因：' +
     state.reason +
@@ -83,7 +94,7 @@ export function createPage(ctx: AppContext) {
 
   const submit = async (note: string): Promise<void> => {
     pro.uniLoading('提交中...')
-    const [rider, car] = await Promise.all([pro.getLocationAddress(), pro.post<CarRecord | null>('getCarInfo', { carNum: state.carNum })])
+    const [rider, car] = await Promise.all([pro.getLocationAddress(), pro.post('getCarInfo', { carNum: state.carNum })])
     await pro.post('forcedSubmitRentOrder', {
       orderNum: state.orderNum,
       troubleDesc: description(note, rider.regeocode),
@@ -95,15 +106,17 @@ export function createPage(ctx: AppContext) {
       userLat: rider.location.latitude,
       userLng: rider.location.longitude,
     })
-    const order = (await pro.post<RentOrderRecord | null>('queryRentOrder', { orderNum: state.orderNum })) ?? {}
+    const order: RentOrderRecord = (await pro.post('queryRentOrder', { orderNum: state.orderNum })) ?? {}
     store.payOrderNum = String(order.orderNum ?? '')
     if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
     ctx.ports.dialogs.hideLoading()
     pro.uniToast('强制还车成功')
-    setTimeout(() => {
-      ctx.bus.emit(events.IndexCallBack, { IndexRefresh: true } satisfies IndexCallBackPayload)
+    isHomeTold = false
+    scope.after(leaveDelayMs, () => {
+      isHomeTold = true
+      tellHome()
       pro.backTo(0)
-    }, leaveDelayMs)
+    })
   }
 
   return {
@@ -146,6 +159,6 @@ export function createPage(ctx: AppContext) {
       })
     },
   }
-}
+})
 
 export type CarForcePage = ReturnType<typeof createPage>

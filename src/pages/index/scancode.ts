@@ -1,16 +1,23 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { events } from '../../common/events'
+import { definePage, usePageScope } from '../../app/pageScope'
 
 export const scannerViewId = 'scanView'
 
 /** The camera view that reads a bike's QR code and reports one outcome per visit on `ebikeScanResult`. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
+  const scope = usePageScope()
   const scanner = ctx.ports.scanner.view(scannerViewId)
   const state = reactive({ openFlash: false, isAutoStart: false })
   // Answers that come after the page closed (the permission check, a dialog, the view) belong to no visit.
   let isClosed = false
+  scope.onClose(() => {
+    isClosed = true
+    scanner.stop()
+    scanner.release()
+  })
   const post = (payload: { result?: string; errorMsg?: string }) => ctx.bus.emit(events.ebikeScanResult, payload)
 
   const scanSuccessEvent = (text: string): void => {
@@ -54,11 +61,6 @@ export function createPage(ctx: AppContext) {
           if (!isClosed) pro.catch(failure)
         })
     },
-    onUnload(): void {
-      isClosed = true
-      scanner.stop()
-      scanner.release()
-    },
     /** The back arrow, Android's back key and the back gesture: the scan ends as cancelled. */
     onBackPress(): boolean {
       post({ errorMsg: 'cancel' })
@@ -69,6 +71,6 @@ export function createPage(ctx: AppContext) {
       void scanner.setTorch(state.openFlash)
     },
   }
-}
+})
 
 export type ScanCodePage = ReturnType<typeof createPage>
