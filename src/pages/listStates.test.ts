@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createTestApp } from '../platform/fake'
+import { viewControllerOf } from '../app/pageScope'
 import ActivityView from './index/activity.vue'
 import PayOrderCouponView from './index/payOrderCoupon.vue'
 import CouponView from './mine/coupon.vue'
@@ -94,7 +95,7 @@ async function heldPage(page: ListPage) {
   app.server.reply(page.endpoint, page.rows)
   await app.start('/pages/index/guide')
   const controller = (await app.open(page.address)).controller
-  const view = mount(page.view, { props: { controller } })
+  const view = mount(page.view, { props: { controller: viewControllerOf(controller) } })
   const answer = async (reply: Parameters<typeof first.release>[0]) => {
     first.release(reply)
     await app.settle()
