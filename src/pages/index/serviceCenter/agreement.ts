@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../../platform/types'
 import type { AppContext } from '../../../common/context'
+import { definePage } from '../../../app/pageScope'
 
 /** Percent-encodes an address as a whole: reserved characters stay, spaces and non-ASCII are encoded. */
 export function encodeAddress(address: string): string {
@@ -17,7 +18,7 @@ export function isWebAddress(address: string): boolean {
 }
 
 /** Any web page, full screen: the agreements and the adverts' links. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const state = reactive({ linkUrl: '', title: '' })
   return {
     state,
@@ -28,6 +29,6 @@ export function createPage(ctx: AppContext) {
       if (query.title !== undefined) ctx.ports.pages.setTitle(query.title)
     },
   }
-}
+})
 
 export type AgreementPage = ReturnType<typeof createPage>

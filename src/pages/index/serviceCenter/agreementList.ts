@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../common/context'
+import { definePage } from '../../../app/pageScope'
 
 /** The list of agreements; each opens in the agreement page. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const state = reactive({ list: [] as Array<{ title: string; url: string }> })
   return {
     state,
@@ -14,6 +15,6 @@ export function createPage(ctx: AppContext) {
       if (entry) ctx.pro.pushTo('./agreement?linkUrl=' + entry.url + '&title=' + entry.title + '&noLogin=1')
     },
   }
-}
+})
 
 export type AgreementListPage = ReturnType<typeof createPage>

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../common/context'
+import { definePage } from '../../../app/pageScope'
 
 export const topics = ['电单车使用', '注册登录', '押金', '实名认证', '账户余额', '常用协议'] as const
 
@@ -18,7 +19,7 @@ export const guideLabels: readonly (readonly string[])[] = [
 export const serviceLines = ['校园客服（租车费用退款，车辆使用问题，信用分）', '总部客服（保证金、余额退款，个人信息更改）']
 
 /** The service centre: frequent questions, the guide by topic, the agreements and the call to customer service. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     selectIndex2: 0,
@@ -65,7 +66,7 @@ export function createPage(ctx: AppContext) {
         .then((position) => {
           if (position !== 0) return headOfficeDialog()
           pro.uniLoading('获取中...')
-          return pro.post<unknown>('getServiceCall').then((number) => {
+          return pro.post('getServiceCall').then((number) => {
             ctx.ports.dialogs.hideLoading()
             const campus = typeof number === 'string' || typeof number === 'number' ? String(number).trim() : ''
             if (campus === '') return headOfficeDialog()
@@ -75,6 +76,6 @@ export function createPage(ctx: AppContext) {
         .catch(pro.catch)
     },
   }
-}
+})
 
 export type ServiceCenterPage = ReturnType<typeof createPage>

@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../../platform/types'
 import type { AppContext } from '../../../common/context'
+import { definePage } from '../../../app/pageScope'
 import { frequentQuestions, guideQuestions, type Answer } from './questions'
 
 /** One question and its answer: a frequent question (type 0) or a guide question of a topic (type 1). */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const state = reactive({
     index: 0,
     type: 0,
@@ -25,6 +26,6 @@ export function createPage(ctx: AppContext) {
       state.picture = answer?.picture ? ctx.settings.pictureHost + answer.picture : ''
     },
   }
-}
+})
 
 export type ServiceHotQuestPage = ReturnType<typeof createPage>
