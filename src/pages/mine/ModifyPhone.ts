@@ -89,8 +89,8 @@ export const createPage = definePage((ctx: AppContext) => {
   let isSending = false
 
   const next = async (): Promise<void> => {
-    const reply = await pro.post<{ passToken?: unknown } | null>('verifySmsCodeByUser', { smsCode: state.verifyCode })
-    const passToken = reply?.passToken
+    const reply = await pro.post('verifySmsCodeByUser', { smsCode: state.verifyCode })
+    const passToken: unknown = reply?.passToken
     // Without a pass token the second step could not send anything.
     if (typeof passToken !== 'string' || passToken === '') throw { errMsg: '验证失败，请重新获取验证码' }
     state.passToken = passToken

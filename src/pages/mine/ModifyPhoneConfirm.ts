@@ -2,10 +2,11 @@ import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { loadUser } from '../../common/user'
+import { definePage } from '../../app/pageScope'
 import { createSendCountdown, idleCountdown, sendCode } from './ModifyPhone'
 
 /** The second step of a change of number: the code sent to the new number moves the account there. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     newPhone: '',
@@ -36,7 +37,6 @@ export function createPage(ctx: AppContext) {
       }
     },
     onHide: countdown.reset,
-    onUnload: countdown.reset,
     codeInputEvent(value: string): void {
       state.verifyCode = value.slice(0, 4)
     },
@@ -55,6 +55,6 @@ export function createPage(ctx: AppContext) {
       change().catch(pro.catch)
     },
   }
-}
+})
 
 export type ModifyPhoneConfirmPage = ReturnType<typeof createPage>

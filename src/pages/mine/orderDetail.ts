@@ -90,7 +90,7 @@ export const createPage = definePage((ctx: AppContext) => {
   const loadOrder = (): Promise<void> => {
     pro.uniLoading()
     return pro
-      .post<RentOrderRecord | null>('queryRentOrder', { orderNum: state.orderNum })
+      .post('queryRentOrder', { orderNum: state.orderNum })
       .then((order) => {
         ctx.ports.dialogs.hideLoading()
         state.orderData = order ?? {}
