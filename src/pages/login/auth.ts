@@ -2,14 +2,16 @@ import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import type { Envelope } from '../../common/api'
+import { definePage, usePageScope, type Stop } from '../../app/pageScope'
 import { failureMessage, modalPromiseEnd, promiseEnd } from '../../common/util/dialogs'
 import { smsTypeOf, unregisteredQuestion } from './login'
 
 const countdownSeconds = 60
 
 /** The code page: four digits sign in (or register); the links resend the code by text or by voice. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
+  const scope = usePageScope()
   const state = reactive({
     title: '输入验证码',
     slogan: '验证码已发送至：',
@@ -18,7 +20,8 @@ export function createPage(ctx: AppContext) {
     smsMsg: '60秒后重新发送短信',
     voiceMsg: '语音验证码',
     sendVc: true,
-    sendVcId: 0 as ReturnType<typeof setInterval> | 0,
+    /** Stops the running countdown; 0 while none runs. */
+    sendVcId: 0 as Stop | 0,
     codeValue: '',
     inputFocus: true,
     inputDisable: false,
@@ -26,7 +29,7 @@ export function createPage(ctx: AppContext) {
   })
 
   const stopCountdown = (): void => {
-    if (state.sendVcId) clearInterval(state.sendVcId)
+    if (state.sendVcId) state.sendVcId()
     state.sendVcId = 0
   }
 
@@ -34,7 +37,7 @@ export function createPage(ctx: AppContext) {
     stopCountdown()
     let counter = countdownSeconds
     state.sendVc = true
-    state.sendVcId = setInterval(() => {
+    state.sendVcId = scope.every(1000, () => {
       if (counter === 1) {
         stopCountdown()
         state.sendVc = false
@@ -45,7 +48,7 @@ export function createPage(ctx: AppContext) {
       counter -= 1
       state.smsMsg = counter + '秒后重新发送短信'
       state.voiceMsg = counter + '秒后可发送语音'
-    }, 1000)
+    })
   }
 
   const isRegister = () => state.loginType === 'register'
@@ -100,7 +103,7 @@ export function createPage(ctx: AppContext) {
     const isRegistering = isRegister()
     pro.uniLoading(isRegistering ? '注册中...' : '登录中...')
     pro
-      .post<Record<string, unknown>>(isRegistering ? 'register' : 'login', {
+      .post(isRegistering ? 'register' : 'login', {
         loginType: pro.appPlatform === 'ios' ? 1 : 2,
         smsCode: state.codeValue,
         userName: state.tel,
@@ -112,6 +115,7 @@ export function createPage(ctx: AppContext) {
         stopCountdown()
         pro.uniToast(isRegistering ? '注册成功' : '登录成功')
         ctx.store.setStoreLoginData(loginRecord)
+        // The relaunch is the application's own move: it comes also when the rider has left the page meanwhile.
         setTimeout(() => pro.uniReLaunch('../index/index'), 1500)
       })
       .catch((failure: unknown) => {
@@ -136,7 +140,6 @@ export function createPage(ctx: AppContext) {
       state.slogan = (isRegister() ? '注册验证码已发送至：' : '登录验证码已发送至：') + state.tel
       startCountdown()
     },
-    onUnload: stopCountdown,
     codeFocusEvent(): void {
       state.codeValue = ''
     },
@@ -151,6 +154,6 @@ export function createPage(ctx: AppContext) {
       resend(1)
     },
   }
-}
+})
 
 export type AuthPage = ReturnType<typeof createPage>

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
+import { definePage } from '../../app/pageScope'
 import type { Envelope } from '../../common/api'
 
 export const agreementListAddress = '../index/serviceCenter/agreementList?noLogin=1'
@@ -10,7 +11,7 @@ export type CodeKind = 'login' | 'register'
 export const smsTypeOf = (kind: string): string => (kind === 'login' ? 'P_SMS_001' : 'P_SMS_002')
 
 /** The phone page: the number, then a login code (or, for an unknown number, a registration code). */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     title: '登录Rivoo',
@@ -48,6 +49,6 @@ export function createPage(ctx: AppContext) {
       ctx.navigator.open(agreementListAddress)
     },
   }
-}
+})
 
 export type LoginPage = ReturnType<typeof createPage>
