@@ -235,8 +235,11 @@ export class CanvasMarkers extends L.Layer {
         if (tile.picture) context.drawImage(tile.picture, Math.round((column * tileSize - topLeft.x) * ratio), Math.round((row * tileSize - topLeft.y) * ratio))
       }
     }
-    // A ring of one tile around the view stays painted for the pan that brings it back.
+    // Tiles of a ring around the view stay painted for the pan that brings them back, as many as
+    // are shown at most: a phone's memory holds a few screens of them, not a campus.
+    const budget = kept.size * 2
     for (const [key, tile] of this.tiles) {
+      if (kept.size >= budget) break
       const [column, row] = key.split(':').map(Number)
       if (column >= first.x - 1 && column <= last.x + 1 && row >= first.y - 1 && row <= last.y + 1) kept.set(key, tile)
     }
