@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import { loadUser } from '../../common/user'
 import { events, type IndexCallBackPayload } from '../../common/events'
+import { definePage, usePageScope } from '../../app/pageScope'
 import { leaveDelayMs } from './verify'
+import { createLeaveAfterToast } from './leaveAfterToast'
 
 export const identityUploadType = 'IDCARD_FILE'
 
@@ -13,8 +15,9 @@ export const photoSlots = [
 ] as const
 
 /** Manual verification: any identity document and two photos, reviewed later by the operator. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
+  const leaveAfterToast = createLeaveAfterToast(usePageScope(), leaveDelayMs)
   const state = reactive({
     name: '',
     code: '',
@@ -35,11 +38,13 @@ export function createPage(ctx: AppContext) {
     ctx.ports.dialogs.hideLoading()
     await loadUser(ctx)
     pro.uniToast('申请提交成功')
-    setTimeout(() => {
-      ctx.bus.emit(events.IndexCallBack, { IndexRefresh: true } satisfies IndexCallBackPayload)
-      ctx.bus.emit(events.WalletCallBack)
-      pro.backTo(0)
-    }, leaveDelayMs)
+    leaveAfterToast({
+      tell() {
+        ctx.bus.emit(events.IndexCallBack, { IndexRefresh: true } satisfies IndexCallBackPayload)
+        ctx.bus.emit(events.WalletCallBack)
+      },
+      leave: () => pro.backTo(0),
+    })
   }
 
   return {
@@ -74,6 +79,6 @@ export function createPage(ctx: AppContext) {
       submit().catch(pro.catch)
     },
   }
-}
+})
 
 export type AuthVerifyPage = ReturnType<typeof createPage>

@@ -216,6 +216,17 @@ describe('deposit-free certification: the form', () => {
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
   })
 
+  it('closes no further page when the rider goes back during the toast', async () => {
+    const { app, page } = await filled()
+    app.server.reply('applyDepositFree')
+    page.submitClickEvent()
+    await app.settle()
+    app.pro.backTo()
+    await app.settle()
+    await app.advance(2000)
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/index/serviceCenter/serviceCenter'])
+  })
+
   it('keeps the form after a refusal of the server', async () => {
     const { app, page } = await filled()
     app.server.failOnce('applyDepositFree', '免押金认证审核中，请等待审核结果')

@@ -1,19 +1,17 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
 import type { UploadResult } from '../../common/tool'
+import type { SupportSchool } from '../../common/endpoints'
 import { proofUploadType } from '../../common/proofPhotos'
+import { definePage, usePageScope } from '../../app/pageScope'
+import { createLeaveAfterToast } from './leaveAfterToast'
 
 /** After the success toast the page stack goes back to its first page this much later. */
 export const leaveDelayMs = 1000
 /** The accepted kinds of proof, in the order the preview shows them, in the operator's storage. */
 export const samplePicturePaths = ['alipaymini/xuexinwang.png', 'alipaymini/xueshengzheng.png', 'alipaymini/xiaoyuanka.png'] as const
 
-export interface SchoolRow {
-  id: number | string
-  schoolName: string
-}
-
-const placeholderSchool: SchoolRow = { id: 0, schoolName: '请选择' }
+const placeholderSchool: SupportSchool = { id: 0, schoolName: '请选择' }
 
 /** The enrolment months offered: September seven years back to September of this year. */
 export function enrolmentRange(now: Date): { startDate: string; endDate: string } {
@@ -21,16 +19,18 @@ export function enrolmentRange(now: Date): { startDate: string; endDate: string 
   return { startDate: year - 7 + '-09', endDate: year + '-09' }
 }
 
-const isSchoolRow = (row: unknown): row is SchoolRow =>
-  typeof row === 'object' && row !== null && (typeof (row as SchoolRow).id === 'number' || typeof (row as SchoolRow).id === 'string') && typeof (row as SchoolRow).schoolName === 'string'
+// An operator's server may send rows the chooser cannot show.
+const isSchoolRow = (row: SupportSchool): boolean =>
+  typeof row === 'object' && row !== null && (typeof row.id === 'number' || typeof (row.id as unknown) === 'string') && typeof row.schoolName === 'string'
 
 /** The deposit-free certification: school of the located city, field of study, month of enrolment and one proof photo. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const leaveAfterToast = createLeaveAfterToast(usePageScope(), leaveDelayMs)
   const state = reactive({
     name: '' as string | undefined,
     locCity: '',
-    schoolList: [placeholderSchool] as SchoolRow[],
+    schoolList: [placeholderSchool] as SupportSchool[],
     schoolIndex: 0,
     schoolMajor: '',
     schoolDate: '',
@@ -58,7 +58,7 @@ export function createPage(ctx: AppContext) {
       state.locCity = await pro.getLocationCity()
       if (isToastShown) pro.uniToast('定位成功')
     }
-    const reply = await pro.post<unknown>('getSupportSchoolList', { cityName: state.locCity, depositFreeFlag: 1 })
+    const reply = await pro.post('getSupportSchoolList', { cityName: state.locCity, depositFreeFlag: 1 })
     hasSchools = true
     const rows = Array.isArray(reply) ? reply.filter(isSchoolRow) : []
     if (rows.length === 0) {
@@ -79,12 +79,12 @@ export function createPage(ctx: AppContext) {
       .catch(pro.catch)
   }
 
-  const submit = async (school: SchoolRow, photo: UploadResult): Promise<void> => {
+  const submit = async (school: SupportSchool, photo: UploadResult): Promise<void> => {
     pro.uniLoading('提交中...')
     await pro.post('applyDepositFree', { schoolId: school.id, major: state.schoolMajor, entranceTime: state.schoolDate, proofPicPath: photo.filePath })
     ctx.ports.dialogs.hideLoading()
     pro.uniToast('提交成功，请等待审核通过')
-    setTimeout(() => pro.backTo(0), leaveDelayMs)
+    leaveAfterToast({ leave: () => pro.backTo(0) })
   }
 
   /** The first failing check's text, or '' when the form may be sent. */
@@ -146,6 +146,6 @@ export function createPage(ctx: AppContext) {
       submit(state.schoolList[state.schoolIndex], state.photosItem as UploadResult).catch(pro.catch)
     },
   }
-}
+})
 
 export type FreeDepositPage = ReturnType<typeof createPage>

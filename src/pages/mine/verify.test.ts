@@ -127,6 +127,24 @@ describe('automatic verification: after the server said yes', () => {
     expect(heard).toEqual([{ payload: { inType: 'depositFree' }, routes: ['pages/index/guide'] }])
   })
 
+  it.each([
+    ['hands the car to the home page', '/pages/mine/verify?carNum=100401&inType=ScanCarType', { depositFreeStatus: 0 }, 'IndexCallBack', { carNum: '100401', inType: 'ScanCarType' }],
+    ['tells the wallet', '/pages/mine/verify?inType=depositFree', { depositFreeStatus: 3 }, 'WalletCallBack', { inType: 'depositFree' }],
+  ])('%s at once, and once, when the rider goes back during the toast; no further page closes', async (_case, address, user, event, payload) => {
+    const { app, page } = await verifyPage(address)
+    app.server.reply('authUserReal').reply('getUserInfo', { authStatus: 1, ...user })
+    const heard: unknown[] = []
+    app.bus.on(event, (told) => heard.push(told))
+    typed(page, '王小明', validId)
+    await submitted(app, page)
+    app.pro.backTo()
+    await app.settle()
+    expect(heard).toEqual([payload])
+    await app.advance(2000)
+    expect(heard).toEqual([payload])
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/index/serviceCenter/serviceCenter'])
+  })
+
   it('stays, without an event, when the user record cannot be read after the verification', async () => {
     const { app, page } = await verifyPage('/pages/mine/verify?carNum=100401&inType=InputCarType')
     app.server.reply('authUserReal').fail('getUserInfo', '服务维护中')
@@ -258,6 +276,25 @@ describe('manual verification', () => {
       ['WalletCallBack', undefined],
     ])
     expect(app.pages.routes()).toEqual(['pages/index/guide'])
+  })
+
+  it('tells the home page and the wallet once when the rider goes back during the toast, and closes no further page', async () => {
+    const { app, page } = await manualPage()
+    await photo(app, page, 0, 1)
+    await photo(app, page, 1, 2)
+    page.nameInputEvent('王小明')
+    page.codeInputEvent('P1234567')
+    app.server.reply('applyUserRealAuth').reply('getUserInfo', { authStatus: 3 })
+    const heard: string[] = []
+    app.bus.on('IndexCallBack', () => heard.push('IndexCallBack'))
+    app.bus.on('WalletCallBack', () => heard.push('WalletCallBack'))
+    page.submitClickEvent()
+    await app.settle()
+    app.pro.backTo()
+    await app.settle()
+    await app.advance(2000)
+    expect(heard).toEqual(['IndexCallBack', 'WalletCallBack'])
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/mine/verify'])
   })
 
   it('sends a document number of any country and a long name as typed, and shows the server’s refusal that quotes it', async () => {

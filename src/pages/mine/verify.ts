@@ -3,6 +3,8 @@ import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
 import { loadUser } from '../../common/user'
 import { DepositFreeStatus } from '../../common/codes'
+import { definePage, usePageScope } from '../../app/pageScope'
+import { createLeaveAfterToast } from './leaveAfterToast'
 import { events, type IndexCallBackPayload, type WalletCallBackPayload } from '../../common/events'
 
 /** The success toast stays this long before the page leaves. */
@@ -24,8 +26,9 @@ export function checkIdentityInput(isNull: (value: unknown) => boolean, name: st
 }
 
 /** Automatic verification: the real name and the resident identity number, checked by the server at once. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const leaveAfterToast = createLeaveAfterToast(usePageScope(), leaveDelayMs)
   const state = reactive({
     name: '',
     code: '',
@@ -44,17 +47,15 @@ export function createPage(ctx: AppContext) {
         pro.uniRedirectTo('./freedeposit')
         return
       }
-      setTimeout(() => {
-        pro.backTo(0)
-        ctx.bus.emit(events.WalletCallBack, { inType: 'depositFree' } satisfies WalletCallBackPayload)
-      }, leaveDelayMs)
+      leaveAfterToast({
+        tell: () => ctx.bus.emit(events.WalletCallBack, { inType: 'depositFree' } satisfies WalletCallBackPayload),
+        leave: () => pro.backTo(0),
+        tellAfterLeaving: true,
+      })
       return
     }
     const payload: IndexCallBackPayload = { carNum: state.carNum, inType: state.inType }
-    setTimeout(() => {
-      ctx.bus.emit(events.IndexCallBack, payload)
-      pro.backTo(0)
-    }, leaveDelayMs)
+    leaveAfterToast({ tell: () => ctx.bus.emit(events.IndexCallBack, payload), leave: () => pro.backTo(0) })
   }
 
   const openAgreement = (index: number): void => {
@@ -92,6 +93,6 @@ export function createPage(ctx: AppContext) {
       submit().catch(pro.catch)
     },
   }
-}
+})
 
 export type VerifyPage = ReturnType<typeof createPage>
