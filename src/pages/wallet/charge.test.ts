@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import { backAfterChargeMs, type ChargePage } from './charge'
 import ChargeView from './charge.vue'
 
@@ -87,7 +88,7 @@ describe('balance top-up: a balance not known yet', () => {
     await app.start('/pages/index/guide')
     app.store.user = user
     const page = (await app.open<ChargePage>('../wallet/charge')).controller
-    const view = mount(ChargeView, { props: { controller: page } })
+    const view = mount(ChargeView, { props: { controller: viewControllerOf(page) } })
     expect(view.get('.balance').text()).toBe(text)
     view.unmount()
   })

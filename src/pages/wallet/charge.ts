@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import type { RechargeCard } from '../../common/endpoints'
+import { definePage, usePageScope } from '../../app/pageScope'
 import { createLoadStatus } from '../../common/pagedList'
 import { appIdFor, PayType } from '../../components/payTypeCell'
 import { createPayOnce } from './payFlow'
@@ -11,19 +13,12 @@ export const noOffersText = '未获取到充值数据'
 /** Shown for the balance while the rider's record has none. */
 export const unknownFigureText = '--'
 
-type Identifier = number | string
-
-/** A top-up offer of `getRechargeCardList`. */
-export interface RechargeCard {
-  id?: Identifier
-  money?: number
-  freeMoney?: number
-  [field: string]: unknown
-}
+export type { RechargeCard }
 
 /** The balance top-up page: fixed offers paid through Alipay or WeChat Pay. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, store } = ctx
+  const scope = usePageScope()
   const state = reactive({
     dataList: [] as RechargeCard[],
     chargeIndex: null as number | null,
@@ -31,14 +26,13 @@ export function createPage(ctx: AppContext) {
   })
   const payOnce = createPayOnce(pro)
   const loads = createLoadStatus()
-  let backTimer: ReturnType<typeof setTimeout> | null = null
 
   const totalAccunt = computed(() => pro.numberDecimal((Number(store.user.freeAccount) || 0) + (Number(store.user.balanceAccount) || 0), 2))
 
   const load = async (): Promise<void> => {
     pro.uniLoading()
     try {
-      const list = await loads.track(pro.post<RechargeCard[] | null>('getRechargeCardList'), (reply) => (Array.isArray(reply) ? reply.length : 0))
+      const list = await loads.track(pro.post('getRechargeCardList'), (reply) => (Array.isArray(reply) ? reply.length : 0))
       state.dataList = Array.isArray(list) ? list : []
       state.chargeIndex = 0
       state.selectIndex = PayType.alipay
@@ -47,12 +41,10 @@ export function createPage(ctx: AppContext) {
     }
   }
 
-  const pay = async (): Promise<void> => {
-    const card = state.dataList[state.chargeIndex ?? -1]
-    const payType = state.selectIndex as number
+  const pay = async (card: RechargeCard, payType: number): Promise<void> => {
     pro.uniLoading('充值中...')
     const orderInfo = await pro.post('createRechargeOrder', {
-      cardId: card.id as Identifier,
+      cardId: card.id,
       payType,
       appId: appIdFor(payType, ctx.settings.wechatAppId),
       tradeType: 'APP',
@@ -60,10 +52,7 @@ export function createPage(ctx: AppContext) {
     ctx.ports.dialogs.hideLoading()
     await pro.payRequest(orderInfo)
     pro.uniToast('充值成功')
-    backTimer = setTimeout(() => {
-      backTimer = null
-      pro.backTo(0)
-    }, backAfterChargeMs)
+    scope.after(backAfterChargeMs, () => pro.backTo(0))
   }
 
   return {
@@ -79,10 +68,6 @@ export function createPage(ctx: AppContext) {
       load().catch(pro.catch)
     },
     onShow(): void {},
-    onUnload(): void {
-      if (backTimer) clearTimeout(backTimer)
-      backTimer = null
-    },
     chargeClick(index: number): void {
       state.chargeIndex = index
     },
@@ -95,11 +80,13 @@ export function createPage(ctx: AppContext) {
     },
     confirmBtnAction(): void {
       if (state.dataList.length === 0) return pro.uniToast(noOffersText)
-      if (state.chargeIndex === null || state.dataList[state.chargeIndex] === undefined) return pro.uniToast('未选择充值类型')
-      if (state.selectIndex === null) return pro.uniToast('未选择支付方式')
-      payOnce(pay)
+      const card = state.chargeIndex === null ? undefined : state.dataList[state.chargeIndex]
+      if (card === undefined) return pro.uniToast('未选择充值类型')
+      const payType = state.selectIndex
+      if (payType === null) return pro.uniToast('未选择支付方式')
+      payOnce(() => pay(card, payType))
     },
   }
-}
+})
 
 export type ChargePage = ReturnType<typeof createPage>

@@ -48,6 +48,20 @@ describe('deposit', () => {
     expect(page.amountText()).toBe('')
   })
 
+  it('after a failed deposit query chooses no method, and the button asks the server all the same', async () => {
+    const app = createTestApp({ signedInAs: 't' })
+    app.server.fail('getDepositNow', '服务繁忙').fail('createDepositOrder', '缺少支付方式')
+    await app.start('/pages/index/guide')
+    const page = (await app.open<DepositPage>('../wallet/deposit?carNum=88')).controller
+    expect([page.state.amount, page.state.selectIndex, page.amountText()]).toEqual([null, null, ''])
+    app.dialogs.confirm()
+    page.payConfirmEvent()
+    await app.settle()
+    expect(app.server.last('createDepositOrder').fields).toEqual({ carNum: '88', payType: '' })
+    expect(app.dialogs.topModal().content).toBe('缺少支付方式')
+    expect(app.payment.payments).toEqual([])
+  })
+
   it('stays after a refused order, and the rider may pay again', async () => {
     const { app, page, told } = await deposit('../wallet/deposit?carNum=88')
     app.server.fail('createDepositOrder', '押金已缴纳')

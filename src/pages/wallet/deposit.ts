@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { definePage } from '../../app/pageScope'
 import { PayType } from '../../components/payTypeCell'
 import { createBackToCar, createPayOnce } from './payFlow'
 
@@ -8,7 +9,7 @@ import { createBackToCar, createPayOnce } from './payFlow'
 export const backAfterDepositMs = 1000
 
 /** The deposit page: the deposit the car's area asks for, then back to the home page with the car. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     carNum: '',
@@ -22,7 +23,7 @@ export function createPage(ctx: AppContext) {
   const load = async (): Promise<void> => {
     pro.uniLoading('查询中...')
     try {
-      const reply = await pro.post<{ amount?: number } | null>('getDepositNow', { carNum: state.carNum })
+      const reply = await pro.post('getDepositNow', { carNum: state.carNum })
       state.amount = reply && pro.isNotNull(reply.amount) ? Number(reply.amount) : null
       state.selectIndex = PayType.alipay
     } finally {
@@ -33,9 +34,7 @@ export function createPage(ctx: AppContext) {
   const pay = async (): Promise<void> => {
     pro.uniLoading('充值中...')
     // Without a chosen method the server is asked all the same and answers for itself.
-    const fields: Record<string, string | number> = { carNum: state.carNum }
-    if (state.selectIndex !== null) fields.payType = state.selectIndex
-    const orderInfo = await pro.post('createDepositOrder', fields)
+    const orderInfo = await pro.post('createDepositOrder', { carNum: state.carNum, payType: state.selectIndex ?? '' })
     ctx.ports.dialogs.hideLoading()
     await pro.payRequest(orderInfo)
     await backToCar.finish('押金充值成功')
@@ -51,9 +50,6 @@ export function createPage(ctx: AppContext) {
       load().catch(pro.catch)
     },
     onShow(): void {},
-    onUnload(): void {
-      backToCar.unload()
-    },
     listClick(code: number): void {
       state.selectIndex = code
     },
@@ -61,6 +57,6 @@ export function createPage(ctx: AppContext) {
       payOnce(pay)
     },
   }
-}
+})
 
 export type DepositPage = ReturnType<typeof createPage>

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { IndexPage } from '../index/index'
 import { backAfterDepositCardMs, type DepositCard, type FreeDepositCardPage } from './freeDepositCard'
 import FreeDepositCardView from './freeDepositCard.vue'
@@ -154,7 +155,7 @@ describe('free-deposit cards', () => {
 describe('free-deposit cards: the view', () => {
   it('keeps the purchase button grey and inert until a card is chosen', async () => {
     const { app, page } = await freeDepositCard('../wallet/freeDepositCard')
-    const view = mount(FreeDepositCardView, { props: { controller: page } })
+    const view = mount(FreeDepositCardView, { props: { controller: viewControllerOf(page) } })
     const idle = view.get('button.primary')
     expect([idle.text(), idle.attributes('disabled')]).toEqual(['请选择免押卡', ''])
     await idle.trigger('click')
@@ -164,7 +165,7 @@ describe('free-deposit cards: the view', () => {
 
   it('draws the tiles with the chosen one tinted, and an active button', async () => {
     const { page } = await freeDepositCard(withCar)
-    const view = mount(FreeDepositCardView, { props: { controller: page } })
+    const view = mount(FreeDepositCardView, { props: { controller: viewControllerOf(page) } })
     const tiles = view.findAll('[data-test="deposit-card"]')
     expect(tiles.map((tile) => tile.text())).toEqual(['30天免押卡仅免押金·不免车费·不可退¥9.9¥19.9', '90天免押卡仅免押金·不免车费·不可退¥24.9', '7天免押卡仅免押金·不免车费·不可退¥3'])
     expect(tiles.map((tile) => tile.classes('chosen'))).toEqual([true, false, false])

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import type { DepositCard } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createLoadStatus } from '../../common/pagedList'
 import { PayType } from '../../components/payTypeCell'
 import { createBackToCar, createPayOnce, depositAddress, goToDeposit, hasCar } from './payFlow'
@@ -9,20 +11,10 @@ import { createBackToCar, createPayOnce, depositAddress, goToDeposit, hasCar } f
 export const backAfterDepositCardMs = 1000
 export const noDepositCardsText = '暂不支持购买'
 
-type Identifier = number | string
-
-/** A free-deposit card offered for the car, from `getDepositCardList`. */
-export interface DepositCard {
-  id?: Identifier
-  validDays?: number
-  discountPrice?: number | string
-  /** The list price; absent when there is no discount. */
-  price?: number | string | null
-  [field: string]: unknown
-}
+export type { DepositCard }
 
 /** The free-deposit card page: cards that stand in for the deposit on the car's campus, or on to the deposit. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     carNum: '',
@@ -42,7 +34,7 @@ export function createPage(ctx: AppContext) {
     pro.uniLoading()
     let list: DepositCard[]
     try {
-      const reply = await loads.track(pro.post<DepositCard[] | null>('getDepositCardList', { carNum: state.carNum }), (reply) => (Array.isArray(reply) ? reply.length : 0))
+      const reply = await loads.track(pro.post('getDepositCardList', { carNum: state.carNum }), (reply) => (Array.isArray(reply) ? reply.length : 0))
       list = Array.isArray(reply) ? reply : []
     } finally {
       ctx.ports.dialogs.hideLoading()
@@ -58,9 +50,9 @@ export function createPage(ctx: AppContext) {
     else await pro.uniModal('请重新获取车号')
   }
 
-  const buy = async (): Promise<void> => {
+  const buy = async (card: DepositCard, payType: number): Promise<void> => {
     pro.uniLoading('支付中...')
-    const orderInfo = await pro.post('createDepositCardOrder', { depositCardId: chosen.value?.id as Identifier, payType: state.payType as number })
+    const orderInfo = await pro.post('createDepositCardOrder', { depositCardId: card.id, payType })
     ctx.ports.dialogs.hideLoading()
     await pro.payRequest(orderInfo)
     await backToCar.finish('免押卡购买成功')
@@ -96,9 +88,6 @@ export function createPage(ctx: AppContext) {
       load().catch(pro.catch)
     },
     onShow(): void {},
-    onUnload(): void {
-      backToCar.unload()
-    },
     /** Choosing a card keeps the payment method as it was. */
     cardClick(index: number): void {
       state.selectIndex = index
@@ -110,17 +99,19 @@ export function createPage(ctx: AppContext) {
       goToDeposit(pro, state)
     },
     verifyConfirmEvent(): void {
-      if (chosen.value === null) {
+      const card = chosen.value
+      if (card === null) {
         pro.uniModal('未选择卡片类型').catch(() => undefined)
         return
       }
-      if (state.payType === null) {
+      const payType = state.payType
+      if (payType === null) {
         pro.uniModal('未选择支付类型').catch(() => undefined)
         return
       }
-      payOnce(buy)
+      payOnce(() => buy(card, payType))
     },
   }
-}
+})
 
 export type FreeDepositCardPage = ReturnType<typeof createPage>

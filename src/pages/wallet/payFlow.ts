@@ -1,6 +1,7 @@
 import type { AppContext, Pro } from '../../common/context'
 import { loadUser } from '../../common/user'
 import { events, type IndexCallBackPayload } from '../../common/events'
+import { usePageScope } from '../../app/pageScope'
 
 /** The car a deposit-side page was opened for. */
 export interface CarQuery {
@@ -36,27 +37,33 @@ export interface BackToCarOptions {
  * The end of a payment in place of the deposit: the rider is read again, the toast is seen, then
  * the home page takes the car. A rider who leaves the page first is on the way to the home page
  * already: the car is handed back at once, and the page that is gone goes back no more.
+ * Made with the page, it knows when the page closes.
  */
 export function createBackToCar(ctx: AppContext, car: CarQuery, options: BackToCarOptions) {
   const { pro } = ctx
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const scope = usePageScope()
   let endWait: (() => void) | null = null
-  let isUnloaded = false
+  let isClosed = false
 
   const stopWaiting = (): void => {
-    if (backTimer) clearTimeout(backTimer)
-    backTimer = null
     const end = endWait
     endWait = null
     end?.()
   }
+  scope.onClose(() => {
+    isClosed = true
+    stopWaiting()
+  })
 
   /** The toast's time, cut short when the page goes. */
   const waitForToast = (): Promise<void> =>
     new Promise<void>((resolve) => {
-      if (isUnloaded) return resolve()
-      endWait = resolve
-      backTimer = setTimeout(stopWaiting, options.delayMs)
+      if (isClosed) return resolve()
+      const stopTimer = scope.after(options.delayMs, stopWaiting)
+      endWait = () => {
+        stopTimer()
+        resolve()
+      }
     })
 
   return {
@@ -64,15 +71,11 @@ export function createBackToCar(ctx: AppContext, car: CarQuery, options: BackToC
       await loadUser(ctx)
       pro.uniToast(toast)
       await waitForToast()
-      if (options.isSkippedAfterUnload && isUnloaded) return
+      if (options.isSkippedAfterUnload && isClosed) return
       const payload: IndexCallBackPayload = { carNum: car.carNum, inType: car.inType }
       ctx.bus.emit(events.IndexCallBack, payload)
       // Going back from a page that is gone would close whatever page is on top now.
-      if (!isUnloaded) pro.backTo(0)
-    },
-    unload(): void {
-      isUnloaded = true
-      stopWaiting()
+      if (!isClosed) pro.backTo(0)
     },
   }
 }
