@@ -57,6 +57,8 @@ const installable = VitePWA({
 
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly, iconFontSubset(), installable, pageModules()],
+  // Every component is written with setup(): the options API's code is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: '/',
   build: {
     outDir: 'dist',
