@@ -2,12 +2,14 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
-import type { CouponPage, HeldCouponRecord } from './coupon'
+import type { Coupon } from '../../common/endpoints'
+import type { CouponPage } from './coupon'
 import CouponView from './coupon.vue'
 
 const expireTime = new Date(2024, 4, 1, 23, 30).getTime()
-const coupon = (id: number, extra: Partial<HeldCouponRecord> = {}): HeldCouponRecord => ({ id, amount: 3, fullAmount: 5, title: '满5元减3元骑行券', expireTime, ...extra })
+const coupon = (id: number, extra: Partial<Coupon> = {}): Coupon => ({ id, amount: 3, fullAmount: 5, title: '满5元减3元骑行券', expireTime, ...extra })
 
 /** `count` coupons, 30 a page, numbered from 1 in the server's order. */
 const held =
@@ -111,7 +113,7 @@ describe('coupons held: the view', () => {
   it('shows each coupon\'s amount, minimum, title and expiry day, and no minimum line for a coupon without one', async () => {
     const reply = { data: { total: 2, rows: [coupon(1, { amount: 3, fullAmount: 5 }), coupon(2, { amount: 1, fullAmount: 0, title: '1元无门槛骑行券' })] } }
     const { page } = await couponPage(reply)
-    const view = mount(CouponView, { props: { controller: page } })
+    const view = mount(CouponView, { props: { controller: viewControllerOf(page) } })
     const tiles = view.findAll('[data-test="coupon"]')
     expect(tiles.map((tile) => tile.text())).toEqual(['￥3满5元可用满5元减3元骑行券过期时间：2024-05-01', '￥11元无门槛骑行券过期时间：2024-05-01'])
     expect(view.find('[data-test="end"]').text()).toBe('没有更多啦~~')
@@ -120,7 +122,7 @@ describe('coupons held: the view', () => {
 
   it('says only "暂无优惠券" to a rider without coupons', async () => {
     const { page } = await couponPage({ data: { total: 0, rows: [] } })
-    const view = mount(CouponView, { props: { controller: page } })
+    const view = mount(CouponView, { props: { controller: viewControllerOf(page) } })
     expect(view.text()).toBe('暂无优惠券')
     expect(view.find('[data-test="end"]').exists()).toBe(false)
     view.unmount()

@@ -2,12 +2,15 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
-import type { CreditRecord, ScoreListPage } from './scoreList'
+import type { CreditRecord } from '../../common/endpoints'
+import type { ScoreListPage } from './scoreList'
 import ScoreListView from './scoreList.vue'
 
 const createTime = new Date(2024, 4, 1, 8, 30, 5).getTime()
-const record = (id: number, extra: Partial<CreditRecord> = {}): CreditRecord => ({ id, createTime, recordName: '规范停车奖励', recordType: 1, referScore: 2, remark: '', ...extra })
+// Rows as any server may send them: a name or remark may come as null.
+const record = (id: number, extra: Partial<Record<keyof CreditRecord, unknown>> = {}) => ({ id, createTime, recordName: '规范停车奖励', recordType: 1, referScore: 2, remark: '', ...extra })
 
 /** `count` records, 20 a page, numbered from 1 in the server's order. */
 const history =
@@ -70,7 +73,7 @@ describe('credit score record: the view', () => {
     ['a change whose name is absent', record(1, { recordType: 2, referScore: 4, recordName: null }), ['-4分']],
   ])('shows the time and, on the right, %s', async (_case, row, right) => {
     const { page } = await scorePage({ data: { total: 1, rows: [row] } })
-    const view = mount(ScoreListView, { props: { controller: page } })
+    const view = mount(ScoreListView, { props: { controller: viewControllerOf(page) } })
     const shown = view.find('[data-test="record"]')
     expect(shown.find('.time').text()).toBe('2024-05-01 08:30:05')
     expect(shown.findAll('.change > *').map((part) => part.text())).toEqual(right)
@@ -80,7 +83,7 @@ describe('credit score record: the view', () => {
   it('adds the remark as a second line only when there is one', async () => {
     const rows = [record(1, { remark: '车辆停放于禁停区域' }), record(2, { remark: '' }), record(3, { remark: null })]
     const { page } = await scorePage({ data: { total: 3, rows } })
-    const view = mount(ScoreListView, { props: { controller: page } })
+    const view = mount(ScoreListView, { props: { controller: viewControllerOf(page) } })
     expect(view.findAll('[data-test="record"]').map((row) => row.find('[data-test="remark"]').exists() && row.find('[data-test="remark"]').text())).toEqual([
       '备注：车辆停放于禁停区域',
       false,
@@ -91,7 +94,7 @@ describe('credit score record: the view', () => {
 
   it('shows only the footer for an empty record', async () => {
     const { page } = await scorePage({ data: { total: 0, rows: [] } })
-    const view = mount(ScoreListView, { props: { controller: page } })
+    const view = mount(ScoreListView, { props: { controller: viewControllerOf(page) } })
     expect(view.text()).toBe('没有更多啦~~')
     view.unmount()
   })

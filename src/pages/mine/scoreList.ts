@@ -1,32 +1,20 @@
 import type { AppContext } from '../../common/context'
-import type { PagedReply } from '../../common/pagedList'
+import type { CreditRecord } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createRefreshedList } from '../../common/refreshedList'
+import { CreditRecordType } from '../../common/codes'
 
 export const scorePageSize = 20
 
-/** One change of the rider's credit score, as `getCreditRecordList` sends it. */
-export interface CreditRecord {
-  id?: number | string
-  createTime?: number | string
-  recordName?: string | null
-  /** 1 a raise; any other value a lowering. */
-  recordType?: number | string
-  referScore?: number | string
-  remark?: string | null
-  [field: string]: unknown
-}
-
 /** "+" for a raise (1), "-" for anything else, then the points. */
 export function changeText(record: CreditRecord): string {
-  return (Number(record.recordType) === 1 ? '+' : '-') + String(record.referScore ?? '') + '分'
+  return (Number(record.recordType) === CreditRecordType.reward ? '+' : '-') + String(record.referScore ?? '') + '分'
 }
 
 /** The changes of the rider's credit score, 20 a page. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
-  const records = createRefreshedList<CreditRecord>(ctx, (pageNum) =>
-    pro.post<PagedReply<CreditRecord> | null>('getCreditRecordList', { pageNum, numPerPage: scorePageSize }),
-  )
+  const records = createRefreshedList<CreditRecord>(ctx, (pageNum) => pro.post('getCreditRecordList', { pageNum, numPerPage: scorePageSize }))
 
   return {
     state: records.state,
@@ -38,12 +26,12 @@ export function createPage(ctx: AppContext) {
     },
     onPullDownRefresh: records.refresh,
     onReachBottom: records.onReachBottom,
-    timeText: (record: CreditRecord): string => (pro.isNotNull(record.createTime) ? pro.dateTimeFormat(record.createTime as number | string) : ''),
+    timeText: (record: CreditRecord): string => (pro.isNotNull(record.createTime) ? pro.dateTimeFormat(record.createTime) : ''),
     /** Shown before the change; '' when the change has no name. */
     nameText: (record: CreditRecord): string => (pro.isNotNull(record.recordName) ? String(record.recordName) : ''),
     changeText,
     remarkText: (record: CreditRecord): string => (pro.isNotNull(record.remark) ? '备注：' + String(record.remark) : ''),
   }
-}
+})
 
 export type ScoreListPage = ReturnType<typeof createPage>
