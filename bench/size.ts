@@ -10,8 +10,11 @@ interface ManifestChunk {
   isEntry?: boolean
 }
 
-/** The gzip size of the JavaScript and CSS the first page needs: the entry, what it imports, and the home page's view. */
-export function firstPageSizes(dist: string, firstView = 'src/pages/index/index.vue'): { js: number; css: number; files: string[] } {
+// The home page as the build names it: its own module of controller and view, or its view alone.
+const homePage = ['virtual:page/pages/index/index', 'src/pages/index/index.vue']
+
+/** The gzip size of the JavaScript and CSS the first page needs: the entry, what it imports, and the home page's chunk. */
+export function firstPageSizes(dist: string, firstViews = homePage): { js: number; css: number; files: string[] } {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
   const seen = new Set<string>()
   const visit = (key: string) => {
@@ -20,7 +23,7 @@ export function firstPageSizes(dist: string, firstView = 'src/pages/index/index.
     for (const imported of manifest[key].imports ?? []) visit(imported)
   }
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
-  visit(firstView)
+  for (const view of firstViews) visit(view)
   const files = new Set<string>()
   for (const key of seen) {
     files.add(manifest[key].file)
