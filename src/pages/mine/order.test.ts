@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
 import type { RentOrderRecord } from '../../common/records'
 import { events } from '../../common/events'
@@ -137,7 +138,7 @@ describe('trip list: the rows', () => {
 
   it('draws the start, the status, the car and the cost line; a trip being ridden has none and opens nothing', async () => {
     const { app, page } = await orderPage({ data: { total: 2, rows: [trip(1, { status: 0, payAmount: undefined }), trip(2, { status: 4 })] } })
-    const view = mount(OrderView, { props: { controller: page } })
+    const view = mount(OrderView, { props: { controller: viewControllerOf(page) } })
     const rows = view.findAll('[data-test="order"]')
     expect(rows[0].text()).toBe('2025-03-03 10:00:00租车中车辆编号:100401')
     expect(rows[1].text()).toBe('2025-03-03 10:00:00退款审核中车辆编号:10040118分钟本次花费1.5元')
@@ -156,7 +157,7 @@ describe('trip list: the rows', () => {
 
   it('a rider without trips sees only the empty text, without a footer', async () => {
     const { page } = await orderPage({ data: { total: 0, rows: [] } })
-    const view = mount(OrderView, { props: { controller: page } })
+    const view = mount(OrderView, { props: { controller: viewControllerOf(page) } })
     expect(view.get('[data-test="empty"]').text()).toBe('您还没有出行记录哦')
     expect(view.find('[data-test="end"]').exists()).toBe(false)
     view.unmount()

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
+import { definePage, usePageScope } from '../../app/pageScope'
 import { events } from '../../common/events'
-import { createPagedList, loadMoreText, noMoreDataText, type PagedReply } from '../../common/pagedList'
+import { createPagedList, loadMoreText, noMoreDataText } from '../../common/pagedList'
 import { statusText, type RentOrderRecord } from '../../common/records'
 import { OrderStatus } from '../../common/codes'
 import { isPresent } from '../../common/util'
@@ -18,8 +19,9 @@ export function costAmount(order: RentOrderRecord): unknown {
 }
 
 /** The rider's trips, page by page, newest first as the server sends them. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, bus } = ctx
+  const scope = usePageScope()
   const state = reactive({
     list: [] as RentOrderRecord[],
     pageNum: 0,
@@ -30,7 +32,7 @@ export function createPage(ctx: AppContext) {
 
   const trips = createPagedList<RentOrderRecord>({
     state,
-    fetchPage: (pageNum) => pro.post<PagedReply<RentOrderRecord> | null>('getRentOrderList', { pageNum, numPerPage: orderPageSize }),
+    fetchPage: (pageNum) => pro.post('getRentOrderList', { pageNum, numPerPage: orderPageSize }),
   })
 
   const run = (next: () => Promise<void>): Promise<void> =>
@@ -61,16 +63,13 @@ export function createPage(ctx: AppContext) {
     /** Page 1 again after it failed; the list shows its own loading, not the pull-down's. */
     retry: (): Promise<void> => run(() => trips.refresh()),
     onLoad(): Promise<void> {
-      bus.on(events.RentListRefresh, onRentListRefresh)
+      scope.on(bus, events.RentListRefresh, onRentListRefresh)
       return run(() => trips.loadNextPage())
     },
     onShow(): Promise<void> | void {
       if (!state.needRefresh) return
       state.needRefresh = false
       return refresherrefresh()
-    },
-    onUnload(): void {
-      bus.off(events.RentListRefresh, onRentListRefresh)
     },
     refresherrefresh,
     scrolltolower,
@@ -87,6 +86,6 @@ export function createPage(ctx: AppContext) {
     hasCostLine: (order: RentOrderRecord): boolean => order.status !== OrderStatus.riding,
     costText: (order: RentOrderRecord): string => '本次花费' + String(costAmount(order)) + '元',
   }
-}
+})
 
 export type OrderPage = ReturnType<typeof createPage>

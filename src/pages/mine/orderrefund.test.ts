@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp, type TestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import { events } from '../../common/events'
 import { noteMaxLength } from '../../common/riderNote'
 import type { OrderRefundPage } from './orderrefund'
@@ -61,7 +62,7 @@ describe('trip refund: the causes', () => {
   it('draws a chosen cause with the "on" picture in #EE615B and forwards taps', async () => {
     const { page } = await refund()
     page.causeClickEvent(1)
-    const view = mount(OrderRefundView, { props: { controller: page } })
+    const view = mount(OrderRefundView, { props: { controller: viewControllerOf(page) } })
     const tiles = view.findAll('[data-test="cause"]')
     expect(tiles.map((tile) => tile.text())).toEqual(causes)
     expect(tiles.map((tile) => tile.get('img').attributes('src'))).toEqual(['/static/mine/mine_refund_off.png', '/static/mine/mine_refund_on.png', '/static/mine/mine_refund_off.png'])
@@ -101,7 +102,7 @@ describe('trip refund: the note', () => {
 
   it('is held to the limit its field shows, as typed into the field', async () => {
     const { app, page } = await refund()
-    const view = mount(OrderRefundView, { props: { controller: page } })
+    const view = mount(OrderRefundView, { props: { controller: viewControllerOf(page) } })
     const field = view.get('[data-test="note-input"]')
     expect(field.attributes('maxlength')).toBe(String(noteMaxLength))
     await field.setValue('多'.repeat(noteMaxLength + 1))
@@ -162,6 +163,23 @@ describe('trip refund: checks and submission', () => {
     expect(app.server.requestsTo('queryRentOrder')).toHaveLength(2)
   })
 
+  it('tells the detail and the list at once, and once, when the rider goes back during the toast; no further page closes', async () => {
+    const { app, page } = await refund()
+    const told: string[] = []
+    app.bus.on(events.RentDataRefresh, () => told.push('RentDataRefresh'))
+    app.bus.on(events.RentListRefresh, () => told.push('RentListRefresh'))
+    page.causeClickEvent(0)
+    await addPhotos(app, page, 1)
+    page.submitClickEvent()
+    await app.settle()
+    app.pro.backTo()
+    await app.settle()
+    expect(told).toEqual(['RentDataRefresh', 'RentListRefresh'])
+    await app.advance(2000)
+    expect(told).toEqual(['RentDataRefresh', 'RentListRefresh'])
+    expect(app.pages.routes()).toEqual(['pages/index/guide', 'pages/mine/orderDetail'])
+  })
+
   it('a refusal shows the server\'s message; nothing is told and the page keeps what the rider gave', async () => {
     const { app, page } = await refund()
     app.server.failOnce('applyRefundRentOrder', '该行程已申请过退款，请勿重复申请')
@@ -188,7 +206,7 @@ describe('trip refund: checks and submission', () => {
 describe('trip refund: the photos', () => {
   it('hides the add tile at 3 photos and shows it again after a delete', async () => {
     const { app, page } = await refund()
-    const view = mount(OrderRefundView, { props: { controller: page } })
+    const view = mount(OrderRefundView, { props: { controller: viewControllerOf(page) } })
     await addPhotos(app, page, 3)
     expect(view.findAll('[data-test="photo"]')).toHaveLength(3)
     expect(view.find('[data-test="photo-add"]').exists()).toBe(false)

@@ -6,6 +6,8 @@ import { events } from '../../common/events'
 import { filterNote } from '../../common/noteFilter'
 import { limitNote, noteLabel } from '../../common/riderNote'
 import { createProofPhotos } from '../../common/proofPhotos'
+import { definePage, usePageScope } from '../../app/pageScope'
+import { createLeaveAfterToast } from './leaveAfterToast'
 
 /** The success toast stays this long before the page leaves. */
 export const leaveDelayMs = 1000
@@ -17,8 +19,9 @@ export function refundReason(causeList: readonly string[], selectIndexs: readonl
 }
 
 /** The refund request of a paid trip: causes from the server, a note and one to three photos. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro, bus } = ctx
+  const leaveAfterToast = createLeaveAfterToast(usePageScope(), leaveDelayMs)
   const state = reactive({
     orderNum: '',
     causeList: [] as string[],
@@ -40,11 +43,13 @@ export function createPage(ctx: AppContext) {
     })
     ctx.ports.dialogs.hideLoading()
     pro.uniToast('提交成功')
-    setTimeout(() => {
-      bus.emit(events.RentDataRefresh)
-      bus.emit(events.RentListRefresh)
-      pro.backTo(1)
-    }, leaveDelayMs)
+    leaveAfterToast({
+      tell() {
+        bus.emit(events.RentDataRefresh)
+        bus.emit(events.RentListRefresh)
+      },
+      leave: () => pro.backTo(1),
+    })
   }
 
   return {
@@ -52,7 +57,7 @@ export function createPage(ctx: AppContext) {
     onLoad(query: PageQuery): Promise<void> {
       state.orderNum = query.orderNum ?? ''
       return pro
-        .post<unknown>('getRefundCauseList')
+        .post('getRefundCauseList')
         .then((causes) => {
           state.causeList = Array.isArray(causes) ? causes.map((cause) => String(cause)) : []
           state.selectIndexs = []
@@ -91,6 +96,6 @@ export function createPage(ctx: AppContext) {
       })
     },
   }
-}
+})
 
 export type OrderRefundPage = ReturnType<typeof createPage>
