@@ -1,34 +1,19 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import type { SaleCard } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createLoadStatus } from '../../common/pagedList'
 import { loadUser } from '../../common/user'
 import { fen } from '../../common/money'
 import { appIdFor, bankPayUnsupportedText, isOfferedForCard, methodForCard, PayType } from '../../components/payTypeCell'
 import { createPayOnce } from './payFlow'
 
-type Identifier = number | string
-
-/** A ride card on sale, from `getCardList`. */
-export interface SaleCard {
-  id?: Identifier
-  title?: string
-  cardDesc?: string
-  discountDesc?: string
-  cardPrice?: number
-  discountPrice?: number
-  limitUseMinutes?: number
-  derateAmount?: number
-  payType?: number
-  [field: string]: unknown
-}
-
 export const walletInType = 'WalletInType'
 export const noCardsText = '暂不支持购买'
 
-
 /** The ride card page: the cards on sale, the purchase notes, and the purchase in the pay sheet. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     dataList: [] as SaleCard[],
@@ -47,7 +32,7 @@ export function createPage(ctx: AppContext) {
     pro.uniLoading()
     let list: SaleCard[]
     try {
-      const reply = await loads.track(pro.post<SaleCard[] | null>('getCardList'), (reply) => (Array.isArray(reply) ? reply.length : 0))
+      const reply = await loads.track(pro.post('getCardList'), (reply) => (Array.isArray(reply) ? reply.length : 0))
       list = Array.isArray(reply) ? reply : []
     } finally {
       ctx.ports.dialogs.hideLoading()
@@ -62,12 +47,10 @@ export function createPage(ctx: AppContext) {
     state.payIndex = methodForCard(list[0].payType)
   }
 
-  const buy = async (): Promise<void> => {
-    const card = chosen.value
-    const payType = state.payIndex as number
+  const buy = async (card: SaleCard, payType: number): Promise<void> => {
     pro.uniLoading('支付中...')
     const orderInfo = await pro.post('createCardOrder', {
-      cardId: card?.id as Identifier,
+      cardId: card.id,
       payType,
       tradeType: 'APP',
       appId: appIdFor(payType, ctx.settings.wechatAppId),
@@ -107,7 +90,6 @@ export function createPage(ctx: AppContext) {
       load().catch(pro.catch)
     },
     onShow(): void {},
-    onUnload(): void {},
     cardClick(index: number): void {
       state.selectIndex = index
       state.payIndex = methodForCard(state.dataList[index]?.payType)
@@ -129,10 +111,14 @@ export function createPage(ctx: AppContext) {
     cancelPayView(): void {
       state.showPayView = false
     },
+    /** The pay sheet opens only with a card chosen, and a card always has its method. */
     buyCardEvent(): void {
-      payOnce(buy)
+      const card = chosen.value
+      const payType = state.payIndex
+      if (card === null || payType === null) return
+      payOnce(() => buy(card, payType))
     },
   }
-}
+})
 
 export type BuyCardPage = ReturnType<typeof createPage>

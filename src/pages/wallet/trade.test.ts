@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
 import type { TradePage, TradeRecord } from './trade'
 import TradeView from './trade.vue'
@@ -119,7 +120,7 @@ describe('wallet ledger: the rows', () => {
     [{ flowName: '租车消费', flowDirection: 2, referAmount: 1.5 }, '租车消费', '-1.5元'],
   ])('%o reads %s and %s', async (fields, name, amount) => {
     const { page } = await tradePage({ data: { total: 1, rows: [trade(1, fields)] } })
-    const view = mount(TradeView, { props: { controller: page } })
+    const view = mount(TradeView, { props: { controller: viewControllerOf(page) } })
     const row = view.get('[data-test="trade"]')
     expect(row.text()).toBe(name + amount + '2024-05-01 08:30:05')
     view.unmount()
@@ -127,7 +128,7 @@ describe('wallet ledger: the rows', () => {
 
   it('draws the rent tab active and forwards a tab tap', async () => {
     const { app, page } = await tradePage()
-    const view = mount(TradeView, { props: { controller: page } })
+    const view = mount(TradeView, { props: { controller: viewControllerOf(page) } })
     const tabs = view.findAll('[data-test="tab"]')
     expect(tabs.map((tab) => tab.text())).toEqual(['租金明细', '押金明细'])
     expect(tabs.map((tab) => tab.classes('active'))).toEqual([true, false])
@@ -151,7 +152,7 @@ describe('wallet ledger: its own scroll view', () => {
 
   it('asks for the next page once when its end comes within 50 pixels, and again only on the next approach', async () => {
     const { app, page } = await tradePage()
-    const view = mount(TradeView, { props: { controller: page } })
+    const view = mount(TradeView, { props: { controller: viewControllerOf(page) } })
     const list = view.get('[data-test="trade-list"]')
     await scrollTo(list, 1349)
     await app.settle()
@@ -172,7 +173,7 @@ describe('wallet ledger: its own scroll view', () => {
     const { app, page } = await tradePage()
     app.pages.reachBottom()
     await app.settle()
-    const view = mount(TradeView, { props: { controller: page } })
+    const view = mount(TradeView, { props: { controller: viewControllerOf(page) } })
     // The touch gesture itself is driven in the browser test; here the released pull-down.
     view.findComponent(PullRefresh).vm.$emit('refresh')
     expect(page.state.refreshing).toBe(true)

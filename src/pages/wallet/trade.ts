@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import { createPagedList, loadMoreText, noMoreDataText, type PagedReply } from '../../common/pagedList'
+import type { Flow } from '../../common/endpoints'
+import { definePage, usePageScope, type Stop } from '../../app/pageScope'
+import { createPagedList, loadMoreText, noMoreDataText } from '../../common/pagedList'
 import { FlowType, moneyInDirection } from '../../common/codes'
 
 export { FlowType } from '../../common/codes'
@@ -14,21 +16,11 @@ export const tradeTabs = [
   { text: '押金明细', flowType: FlowType.deposit },
 ] as const
 
-/** One money movement of the account, as `getAccountFlowList` sends it. */
-export interface TradeRecord {
-  id?: number | string
-  tradeNum?: string
-  flowType?: number
-  flowName?: string
-  flowDirection?: number | string
-  referAmount?: number | string
-  payType?: number | string
-  createTime?: number | string
-  remark?: string | null
-  [field: string]: unknown
-}
-
-export type TradeListReply = PagedReply<TradeRecord>
+/**
+ * One money movement of the account as a page holds it: the fields of the ledger's record, a
+ * number possibly as its text (the detail page reads the record back from its address).
+ */
+export type TradeRecord = { [K in keyof Flow]?: Flow[K] | string }
 
 /** "+" for money in (1), "-" for anything else. */
 export function directionSign(flowDirection: unknown): string {
@@ -36,30 +28,31 @@ export function directionSign(flowDirection: unknown): string {
 }
 
 /** The account's money movements, rent and deposit in two tabs. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
+  const scope = usePageScope()
   const state = reactive({
-    list: [] as TradeRecord[],
+    list: [] as Flow[],
     flowType: FlowType.rent as number,
     pageNum: 0,
     noMoreData: false,
     refreshing: false,
     isLoading: false,
   })
-  let refreshTimer: ReturnType<typeof setTimeout> | null = null
+  let stopRefreshEnd: Stop | null = null
 
-  const flows = createPagedList<TradeRecord>({
+  const flows = createPagedList<Flow>({
     state,
-    fetchPage: (pageNum) => pro.post<TradeListReply | null>('getAccountFlowList', { flowType: state.flowType, pageNum, numPerPage: tradePageSize }),
+    fetchPage: (pageNum) => pro.post('getAccountFlowList', { flowType: state.flowType, pageNum, numPerPage: tradePageSize }),
   })
 
   const finish = (): void => {
-    if (state.refreshing && refreshTimer === null) {
-      refreshTimer = setTimeout(() => {
-        refreshTimer = null
+    if (state.refreshing && stopRefreshEnd === null) {
+      stopRefreshEnd = scope.after(refreshEndDelayMs, () => {
+        stopRefreshEnd = null
         state.refreshing = false
         ctx.ports.pages.stopPullDownRefresh()
-      }, refreshEndDelayMs)
+      })
     }
     state.isLoading = false
   }
@@ -77,10 +70,6 @@ export function createPage(ctx: AppContext) {
     onLoad(): void {
       void reload()
     },
-    onUnload(): void {
-      if (refreshTimer !== null) clearTimeout(refreshTimer)
-      refreshTimer = null
-    },
     onPullDownRefresh(): Promise<void> {
       state.refreshing = true
       return reload()
@@ -97,12 +86,12 @@ export function createPage(ctx: AppContext) {
     },
     isActiveTab: (flowType: number): boolean => state.flowType === flowType,
     amountText: (trade: TradeRecord): string => directionSign(trade.flowDirection) + String(trade.referAmount ?? '') + '元',
-    timeText: (trade: TradeRecord): string => (pro.isNotNull(trade.createTime) ? pro.dateTimeFormat(trade.createTime as number | string) : ''),
+    timeText: (trade: TradeRecord): string => (trade.createTime !== undefined && pro.isNotNull(trade.createTime) ? pro.dateTimeFormat(trade.createTime) : ''),
     // The detail page asks the server for nothing: the whole record travels in the address.
     tradeClick(trade: TradeRecord): void {
       pro.pushTo('./tradeDetail?trade=' + JSON.stringify(trade))
     },
   }
-}
+})
 
 export type TradePage = ReturnType<typeof createPage>

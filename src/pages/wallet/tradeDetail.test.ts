@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { TradePage, TradeRecord } from './trade'
 import type { TradeDetailPage } from './tradeDetail'
 import TradeView from './trade.vue'
@@ -34,14 +35,14 @@ describe('trade detail', () => {
   it('receives the tapped row whole, "&", "=" and "#" included, and shows its rows', async () => {
     const row = trade(7, { tradeNum: 'A&B=1#x', flowName: '交纳保证金', flowDirection: 1, referAmount: 99, payType: 5, remark: 'a=b&c#d' })
     const { app, page } = await tradePage([row])
-    const view = mount(TradeView, { props: { controller: page } })
+    const view = mount(TradeView, { props: { controller: viewControllerOf(page) } })
     await view.get('[data-test="trade"]').trigger('click')
     await app.settle()
     view.unmount()
     const opened = app.top<TradeDetailPage>()
     expect(opened.route).toBe('pages/wallet/tradeDetail')
     expect(opened.controller.state.trade).toEqual(row)
-    const detail = mount(TradeDetailView, { props: { controller: opened.controller } })
+    const detail = mount(TradeDetailView, { props: { controller: viewControllerOf(opened.controller) } })
     expect(detail.findAll('[data-test="row"]').map((r) => r.findAll('span').map((s) => s.text()))).toEqual([
       ['订单号', 'A&B=1#x'],
       ['类型', '押金充值'],

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import { definePage } from '../../app/pageScope'
 import { payTypeText } from '../../components/payTypeCell'
 import { directionSign, type TradeRecord } from './trade'
 
@@ -34,7 +35,7 @@ export interface DetailRow {
 }
 
 /** One money movement in full, from the record passed in the address. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({ trade: {} as TradeRecord })
 
@@ -46,7 +47,7 @@ export function createPage(ctx: AppContext) {
       { label: '类型', value: flowTypeText(trade.flowName) },
       { label: '交易金额', value: sign + pro.numberDecimal(trade.referAmount, 2) + ' 元' },
       { label: '交易方式', value: payTypeText(trade.payType) },
-      { label: '处理时间', value: pro.isNotNull(trade.createTime) ? pro.dateTimeFormat(trade.createTime as number | string) : '' },
+      { label: '处理时间', value: trade.createTime !== undefined && pro.isNotNull(trade.createTime) ? pro.dateTimeFormat(trade.createTime) : '' },
     ]
     if (textOf(trade.remark) !== '') list.push({ label: '备注', value: textOf(trade.remark) })
     return list
@@ -67,6 +68,6 @@ export function createPage(ctx: AppContext) {
         .catch(pro.catch)
     },
   }
-}
+})
 
 export type TradeDetailPage = ReturnType<typeof createPage>
