@@ -66,12 +66,12 @@ export async function compareFirstLoad(dist: string, lighthouseRuns = 3): Promis
     const runs: Record<keyof typeof folders, LighthouseFigures[]> = { ours: [], bare: [], bareNoFont: [] }
     // Alternating runs, so that a slow moment of the machine falls on each; the median run counts.
     for (let run = 0; run < lighthouseRuns; run += 1) for (const key of Object.keys(folders) as (keyof typeof folders)[]) runs[key].push(await runLighthouse(folders[key]))
-    const measured = (key: keyof typeof folders): Measured => ({
-      load: loads[key],
-      runs: runs[key],
-      lcpMs: median(runs[key].map((run) => run.lcpMs)),
-      performance: median(runs[key].map((run) => run.performance)),
-    })
+    // A run that saw no largest paint (Lighthouse reports none at times) does not count.
+    const measured = (key: keyof typeof folders): Measured => {
+      const seen = runs[key].filter((run) => run.lcpMs > 0)
+      if (seen.length < runs[key].length) console.log(`  (${runs[key].length - seen.length} of the Lighthouse runs of ${key} saw no largest paint and are left out)`)
+      return { load: loads[key], runs: seen, lcpMs: median(seen.map((run) => run.lcpMs)), performance: median(seen.map((run) => run.performance)) }
+    }
     const ours = measured('ours')
     const bare = measured('bare')
     const bareNoFont = measured('bareNoFont')
