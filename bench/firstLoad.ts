@@ -12,7 +12,7 @@ export const budget = { lcp: 1.0, js: 1.2, transfer: 1.3, blockingCssGzip: 15 * 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1) + ' KB'
 const ratio = (ours: number, bare: number) => (bare > 0 ? ours / bare : Infinity)
 const verdict = (ok: boolean) => (ok ? 'within' : 'OVER')
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (values: number[]) => (values.length > 0 ? [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] : Number.NaN)
 
 /** The map library has drawn its panes; what it shows then comes over the network, and is waited for as such. */
 const mapDrawn = (page: Page) => page.waitForSelector('.leaflet-container .leaflet-map-pane', { state: 'attached', timeout: 15_000 })
