@@ -2,11 +2,13 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
-import type { MyProfitPage, ProfitCountRow } from './myProfit'
+import type { ProfitCount } from '../../common/endpoints'
+import type { MyProfitPage } from './myProfit'
 import MyProfitView from './myProfit.vue'
 
-const day = (n: number): ProfitCountRow => ({ id: n, countDt: `2025-01-${String(n).padStart(2, '0')}`, profitAmount: n + 0.5 })
+const day = (n: number): ProfitCount => ({ id: n, countDt: `2025-01-${String(n).padStart(2, '0')}`, profitAmount: n + 0.5 })
 
 /** `total` day rows in pages of 10, numbered from the newest. */
 const daysOf =
@@ -70,7 +72,7 @@ describe('earnings page: loading', () => {
   it('ends at once with "没有更多啦~~" when there are no days', async () => {
     const { page } = await profitPage(0, { data: { total: 0, rows: [] } })
     expect(page.state).toMatchObject({ list: [], pageNum: 1, noMoreData: true, profitAccount: '0.00' })
-    const view = mount(MyProfitView, { props: { controller: page } })
+    const view = mount(MyProfitView, { props: { controller: viewControllerOf(page) } })
     expect(view.findAll('[data-test="day"]')).toHaveLength(0)
     expect(view.get('[data-test="end"]').text()).toBe('没有更多啦~~')
     view.unmount()
@@ -195,7 +197,7 @@ describe('earnings page: withdrawal', () => {
 describe('earnings page: the view', () => {
   it('shows the header, the day rows and opens the pages around it', async () => {
     const { app, page } = await profitPage(9, daysOf(3))
-    const view = mount(MyProfitView, { props: { controller: page } })
+    const view = mount(MyProfitView, { props: { controller: viewControllerOf(page) } })
     expect([view.get('.caption').text(), view.get('[data-test="balance"]').text()]).toEqual(['收益账户(元)', '9.00'])
     expect(view.findAll('.action').map((action) => action.text())).toEqual(['账户明细', '提现'])
     expect(view.findAll('.action img').map((img) => img.attributes('src'))).toEqual(['/static/mine/profit_header_record.png', '/static/mine/profit_header_withdraw.png'])
@@ -217,7 +219,7 @@ describe('earnings page: the view', () => {
 
   it('opens the popup titled "提示" with "请输入提现金额" and takes the typed amount', async () => {
     const { app, page } = await profitPage(100)
-    const view = mount(MyProfitView, { props: { controller: page } })
+    const view = mount(MyProfitView, { props: { controller: viewControllerOf(page) } })
     expect(view.find('[data-test="popup-input"]').exists()).toBe(false)
     await view.get('[data-test="withdraw"]').trigger('click')
     const popup = view.get('[data-test="popup-input"]')
@@ -240,7 +242,7 @@ describe('earnings page: a balance not known yet', () => {
     app.server.answer('getProfitCountList', daysOf(0))
     await app.start('/pages/index/guide')
     const page = (await app.open<MyProfitPage>('../mine/myProfit')).controller
-    const view = mount(MyProfitView, { props: { controller: page } })
+    const view = mount(MyProfitView, { props: { controller: viewControllerOf(page) } })
     expect(view.get('[data-test="balance"]').text()).toBe('--')
     app.dialogs.confirm()
     app.pages.pullDownRefresh()

@@ -1,6 +1,8 @@
 import { computed, reactive, ref } from 'vue'
 import type { AppContext } from '../../common/context'
-import { createPagedList, endText, type PagedReply } from '../../common/pagedList'
+import type { ProfitCount } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
+import { createPagedList, endText } from '../../common/pagedList'
 import { createPopupInput } from '../../components/popupInput'
 
 export const dayPageSize = 10
@@ -14,15 +16,7 @@ export const withdrawTexts = {
   applied: '提现申请成功',
 } as const
 
-/** A day, month or year of earnings, as `getProfitCountList` sends it. */
-export interface ProfitCountRow {
-  id?: number | string
-  countDt?: string
-  profitAmount?: number | string
-  [field: string]: unknown
-}
-
-export const profitAmountText = (row: ProfitCountRow): string => '+ ' + String(row.profitAmount ?? '') + '元'
+export const profitAmountText = (row: ProfitCount): string => '+ ' + String(row.profitAmount ?? '') + '元'
 
 /**
  * The amount typed, as the text with two decimals that is sent, or null when it is no amount.
@@ -36,19 +30,19 @@ export function withdrawAmountText(typed: string, numberDecimal: (value: unknown
 }
 
 /** The earnings account: its balance, the earnings per day, and the withdrawal. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     profitAccount: 0 as number | string,
     showWithdraws: false,
-    list: [] as ProfitCountRow[],
+    list: [] as ProfitCount[],
     pageNum: 0,
     noMoreData: false,
   })
 
-  const days = createPagedList<ProfitCountRow>({
+  const days = createPagedList<ProfitCount>({
     state,
-    fetchPage: (pageNum) => pro.post<PagedReply<ProfitCountRow> | null>('getProfitCountList', { pageNum, dtType: 1, numPerPage: dayPageSize }),
+    fetchPage: (pageNum) => pro.post('getProfitCountList', { pageNum, dtType: 1, numPerPage: dayPageSize }),
   })
   const endList = (): void => ctx.ports.pages.stopPullDownRefresh()
   // `profitAccount` starts at 0, which is no balance the rider has.
@@ -57,7 +51,7 @@ export function createPage(ctx: AppContext) {
   const loadAccount = (): Promise<void> => {
     pro.uniLoading()
     return pro
-      .post<{ accountBalance?: unknown } | null>('getProfitAccountInfo')
+      .post('getProfitAccountInfo')
       .then((account) => {
         ctx.ports.dialogs.hideLoading()
         state.profitAccount = pro.numberDecimal(account?.accountBalance ?? 0, 2)
@@ -123,10 +117,10 @@ export function createPage(ctx: AppContext) {
     yearProfitClick(): void {
       pro.pushTo('./myYearProfit')
     },
-    dayClick(row: ProfitCountRow): void {
+    dayClick(row: ProfitCount): void {
       pro.pushTo('./profitDetail?countDt=' + String(row.countDt ?? ''))
     },
   }
-}
+})
 
 export type MyProfitPage = ReturnType<typeof createPage>

@@ -2,12 +2,16 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
-import type { MyProfitFlowPage, ProfitFlowRow } from './myProfitFlow'
+import type { ProfitFlow } from '../../common/endpoints'
+import type { MyProfitFlowPage } from './myProfitFlow'
 import MyProfitFlowView from './myProfitFlow.vue'
 
 const createTime = new Date(2025, 2, 2, 2, 0, 0).getTime()
-const flow = (id: number, extra: Partial<ProfitFlowRow> = {}): ProfitFlowRow => ({ id, remark: '2025-03-01 车辆分成', flowName: '日收益', flowType: 1, referAmount: 15.09, createTime, ...extra })
+// An amount may also come as text from an operator's server.
+type FlowRow = Omit<ProfitFlow, 'referAmount'> & { referAmount: number | string }
+const flow = (id: number, extra: Partial<FlowRow> = {}): FlowRow => ({ id, remark: '2025-03-01 车辆分成', flowName: '日收益', flowType: 1, referAmount: 15.09, createTime, ...extra })
 
 /** 40 income flows in pages of 20 and one withdrawal. */
 const ledger: FakeResponder = (request) => {
@@ -62,7 +66,7 @@ describe('earnings flows page', () => {
   ])('%o shows %s in %s', async (fields, amount, color) => {
     const row = flow(1, fields)
     const { page } = await flowPage({ data: { total: 1, rows: [row] } })
-    const view = mount(MyProfitFlowView, { props: { controller: page } })
+    const view = mount(MyProfitFlowView, { props: { controller: viewControllerOf(page) } })
     const shown = view.get('[data-test="flow"]')
     expect(shown.get('.remark').text()).toBe(row.remark)
     expect(shown.get('.name').text()).toBe('[' + row.flowName + ']')
@@ -74,7 +78,7 @@ describe('earnings flows page', () => {
 
   it('draws the tabs with the selected one highlighted', async () => {
     const { app, page } = await flowPage()
-    const view = mount(MyProfitFlowView, { props: { controller: page } })
+    const view = mount(MyProfitFlowView, { props: { controller: viewControllerOf(page) } })
     const tabs = view.findAll('[data-test="tab"]')
     expect(tabs.map((tab) => tab.text())).toEqual(['收益', '提现'])
     expect(tabs.map((tab) => tab.classes('active'))).toEqual([true, false])

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import type { PagedReply } from '../../common/pagedList'
+import type { ProfitFlow } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createTabbedList } from '../../common/tabbedList'
 
 export const flowPageSize = 20
@@ -13,25 +14,14 @@ export const flowTabs = [
   { text: '提现', flowType: ProfitFlowType.withdrawal },
 ] as const
 
-/** A money flow of the earnings account, as `getProfitAccountFlowList` sends it. */
-export interface ProfitFlowRow {
-  id?: number | string
-  remark?: string | null
-  flowName?: string
-  flowType?: number | string
-  referAmount?: number | string
-  createTime?: number | string
-  [field: string]: unknown
-}
-
-const isIncome = (row: ProfitFlowRow): boolean => Number(row.flowType) === ProfitFlowType.income
+const isIncome = (row: ProfitFlow): boolean => Number(row.flowType) === ProfitFlowType.income
 
 /** The earnings account's money flows, income and withdrawals on two tabs. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     flowType: ProfitFlowType.income as number,
-    list: [] as ProfitFlowRow[],
+    list: [] as ProfitFlow[],
     pageNum: 0,
     noMoreData: false,
   })
@@ -39,7 +29,7 @@ export function createPage(ctx: AppContext) {
   const flows = createTabbedList({
     state,
     key: 'flowType',
-    fetchPage: (pageNum) => pro.post<PagedReply<ProfitFlowRow> | null>('getProfitAccountFlowList', { pageNum, flowType: state.flowType, numPerPage: flowPageSize }),
+    fetchPage: (pageNum) => pro.post('getProfitAccountFlowList', { pageNum, flowType: state.flowType, numPerPage: flowPageSize }),
     onFailure: pro.catch,
   })
 
@@ -53,11 +43,11 @@ export function createPage(ctx: AppContext) {
     onReachBottom: flows.onReachBottom,
     tabClick: flows.tabClick,
     isActiveTab: flows.isActiveTab,
-    nameText: (row: ProfitFlowRow): string => '[' + String(row.flowName ?? '') + ']',
-    amountText: (row: ProfitFlowRow): string => (isIncome(row) ? '+ ' : '- ') + String(row.referAmount ?? '') + '元',
-    amountColor: (row: ProfitFlowRow): string => (isIncome(row) ? incomeColor : outColor),
-    timeText: (row: ProfitFlowRow): string => (pro.isNotNull(row.createTime) ? pro.dateTimeFormat(row.createTime as number | string) : ''),
+    nameText: (row: ProfitFlow): string => '[' + String(row.flowName ?? '') + ']',
+    amountText: (row: ProfitFlow): string => (isIncome(row) ? '+ ' : '- ') + String(row.referAmount ?? '') + '元',
+    amountColor: (row: ProfitFlow): string => (isIncome(row) ? incomeColor : outColor),
+    timeText: (row: ProfitFlow): string => (pro.isNotNull(row.createTime) ? pro.dateTimeFormat(row.createTime) : ''),
   }
-}
+})
 
 export type MyProfitFlowPage = ReturnType<typeof createPage>

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
+import { viewControllerOf } from '../../app/pageScope'
 import type { FakeResponder } from '../../platform/fake'
 import type { MyYearProfitPage } from './myYearProfit'
 import MyYearProfitView from './myYearProfit.vue'
@@ -103,7 +104,7 @@ describe('earnings statistics page', () => {
 
   it('draws the tabs with the months highlighted and the rows as "+ amount元"', async () => {
     const { app, page } = await yearPage()
-    const view = mount(MyYearProfitView, { props: { controller: page } })
+    const view = mount(MyYearProfitView, { props: { controller: viewControllerOf(page) } })
     const tabs = view.findAll('[data-test="tab"]')
     expect(tabs.map((tab) => tab.text())).toEqual(['月统计', '年统计'])
     expect(tabs.map((tab) => tab.classes('active'))).toEqual([true, false])

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../common/context'
-import type { PagedReply } from '../../common/pagedList'
+import type { ProfitCount } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createTabbedList } from '../../common/tabbedList'
-import { profitAmountText, type ProfitCountRow } from './myProfit'
+import { profitAmountText } from './myProfit'
 
 export const statisticsPageSize = 20
 export const DyType = { month: 2, year: 3 } as const
@@ -13,11 +14,11 @@ export const statisticsTabs = [
 ] as const
 
 /** The earnings summed per month or per year. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
   const state = reactive({
     dyType: DyType.month as number,
-    list: [] as ProfitCountRow[],
+    list: [] as ProfitCount[],
     pageNum: 0,
     noMoreData: false,
   })
@@ -25,7 +26,7 @@ export function createPage(ctx: AppContext) {
   const rows = createTabbedList({
     state,
     key: 'dyType',
-    fetchPage: (pageNum) => pro.post<PagedReply<ProfitCountRow> | null>('getProfitCountList', { pageNum, dtType: state.dyType, numPerPage: statisticsPageSize }),
+    fetchPage: (pageNum) => pro.post('getProfitCountList', { pageNum, dtType: state.dyType, numPerPage: statisticsPageSize }),
     onFailure: pro.catch,
   })
 
@@ -41,6 +42,6 @@ export function createPage(ctx: AppContext) {
     tabClick: rows.tabClick,
     isActiveTab: rows.isActiveTab,
   }
-}
+})
 
 export type MyYearProfitPage = ReturnType<typeof createPage>

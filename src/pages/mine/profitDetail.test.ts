@@ -2,10 +2,12 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createTestApp } from '../../platform/fake'
-import type { ProfitDetailPage, ProfitShareRow } from './profitDetail'
+import { viewControllerOf } from '../../app/pageScope'
+import type { ProfitShare } from '../../common/endpoints'
+import type { ProfitDetailPage } from './profitDetail'
 import ProfitDetailView from './profitDetail.vue'
 
-const share = (extra: Partial<ProfitShareRow> = {}): ProfitShareRow => ({
+const share = (extra: Partial<ProfitShare> = {}): Partial<ProfitShare> => ({
   id: 1,
   schoolName: 'Rivoo 示范校区',
   countDt: '2025-03-02',
@@ -34,7 +36,7 @@ describe('earnings of a day', () => {
     const { app, page } = await detailPage('?countDt=2025-03-02', [share(), share({ id: 2, showCarTypeName: '', carTypeName: '大电池款', carQty: 1, totalQty: undefined })])
     expect(app.server.last('getProfitCountDetailList').fields).toEqual({ countDt: '2025-03-02' })
     expect(page.state.countDt).toBe('2025-03-02')
-    const view = mount(ProfitDetailView, { props: { controller: page } })
+    const view = mount(ProfitDetailView, { props: { controller: viewControllerOf(page) } })
     expect(lines(view)).toEqual([
       ['投放区域：Rivoo 示范校区', '分成时间：2025-03-02', '车辆总数：3辆', '金额总数：15.78元', '投放车辆：城市通勤款2辆', '分成金额：6.31元'],
       ['投放区域：Rivoo 示范校区', '分成时间：2025-03-02', '车辆总数：0辆', '金额总数：15.78元', '投放车辆：大电池款1辆', '分成金额：6.31元'],

@@ -1,24 +1,12 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/types'
 import type { AppContext } from '../../common/context'
+import type { ProfitShare } from '../../common/endpoints'
+import { definePage } from '../../app/pageScope'
 import { createLoadStatus } from '../../common/pagedList'
 
 export const missingDayText = '获取参数错误'
 export const emptyShareText = '暂无收益明细'
-
-/** One campus and model of a day's sharing, as `getProfitCountDetailList` sends it. */
-export interface ProfitShareRow {
-  id?: number | string
-  schoolName?: string
-  countDt?: string
-  totalQty?: number | string
-  totalAmount?: number | string
-  showCarTypeName?: string
-  carTypeName?: string
-  carQty?: number | string
-  profitAmount?: number | string
-  [field: string]: unknown
-}
 
 export interface ShareLine {
   label: string
@@ -28,7 +16,7 @@ export interface ShareLine {
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** The six lines of a row; the model's display name when it has one, else its plain name. */
-export function shareLines(row: ProfitShareRow): ShareLine[] {
+export function shareLines(row: ProfitShare): ShareLine[] {
   const typeName = textOf(row.showCarTypeName) !== '' ? textOf(row.showCarTypeName) : textOf(row.carTypeName)
   return [
     { label: '投放区域：', value: textOf(row.schoolName) },
@@ -41,14 +29,14 @@ export function shareLines(row: ProfitShareRow): ShareLine[] {
 }
 
 /** One day's earnings per campus and model. */
-export function createPage(ctx: AppContext) {
+export const createPage = definePage((ctx: AppContext) => {
   const { pro } = ctx
-  const state = reactive({ countDt: '', list: [] as ProfitShareRow[] })
+  const state = reactive({ countDt: '', list: [] as ProfitShare[] })
   const loads = createLoadStatus()
 
   const load = (): Promise<void> =>
     loads
-      .track(pro.post<ProfitShareRow[] | null>('getProfitCountDetailList', { countDt: state.countDt }), (rows) => (Array.isArray(rows) ? rows.length : 0))
+      .track(pro.post('getProfitCountDetailList', { countDt: state.countDt }), (rows) => (Array.isArray(rows) ? rows.length : 0))
       .then((rows) => {
         state.list = Array.isArray(rows) ? rows : []
       })
@@ -72,6 +60,6 @@ export function createPage(ctx: AppContext) {
       void load()
     },
   }
-}
+})
 
 export type ProfitDetailPage = ReturnType<typeof createPage>
