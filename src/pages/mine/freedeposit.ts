@@ -20,8 +20,10 @@ export function enrolmentRange(now: Date): { startDate: string; endDate: string 
 }
 
 // An operator's server may send rows the chooser cannot show.
-const isSchoolRow = (row: SupportSchool): boolean =>
-  typeof row === 'object' && row !== null && (typeof row.id === 'number' || typeof (row.id as unknown) === 'string') && typeof row.schoolName === 'string'
+const isSchoolRow = (row: unknown): boolean => {
+  const { id, schoolName } = (row ?? {}) as Record<string, unknown>
+  return (typeof id === 'number' || typeof id === 'string') && typeof schoolName === 'string'
+}
 
 /** The deposit-free certification: school of the located city, field of study, month of enrolment and one proof photo. */
 export const createPage = definePage((ctx: AppContext) => {
