@@ -108,7 +108,7 @@ export const createPage = definePage((ctx: AppContext) => {
     })
     const order: RentOrderRecord = (await pro.post('queryRentOrder', { orderNum: state.orderNum })) ?? {}
     store.payOrderNum = String(order.orderNum ?? '')
-    if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: order.orderNum })
+    if (isSettledByCredit(order)) await pro.post('autoPayRentOrder', { authOrderNo: store.payOrderNum })
     ctx.ports.dialogs.hideLoading()
     pro.uniToast('强制还车成功')
     isHomeTold = false
