@@ -65,8 +65,8 @@ app.db.transaction(() => {
 })()
 console.log(`${carCount.toLocaleString('en')} cars within ${spreadM / 1000} km of the campus centre, filled in ${(performance.now() - fillStarted).toFixed(0)} ms (index kept by triggers)`)
 
-const userId = app.repos.users.create('13900009999', 1, Date.now())
-const { token } = app.repos.sessions.create(userId, 2, Date.now(), 3_600_000)
+const userId = await app.repos.users.create('13900009999', 1, Date.now())
+const { token } = await app.repos.sessions.create(userId, 2, Date.now(), 3_600_000)
 const points = Array.from({ length: rounds }, () => around(spreadM * 0.8))
 let turn = 0
 const nextPoint = () => points[turn++ % points.length]
@@ -78,7 +78,7 @@ const scan = app.db.prepare(
 )
 
 for (const radiusKm of [1, 5]) {
-  const found = app.repos.cars.listFreeNear(centre, radiusKm * 1000, 100).length
+  const found = (await app.repos.cars.listFreeNear(centre, radiusKm * 1000, 100)).length
   const request = await time(async () => {
     const point = nextPoint()
     const reply = await app.inject({

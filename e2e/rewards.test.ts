@@ -8,9 +8,9 @@ const phone = '13800000021'
 const title = '畅骑五角券'
 
 /** A verified rider with the deposit and 10.00 on the balance, and no coupons. */
-function verifiedRider(): number {
+async function verifiedRider(): Promise<number> {
   const now = Date.now()
-  const userId = stack.server.repos.users.create(phone, 1, now)
+  const userId = await stack.server.repos.users.create(phone, 1, now)
   stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '沈一舟' WHERE id = ?").run(userId)
   stack.server.db.prepare('UPDATE wallets SET deposit_fen = 9900, balance_fen = 1000 WHERE user_id = ?').run(userId)
   return userId
@@ -36,7 +36,7 @@ async function returnedRide(carNum: string): Promise<string> {
 
 describe('rewards', () => {
   it('receives an activity coupon, which turns grey, is held in the coupon list and pays part of a ride', async () => {
-    const userId = verifiedRider()
+    const userId = await verifiedRider()
     const activityId = newActivity()
 
     // The home page opens the area's activities by itself.

@@ -54,8 +54,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(settingsPlugin, { settings, now })
   await app.register(databasePlugin)
-  app.decorate('repos', createRepositories(app.db))
-  if (options.seed ?? settings.demo) seedDemo(app.db, now(), { withRiderTrips: settings.demo })
+  app.decorate('repos', createRepositories(app.database))
+  if (options.seed ?? settings.demo) await seedDemo(app.database, now(), { withRiderTrips: settings.demo })
 
   const outbox = settings.demo ? new DemoOutbox() : null
   app.decorate('demoOutbox', outbox)
@@ -73,15 +73,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   )
   // Alipay and WeChat Pay orders go to the sandbox in demo mode; no real provider is plugged in yet.
   const sandbox = settings.demo ? createSandboxPay(settings.paySecret) : null
-  const wallet = createWalletService(app.db, app.repos, now, sandbox)
+  const wallet = createWalletService(app.database, app.repos, now, sandbox)
   app.decorate('wallet', wallet)
-  app.decorate('payments', createPaymentService(app.db, app.repos, now, sandbox, wallet, app.log))
-  app.decorate('rental', createRentalService(app.db, app.repos, now))
-  app.decorate('rideControl', createRideControlService(app.db, app.repos, now))
-  app.decorate('returns', createReturnService(app.db, app.repos, now))
-  app.decorate('trips', createTripService(app.db, app.repos, now))
+  app.decorate('payments', createPaymentService(app.database, app.repos, now, sandbox, wallet, app.log))
+  app.decorate('rental', createRentalService(app.database, app.repos, now))
+  app.decorate('rideControl', createRideControlService(app.database, app.repos, now))
+  app.decorate('returns', createReturnService(app.database, app.repos, now))
+  app.decorate('trips', createTripService(app.database, app.repos, now))
   app.decorate('identity', createIdentityService(app.repos, app.sms, now))
-  app.decorate('profit', createProfitService(app.db, app.repos.profit, now))
+  app.decorate('profit', createProfitService(app.database, app.repos.profit, now))
   app.decorate('uploadStore', createUploadStore(settings.uploadsDir))
   app.decorateRequest('rider', null)
 

@@ -1,5 +1,7 @@
 import { anyPayType, AuthStatus, type CodeOf, DepositShowType, GpsStatus, LockFamily, OrderStatus, PayType, PricingType, RegionType, ReviewStatus } from '../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/port'
+import { statements } from './repositories/statement'
+import { syncIdentities } from './db/migrate'
 import { seedIdentity } from './seedIdentity'
 import { seedProfit } from './seedProfit'
 import { seedRewards } from './seedRewards'
@@ -287,20 +289,22 @@ export const outlineText = (outline: Array<[number, number]>): string => outline
 export type DemoActivity = (typeof demoActivities)[number]
 
 /** Puts coupon activities back as seeded, kept by id: who received one is the riders' own record. */
-export function upsertActivities(db: Database, activities: readonly DemoActivity[], schoolId: number, now: number): void {
-  const upsertActivity = db.prepare(
+export async function upsertActivities(db: Db, activities: readonly DemoActivity[], schoolId: number, now: number): Promise<void> {
+  const prepare = statements(db)
+  const upsertActivity = prepare(
     `INSERT INTO coupon_activities (id, school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at)
      VALUES (@id, @schoolId, @title, @amountFen, @fullAmountFen, @validDays, @receiveQty, @now)
      ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, title = excluded.title, amount_fen = excluded.amount_fen,
        full_amount_fen = excluded.full_amount_fen, valid_days = excluded.valid_days, receive_qty = excluded.receive_qty,
        total_limit = NULL, starts_at = NULL, ends_at = NULL`,
   )
-  for (const activity of activities) upsertActivity.run({ ...activity, schoolId, now })
+  for (const activity of activities) await upsertActivity.run({ ...activity, schoolId, now })
 }
 
-function seedSchool(db: Database, now: number): void {
-  db.prepare('UPDATE schools SET is_default = 0 WHERE is_default = 1 AND id <> ?').run(demoSchool.id)
-  db.prepare(
+async function seedSchool(db: Db, now: number): Promise<void> {
+  const prepare = statements(db)
+  await prepare('UPDATE schools SET is_default = 0 WHERE is_default = 1 AND id <> ?').run(demoSchool.id)
+  await prepare(
     `INSERT INTO schools (id, name, province, city, district, service_phone, center_latitude, center_longitude, is_default, notice_info,
        deposit_fen, deposit_show_type, return_car_flag, created_at)
      VALUES (@id, @name, @province, @city, @district, @servicePhone, @centerLatitude, @centerLongitude, 1, @noticeInfo,
@@ -313,40 +317,42 @@ function seedSchool(db: Database, now: number): void {
   ).run({ ...demoSchool, now })
 }
 
-function seedRiders(db: Database, now: number): void {
-  const insertUser = db.prepare(
+async function seedRiders(db: Db, now: number): Promise<void> {
+  const prepare = statements(db)
+  const insertUser = prepare(
     `INSERT INTO users (phone, school_id, real_name, auth_status, created_at, updated_at)
      VALUES (@phone, @schoolId, @realName, @authStatus, @now, @now) ON CONFLICT (phone) DO NOTHING`,
   )
-  const insertWallet = db.prepare(
+  const insertWallet = prepare(
     `INSERT INTO wallets (user_id, balance_fen, free_fen, deposit_fen, updated_at)
      SELECT id, @balanceFen, @freeFen, @depositFen, @now FROM users WHERE phone = @phone
      ON CONFLICT (user_id) DO NOTHING`,
   )
-  const insertApplication = db.prepare(
+  const insertApplication = prepare(
     `INSERT INTO real_name_applications (user_id, real_name, id_no, status, remark, created_at, reviewed_at)
      SELECT id, @realName, @idNo, @status, @remark, @now, @now FROM users WHERE phone = @phone`,
   )
-  const insertCoupon = db.prepare(
+  const insertCoupon = prepare(
     `INSERT INTO user_coupons (user_id, school_id, title, amount_fen, full_amount_fen, expires_at, created_at)
      SELECT id, @schoolId, @title, @amountFen, @fullAmountFen, @expiresAt, @now FROM users WHERE phone = @phone`,
   )
   for (const rider of demoRiders) {
-    const { changes } = insertUser.run({ ...rider, schoolId: demoSchool.id, now })
+    const { changes } = await insertUser.run({ ...rider, schoolId: demoSchool.id, now })
     if (changes === 0) continue
-    insertWallet.run({ ...rider, now })
-    if (rider.application) insertApplication.run({ phone: rider.phone, ...rider.application, now })
+    await insertWallet.run({ ...rider, now })
+    if (rider.application) await insertApplication.run({ phone: rider.phone, ...rider.application, now })
     for (const coupon of rider.coupons ?? []) {
-      insertCoupon.run({ ...coupon, phone: rider.phone, schoolId: demoSchool.id, expiresAt: now + coupon.validDays * dayMs, now })
+      await insertCoupon.run({ ...coupon, phone: rider.phone, schoolId: demoSchool.id, expiresAt: now + coupon.validDays * dayMs, now })
     }
   }
 }
 
 /** Price rules, cars, regions, places, the advert and the activity of the demo campus, as the seed has them. */
-function seedRiding(db: Database, now: number): void {
+async function seedRiding(db: Db, now: number): Promise<void> {
+  const prepare = statements(db)
   const schoolId = demoSchool.id
-  db.prepare('UPDATE price_rules SET is_default = 0 WHERE school_id = ? AND is_default = 1').run(schoolId)
-  const upsertRule = db.prepare(
+  await prepare('UPDATE price_rules SET is_default = 0 WHERE school_id = ? AND is_default = 1').run(schoolId)
+  const upsertRule = prepare(
     `INSERT INTO price_rules (id, school_id, name, pricing_type, unit_minute, unit_price_fen, first_unit_minute, first_unit_price_fen,
        second_unit_minute, second_unit_price_fen, third_unit_minute, third_unit_price_fen, day_price_fen, insurance_fee_fen, is_default, created_at)
      VALUES (@id, @schoolId, @name, @pricingType, @unitMinute, @unitPriceFen, @firstUnitMinute, @firstUnitPriceFen,
@@ -358,11 +364,11 @@ function seedRiding(db: Database, now: number): void {
        third_unit_minute = excluded.third_unit_minute, third_unit_price_fen = excluded.third_unit_price_fen,
        day_price_fen = excluded.day_price_fen, insurance_fee_fen = excluded.insurance_fee_fen, is_default = excluded.is_default`,
   )
-  for (const rule of demoPriceRules) upsertRule.run({ ...rule, schoolId, now })
+  for (const rule of demoPriceRules) await upsertRule.run({ ...rule, schoolId, now })
 
   // A car under a running ride stays ridden, where its rider has it; every other demo car is
   // put back free at its place.
-  const upsertCar = db.prepare(
+  const upsertCar = prepare(
     `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, position_at, mile_range, price_rule_id, qr_url, created_at, updated_at)
      VALUES (@carNum, @schoolId, @carType, @gpsType, @gpsId, @latitude, @longitude, @now, @mileRange, @priceRuleId, @qrUrl, @now, @now)
      ON CONFLICT (car_num) DO UPDATE SET school_id = excluded.school_id, car_type = excluded.car_type, gps_type = excluded.gps_type,
@@ -373,41 +379,41 @@ function seedRiding(db: Database, now: number): void {
        longitude = CASE WHEN EXISTS (SELECT 1 FROM rent_orders o WHERE o.car_id = cars.id AND o.status = ${OrderStatus.riding}) THEN cars.longitude ELSE excluded.longitude END,
        position_at = excluded.position_at`,
   )
-  for (const car of demoCars) upsertCar.run({ ...car, schoolId, now })
+  for (const car of demoCars) await upsertCar.run({ ...car, schoolId, now })
 
   // Regions and adverts belong to no rider: the campus gets exactly the seed's.
-  db.prepare('DELETE FROM regions WHERE school_id = ?').run(schoolId)
-  const insertRegion = db.prepare(
+  await prepare('DELETE FROM regions WHERE school_id = ?').run(schoolId)
+  const insertRegion = prepare(
     `INSERT INTO regions (id, school_id, name, region_type, center_latitude, center_longitude, coord_region, dispatch_fee_fen, created_at)
      VALUES (@id, @schoolId, @name, @regionType, @centerLatitude, @centerLongitude, @coordRegion, @dispatchFeeFen, @now)
      ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, name = excluded.name, region_type = excluded.region_type,
        center_latitude = excluded.center_latitude, center_longitude = excluded.center_longitude,
        coord_region = excluded.coord_region, dispatch_fee_fen = excluded.dispatch_fee_fen`,
   )
-  for (const region of demoRegions) insertRegion.run({ ...region, coordRegion: outlineText(region.outline), schoolId, now })
+  for (const region of demoRegions) await insertRegion.run({ ...region, coordRegion: outlineText(region.outline), schoolId, now })
 
-  db.prepare('DELETE FROM places WHERE school_id = ?').run(schoolId)
-  const insertPlace = db.prepare(
+  await prepare('DELETE FROM places WHERE school_id = ?').run(schoolId)
+  const insertPlace = prepare(
     `INSERT INTO places (id, school_id, name, street, street_num, latitude, longitude, created_at)
      VALUES (@id, @schoolId, @name, @street, @streetNum, @latitude, @longitude, @now)
      ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, name = excluded.name, street = excluded.street,
        street_num = excluded.street_num, latitude = excluded.latitude, longitude = excluded.longitude`,
   )
-  for (const place of demoPlaces) insertPlace.run({ ...place, schoolId, now })
+  for (const place of demoPlaces) await insertPlace.run({ ...place, schoolId, now })
 
-  db.prepare('DELETE FROM adverts WHERE school_id = ?').run(schoolId)
-  const insertAdvert = db.prepare(
+  await prepare('DELETE FROM adverts WHERE school_id = ?').run(schoolId)
+  const insertAdvert = prepare(
     `INSERT INTO adverts (id, school_id, advert_type, title, picture_path, ext_link_url, created_at)
      VALUES (@id, @schoolId, @advertType, @title, @picturePath, @extLinkUrl, @now)
      ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, advert_type = excluded.advert_type, title = excluded.title,
        picture_path = excluded.picture_path, ext_link_url = excluded.ext_link_url, starts_at = NULL, ends_at = NULL, created_at = excluded.created_at`,
   )
-  for (const advert of demoAdverts) insertAdvert.run({ ...advert, schoolId, now })
+  for (const advert of demoAdverts) await insertAdvert.run({ ...advert, schoolId, now })
 
-  upsertActivities(db, demoActivities, schoolId, now)
+  await upsertActivities(db, demoActivities, schoolId, now)
 
   // Cards are kept by id, as riders' cards name them.
-  const upsertCard = db.prepare(
+  const upsertCard = prepare(
     `INSERT INTO ride_cards (id, school_id, title, card_desc, discount_desc, card_price_fen, discount_price_fen, pay_type,
        limit_use_minutes, derate_amount_fen, valid_days, total_times, on_sale, sort_order, created_at)
      VALUES (@id, @schoolId, @title, @cardDesc, @discountDesc, @cardPriceFen, @discountPriceFen, @payType,
@@ -417,40 +423,42 @@ function seedRiding(db: Database, now: number): void {
        pay_type = excluded.pay_type, limit_use_minutes = excluded.limit_use_minutes, derate_amount_fen = excluded.derate_amount_fen,
        valid_days = excluded.valid_days, total_times = excluded.total_times, on_sale = 1, sort_order = excluded.sort_order`,
   )
-  for (const card of demoRideCards) upsertCard.run({ ...card, schoolId, now })
+  for (const card of demoRideCards) await upsertCard.run({ ...card, schoolId, now })
 
   // Kept by id too, as the riders' top-up orders name them.
-  const upsertRechargeCard = db.prepare(
+  const upsertRechargeCard = prepare(
     `INSERT INTO recharge_cards (id, school_id, money_fen, free_money_fen, on_sale, sort_order, created_at)
      VALUES (@id, @schoolId, @moneyFen, @freeMoneyFen, 1, @sortOrder, @now)
      ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, money_fen = excluded.money_fen,
        free_money_fen = excluded.free_money_fen, on_sale = 1, sort_order = excluded.sort_order`,
   )
-  for (const card of demoRechargeCards) upsertRechargeCard.run({ ...card, schoolId, now })
+  for (const card of demoRechargeCards) await upsertRechargeCard.run({ ...card, schoolId, now })
 
   // Kept by id, as the riders' free-deposit card orders name them.
-  const upsertDepositCard = db.prepare(
+  const upsertDepositCard = prepare(
     `INSERT INTO deposit_cards (id, school_id, valid_days, discount_price_fen, price_fen, on_sale, sort_order, created_at)
      VALUES (@id, @schoolId, @validDays, @discountPriceFen, @priceFen, 1, @sortOrder, @now)
      ON CONFLICT (id) DO UPDATE SET school_id = excluded.school_id, valid_days = excluded.valid_days,
        discount_price_fen = excluded.discount_price_fen, price_fen = excluded.price_fen, on_sale = 1, sort_order = excluded.sort_order`,
   )
-  for (const card of demoDepositCards) upsertDepositCard.run({ ...card, schoolId, now })
+  for (const card of demoDepositCards) await upsertDepositCard.run({ ...card, schoolId, now })
 }
 
 /**
  * Puts the demo campus back as it was and adds the demo riders when they are missing; riders who
  * exist keep what they did in earlier runs (their orders, coupons and wallets).
  */
-export function seedDemo(db: Database, now: number, options: { withRiderTrips?: boolean } = {}): void {
-  db.transaction(() => {
-    seedSchool(db, now)
-    seedRiders(db, now)
-    seedRiding(db, now)
-    seedIdentity(db, now)
+export async function seedDemo(db: Db, now: number, options: { withRiderTrips?: boolean } = {}): Promise<void> {
+  await db.transaction(async () => {
+    await seedSchool(db, now)
+    await seedRiders(db, now)
+    await seedRiding(db, now)
+    await seedIdentity(db, now)
     // Past trips only in demo mode: tests of a seeded campus start with riders who never rode.
-    if (options.withRiderTrips) seedTrips(db, now)
-    seedProfit(db, now)
-    seedRewards(db, now)
-  })()
+    if (options.withRiderTrips) await seedTrips(db, now)
+    // Rows written with their own ids leave the id sequences behind on PostgreSQL.
+    await syncIdentities(db)
+    await seedProfit(db, now)
+    await seedRewards(db, now)
+  })
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/port'
+import { statements } from './repositories/statement'
 import { chinaDateTime } from './domain/chinaTime'
 import { createProfitRepository } from './repositories/profit'
 import { createProfitService, type DayShare } from './services/profit'
@@ -39,45 +40,47 @@ const chinaDay = (ms: number): string => chinaDateTime(ms).slice(0, 10)
  * bikes in operation on the demo campus, and two withdrawals. A later start books the days
  * since; what the owner withdrew stays.
  */
-export function seedProfit(db: Database, now: number): void {
-  const upsertName = db.prepare(
+export async function seedProfit(db: Db, now: number): Promise<void> {
+  const prepare = statements(db)
+  const upsertName = prepare(
     `INSERT INTO car_type_names (car_type, name, show_name) VALUES (@carType, @name, @showName)
      ON CONFLICT (car_type) DO UPDATE SET name = excluded.name, show_name = excluded.show_name`,
   )
-  for (const type of demoCarTypeNames) upsertName.run(type)
+  for (const type of demoCarTypeNames) await upsertName.run(type)
 
-  const owner = db.prepare('SELECT id FROM users WHERE phone = ?').get(demoOwner.phone) as { id: number } | undefined
+  const owner = await prepare<[string], { id: number }>('SELECT id FROM users WHERE phone = ?').get(demoOwner.phone)
   if (!owner) return
   const repo = createProfitRepository(db)
   let clock = now
   const profit = createProfitService(db, repo, () => clock)
-  const isNew = repo.accountOf(owner.id) === undefined
-  repo.openAccount(owner.id, now)
+  const isNew = (await repo.accountOf(owner.id)) === undefined
+  await repo.openAccount(owner.id, now)
 
-  const carsOfType = db.prepare("SELECT count(*) AS n FROM cars WHERE school_id = ? AND car_type = ? AND state <> 'disabled'")
+  const carsOfType = prepare<[number, number], { n: number }>("SELECT count(*) AS n FROM cars WHERE school_id = ? AND car_type = ? AND state <> 'disabled'")
   const todayStart = now - ((now + chinaOffsetMs) % dayMs)
-  const last = repo.lastBookedDay(owner.id)
+  const last = await repo.lastBookedDay(owner.id)
   const firstStart = todayStart - demoProfitDays * dayMs
   let booked = 0
   for (let dayStart = firstStart; dayStart < todayStart; dayStart += dayMs) {
     const countDt = chinaDay(dayStart)
     if (last !== null && countDt <= last) continue
     const dayIndex = Math.round(dayStart / dayMs)
-    const shares: DayShare[] = demoOwner.bikes.map(({ carType, carQty }) => {
-      const counted = (carsOfType.get(demoSchool.id, carType) as { n: number }).n
+    const shares: DayShare[] = []
+    for (const { carType, carQty } of demoOwner.bikes) {
+      const counted = (await carsOfType.get(demoSchool.id, carType))?.n ?? 0
       const totalQty = Math.max(counted, carQty)
       const perBike = incomePerBikeFen(dayIndex, carType)
-      return { schoolId: demoSchool.id, carType, totalQty, totalAmountFen: perBike * totalQty, carQty, profitAmountFen: Math.floor(perBike * carQty * ownerShare) }
-    })
+      shares.push({ schoolId: demoSchool.id, carType, totalQty, totalAmountFen: perBike * totalQty, carQty, profitAmountFen: Math.floor(perBike * carQty * ownerShare) })
+    }
     // Booked at two in the morning after the day, and never later than now.
     clock = Math.min(now, dayStart + dayMs + 2 * 3_600_000)
-    profit.bookDay(owner.id, countDt, shares)
+    await profit.bookDay(owner.id, countDt, shares)
     booked += 1
     if (!isNew) continue
     for (const withdrawal of demoWithdrawals) {
       if (withdrawal.afterDays !== booked) continue
       clock += 3 * 3_600_000
-      profit.applyTransfer(owner.id, withdrawal.amountText)
+      await profit.applyTransfer(owner.id, withdrawal.amountText)
     }
   }
 }

@@ -1,5 +1,6 @@
 import { CreditRecordType } from '../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from './db/port'
+import { statements } from './repositories/statement'
 import { createCreditRepository, type CreditRecordCode } from './repositories/credit'
 import { upsertActivities } from './seed'
 
@@ -25,15 +26,16 @@ export const demoCreditRecords: Array<{ daysAgo: number; recordName: string; rec
  * Demo data: the campus's further coupon activities, and the credit record of the demo rider.
  * Runs after the campus, riders and bikes are seeded; a rider's record is written once.
  */
-export function seedRewards(db: Database, now: number): void {
-  upsertActivities(db, demoRewardActivities, demoSchoolId, now)
+export async function seedRewards(db: Db, now: number): Promise<void> {
+  const prepare = statements(db)
+  await upsertActivities(db, demoRewardActivities, demoSchoolId, now)
 
-  const rider = db
-    .prepare<[string], { id: number; records: number }>('SELECT id, (SELECT count(*) FROM credit_records c WHERE c.user_id = u.id) AS records FROM users u WHERE phone = ?')
-    .get(demoRiderPhone)
+  const rider = await prepare<[string], { id: number; records: number }>(
+    'SELECT id, (SELECT count(*) FROM credit_records c WHERE c.user_id = u.id) AS records FROM users u WHERE phone = ?',
+  ).get(demoRiderPhone)
   if (!rider || rider.records > 0) return
   const credit = createCreditRepository(db)
   for (const record of demoCreditRecords) {
-    credit.change({ userId: rider.id, recordName: record.recordName, recordType: record.recordType, referScore: record.referScore, remark: record.remark, now: now - record.daysAgo * dayMs })
+    await credit.change({ userId: rider.id, recordName: record.recordName, recordType: record.recordType, referScore: record.referScore, remark: record.remark, now: now - record.daysAgo * dayMs })
   }
 }

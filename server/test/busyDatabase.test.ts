@@ -89,8 +89,8 @@ describe('a database another connection holds locked', () => {
     ['a second connection of the same process', lockInThisProcess],
     ['another process', lockInAnotherProcess],
   ])('held by %s: reads answer, writes are refused as busy and change nothing, and all works once the lock is gone', async (_case, lock) => {
-    const { token } = server.riderToken(verified)
-    const newcomer = server.riderToken('13700000301')
+    const { token } = await server.riderToken(verified)
+    const newcomer = await server.riderToken('13700000301')
     const holder = await lock(path)
     try {
       expect(await server.call('getUserInfo', {}, token)).toMatchObject({ errorCode: 'success', data: { userName: verified } })
@@ -107,11 +107,11 @@ describe('a database another connection holds locked', () => {
       await holder.release()
     }
 
-    expect(server.app.repos.users.findById(newcomer.userId)).toMatchObject({ authStatus: 0, realName: '' })
+    expect(await server.app.repos.users.findById(newcomer.userId)).toMatchObject({ authStatus: 0, realName: '' })
     expect(server.sent).toEqual([])
     expect(await server.call('authUserReal', { realName: '测试用户', idNo }, newcomer.token)).toMatchObject({ errorCode: 'success' })
     expect(await rent(token)).toMatchObject({ errorCode: 'success' })
     expect(await server.call('sendSmsCode', { phone: '13700000302', smsType: 'P_SMS_002', sendType: '0' })).toMatchObject({ errorCode: 'success' })
-    expect(server.app.repos.users.findById(newcomer.userId)).toMatchObject({ authStatus: 1, realName: '测试用户' })
+    expect(await server.app.repos.users.findById(newcomer.userId)).toMatchObject({ authStatus: 1, realName: '测试用户' })
   })
 })

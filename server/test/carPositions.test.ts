@@ -13,7 +13,7 @@ let server: TestServer
 let token: string
 beforeAll(async () => {
   server = await createTestServer()
-  ;({ token } = server.riderToken('13800000001'))
+  ;({ token } = await server.riderToken('13800000001'))
 })
 afterAll(() => server.app.close())
 
@@ -134,7 +134,7 @@ describe('the position index', () => {
     if (!car) throw new Error('the demo campus lost car 100601')
     const away = offset(campusCentre, 30_000, 0)
     updateCar(server.app.db, '100601', { latitude: away.latitude, longitude: away.longitude })
-    seedDemo(server.app.db, server.clock.now)
+    await seedDemo(server.app.database, server.clock.now)
     expectIndexedAt('100601', car)
     expect(await near(away, 0.1)).toEqual([])
   })

@@ -85,7 +85,7 @@ describe('GET /dev/cars in demo mode', () => {
 describe('GET /dev/cars outside demo mode', () => {
   it('does not exist, though the cars are seeded', async () => {
     const server = await createTestServer({ settings: { demo: false } })
-    expect(server.app.repos.cars.findByNum('100401')?.qrUrl).toBe(`${qrPrefixOld}100401`)
+    expect((await server.app.repos.cars.findByNum('100401'))?.qrUrl).toBe(`${qrPrefixOld}100401`)
     const reply = await server.app.inject({ method: 'GET', url: '/dev/cars' })
     expect(reply.statusCode).toBe(404)
     expect(reply.json()).toMatchObject({ errorCode: 'not_found', data: null })

@@ -10,7 +10,7 @@ describe('demo steering of the cars', () => {
   let token: string
   beforeEach(async () => {
     server = await createTestServer({ settings: { demo: true } })
-    ;({ token } = server.riderToken(verified))
+    ;({ token } = await server.riderToken(verified))
   })
   afterEach(() => server.app.close())
 
@@ -70,11 +70,11 @@ describe('demo steering of the cars', () => {
     ['a longitude that is no number', { lat: 30, lng: 'east' }, /经度lng/],
     ['an empty latitude', { lat: '', lng: 120 }, /纬度lat/],
   ])('refuses %s with HTTP 400 and leaves the car alone', async (_case, body, message) => {
-    const before = server.app.repos.cars.findByNum('100401')
+    const before = await server.app.repos.cars.findByNum('100401')
     const reply = await steer('100401', 'position', body)
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ errorCode: 'param_invalid', errorMsg: expect.stringMatching(message), data: null })
-    expect(server.app.repos.cars.findByNum('100401')).toEqual(before)
+    expect(await server.app.repos.cars.findByNum('100401')).toEqual(before)
   })
 
   it.each(['position', 'offline', 'online'])('answers %s for a car outside the demo campus with 404', async (action) => {
@@ -85,7 +85,7 @@ describe('demo steering of the cars', () => {
       expect(reply.statusCode).toBe(404)
       expect(reply.json()).toMatchObject({ errorCode: 'not_found', data: null })
     }
-    expect(server.app.repos.cars.findByNum('200001')).toMatchObject({ latitude: null, gpsStatus: 0 })
+    expect(await server.app.repos.cars.findByNum('200001')).toMatchObject({ latitude: null, gpsStatus: 0 })
   })
 })
 
@@ -94,7 +94,7 @@ describe('demo steering outside demo mode', () => {
     const server = await createTestServer({ settings: { demo: false } })
     const reply = await server.app.inject({ method: 'POST', url: `/dev/cars/100401/${action}`, payload: { place: 'outside' } })
     expect(reply.statusCode).toBe(404)
-    expect(server.app.repos.cars.findByNum('100401')).toMatchObject({ gpsStatus: 0, latitude: 30.2106 })
+    expect(await server.app.repos.cars.findByNum('100401')).toMatchObject({ gpsStatus: 0, latitude: 30.2106 })
     await server.app.close()
   })
 })
@@ -110,7 +110,7 @@ describe('demo steering of the campus deposit offer', () => {
   const carInfo = async (token: string) => (await server.call('getCarInfo', { carNum: '100401', rentableFlag: '1' }, token)).data as Record<string, unknown>
 
   it('sends a rider without a deposit to the free-deposit cards, and back to the deposit', async () => {
-    const { token, userId } = server.riderToken('13700000091')
+    const { token, userId } = await server.riderToken('13700000091')
     server.app.db.prepare('UPDATE users SET auth_status = 1 WHERE id = ?').run(userId)
     expect(await carInfo(token)).toMatchObject({ rentableStatus: 0, depositShowType: 1 })
     expect((await offer({ depositShowType: 2 })).json()).toEqual({ schoolId: 1, depositShowType: 2 })

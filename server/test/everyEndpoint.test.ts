@@ -52,7 +52,7 @@ describe('every API endpoint', () => {
     const mismatches: string[] = []
     for (const [name, { fields }] of Object.entries(catalogue)) {
       serial += 1
-      const { token } = server.riderToken(`1370002${String(serial).padStart(4, '0')}`)
+      const { token } = await server.riderToken(`1370002${String(serial).padStart(4, '0')}`)
       const reply = await server.call(name, {}, token)
       const isRequiring = (fields.required ?? []).length > 0
       if (isRequiring !== (reply.errorCode === 'param_invalid')) mismatches.push(`${name}: ${reply.errorCode} ${reply.errorMsg}`)
@@ -66,7 +66,7 @@ describe('every API endpoint', () => {
       for (const payload of odd) {
         serial += 1
         // A rider of its own for every request: a logout or a phone change must not spoil the next one.
-        const { token } = server.riderToken(`1370001${String(serial).padStart(4, '0')}`)
+        const { token } = await server.riderToken(`1370001${String(serial).padStart(4, '0')}`)
         for (const headers of [{}, { 'x-app-token': token }]) {
           const reply = await server.app.inject({
             method: 'POST',

@@ -20,7 +20,7 @@ let userId: number
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rivoo-forced-'))
   server = await createTestServer({ settings: { uploadsDir: dir } })
-  ;({ token, userId } = server.riderToken(verified))
+  ;({ token, userId } = await server.riderToken(verified))
 })
 afterEach(async () => {
   await server.app.close()
@@ -95,8 +95,8 @@ describe('a forced return', () => {
       source: 'car',
       rentEndAt: server.clock.now,
     })
-    expect(server.app.repos.cars.findByNum('100402')).toMatchObject({ state: 'free', lockState: 'locked', gpsStatus: 1 })
-    expect(server.app.repos.users.findById(userId)?.rentTimes).toBe(1)
+    expect(await server.app.repos.cars.findByNum('100402')).toMatchObject({ state: 'free', lockState: 'locked', gpsStatus: 1 })
+    expect((await server.app.repos.users.findById(userId))?.rentTimes).toBe(1)
     expect((await server.call('queryRentOrder', { orderNum }, token)).data).toMatchObject({ status: 1, orderAmount: 2, insuranceFee: 0.5, dispatchFee: 0 })
   })
 
@@ -105,7 +105,7 @@ describe('a forced return', () => {
     updateCar(db(), '100601', { latitude: null, longitude: null })
     expect(await force(orderNum, await upload())).toEqual(ended(orderNum))
     expect(row(orderNum)).toMatchObject({ dispatchFeeFen: 0, source: 'rider', carLat: riderAt.latitude, carLng: riderAt.longitude })
-    expect(server.app.repos.cars.findByNum('100601')).toMatchObject({ latitude: riderAt.latitude, longitude: riderAt.longitude })
+    expect(await server.app.repos.cars.findByNum('100601')).toMatchObject({ latitude: riderAt.latitude, longitude: riderAt.longitude })
   })
 
   it('leaves a car without a position where it was when the rider has none either', async () => {
@@ -113,7 +113,7 @@ describe('a forced return', () => {
     updateCar(db(), '100601', { latitude: null, longitude: null })
     expect(await force(orderNum, await upload(), { userCoordFlag: '0' })).toEqual(ended(orderNum))
     expect(row(orderNum)).toMatchObject({ source: null, carLat: null, userLat: null })
-    expect(server.app.repos.cars.findByNum('100601')).toMatchObject({ state: 'free', latitude: null, longitude: null })
+    expect(await server.app.repos.cars.findByNum('100601')).toMatchObject({ state: 'free', latitude: null, longitude: null })
   })
 
   it('is refused where the campus does not allow it', async () => {
@@ -124,7 +124,7 @@ describe('a forced return', () => {
   })
 
   it.each([
-    ["another rider's photo", async () => upload('PROOF_FILE', server.riderToken('13700000061').token)],
+    ["another rider's photo", async () => upload('PROOF_FILE', (await server.riderToken('13700000061')).token)],
     ["the rider's identity photo", async () => upload('IDCARD_FILE')],
     ['a photo never uploaded', async () => `upload/${'0'.repeat(32)}.jpg`],
   ])("refuses %s beside the rider's own proof", async (_case, foreign) => {
@@ -194,7 +194,7 @@ describe('a forced return', () => {
 
   it("refuses another rider's order as unknown", async () => {
     const orderNum = await rent('100402')
-    const stranger = server.riderToken('13700000062')
+    const stranger = await server.riderToken('13700000062')
     const proof = await upload('PROOF_FILE', stranger.token)
     expect(await force(orderNum, proof, {}, stranger.token)).toEqual({ errorCode: 'order_not_found', errorMsg: '订单不存在', data: null })
   })
@@ -214,7 +214,7 @@ describe('a forced return', () => {
     expect(row(returned)).toMatchObject({ status: 1, returnKind: 'normal' })
     expect(await force(returned, await upload())).toEqual(ended(returned))
     expect(row(returned)).toMatchObject({ returnKind: 'normal', troubleDesc: '', proofPicPath: '' })
-    expect(server.app.repos.users.findById(userId)?.rentTimes).toBe(2)
+    expect((await server.app.repos.users.findById(userId))?.rentTimes).toBe(2)
   })
 })
 
@@ -259,7 +259,7 @@ describe('the settlement of a credit-authorised order', () => {
   it("refuses another rider's order as unknown, and a request without the order", async () => {
     const orderNum = await rent('100401')
     credit(orderNum, 1)
-    expect(await settle(orderNum, server.riderToken('13700000063').token)).toEqual({ errorCode: 'order_not_found', errorMsg: '订单不存在', data: null })
+    expect(await settle(orderNum, (await server.riderToken('13700000063')).token)).toEqual({ errorCode: 'order_not_found', errorMsg: '订单不存在', data: null })
     expect(await server.call('autoPayRentOrder', {}, token)).toEqual({ errorCode: 'param_invalid', errorMsg: '缺少订单号', data: null })
     expect(paid(orderNum)).toMatchObject({ status: 1 })
   })

@@ -10,7 +10,7 @@ let server: TestServer
 let token: string
 beforeAll(async () => {
   server = await createTestServer()
-  ;({ token } = server.riderToken('13800000001'))
+  ;({ token } = await server.riderToken('13800000001'))
   // A second campus 2.4 km east of the demo one, in another district, with one place.
   const east = offset(campusCentre, 0, 2400)
   server.app.db

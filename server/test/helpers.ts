@@ -26,7 +26,7 @@ export interface TestServer {
   /** Sends a code and signs in or registers with it; returns the login record's token. */
   signIn(phone: string): Promise<string>
   /** A session for the rider of this number, registered on the spot when new, without SMS. */
-  riderToken(phone: string): { token: string; userId: number }
+  riderToken(phone: string): Promise<{ token: string; userId: number }>
 }
 
 export async function createTestServer(options: { settings?: SettingsInput; seed?: boolean } & Omit<AppOptions, 'settings' | 'now' | 'seed'> = {}): Promise<TestServer> {
@@ -61,17 +61,17 @@ export async function createTestServer(options: { settings?: SettingsInput; seed
     return message.code
   }
   const signIn = async (phone: string) => {
-    const isKnown = app.repos.users.findByPhone(phone) !== undefined
+    const isKnown = (await app.repos.users.findByPhone(phone)) !== undefined
     const reply = await call('sendSmsCode', { phone, smsType: isKnown ? 'P_SMS_001' : 'P_SMS_002', sendType: '0' })
     if (reply.errorCode !== 'success') throw new Error(`sendSmsCode failed: ${reply.errorMsg}`)
     const login = await call(isKnown ? 'login' : 'register', { loginType: '2', smsCode: lastCode(phone), userName: phone })
     if (login.errorCode !== 'success') throw new Error(`sign-in failed: ${login.errorMsg}`)
     return (login.data as { loginToken: string }).loginToken
   }
-  const riderToken = (phone: string) => {
-    const known = app.repos.users.findByPhone(phone)
-    const userId = known?.id ?? app.repos.users.create(phone, app.repos.schools.findDefault()?.id ?? null, clock.now)
-    const { token } = app.repos.sessions.create(userId, 2, clock.now, app.settings.sessionTtlMs)
+  const riderToken = async (phone: string) => {
+    const known = await app.repos.users.findByPhone(phone)
+    const userId = known?.id ?? (await app.repos.users.create(phone, (await app.repos.schools.findDefault())?.id ?? null, clock.now))
+    const { token } = await app.repos.sessions.create(userId, 2, clock.now, app.settings.sessionTtlMs)
     return { token, userId }
   }
   return { app, clock, sent, post, call, lastCode, signIn, riderToken }

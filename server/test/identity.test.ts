@@ -24,7 +24,7 @@ afterEach(async () => {
 })
 
 const db = () => server.app.db
-const userOf = (phone: string) => server.app.repos.users.findByPhone(phone)
+const userOf = async (phone: string) => await server.app.repos.users.findByPhone(phone)
 
 async function upload(token: string, uploadType: string): Promise<string> {
   const { payload, contentType } = multipart([
@@ -46,7 +46,7 @@ describe('automatic verification (authUserReal)', () => {
     ['a birthday on 29 February of a leap year', '440307200002291235', '440307200002291235'],
     ['a birthday today', '330106202503030013', '330106202503030013'],
   ])('verifies the rider with %s and any name', async (_case, idNo, stored) => {
-    const { token, userId } = server.riderToken(unverified)
+    const { token, userId } = await server.riderToken(unverified)
     expect(await server.call('authUserReal', { realName: '测试用户', idNo }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ authStatus: 1, realName: '测试用户' })
     expect(db().prepare('SELECT id_no AS idNo, status FROM real_name_applications WHERE user_id = ?').all(userId)).toEqual([{ idNo: stored, status: 1 }])
@@ -65,11 +65,11 @@ describe('automatic verification (authUserReal)', () => {
     ['month 13', '330106202513010016', '身份证号中的出生日期不正确'],
     ['a birthday tomorrow', '330106202503040019', '身份证号中的出生日期不正确'],
   ])('refuses %s with a clear message and changes nothing', async (_case, idNo, message) => {
-    const { token, userId } = server.riderToken(unverified)
+    const { token, userId } = await server.riderToken(unverified)
     const reply = await server.call('authUserReal', { realName: '测试用户', idNo }, token)
     expect(reply).toEqual({ errorCode: expect.stringMatching(/^(id_no_invalid|param_invalid)$/), errorMsg: message, data: null })
     expect(reply.errorMsg).not.toContain(idNo)
-    expect(userOf(unverified)).toMatchObject({ authStatus: 0, realName: '' })
+    expect(await userOf(unverified)).toMatchObject({ authStatus: 0, realName: '' })
     expect(db().prepare('SELECT count(*) AS n FROM real_name_applications WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
   })
 
@@ -78,20 +78,20 @@ describe('automatic verification (authUserReal)', () => {
     [{ realName: ' ', idNo: '11010519491231002X' }, '缺少姓名'],
     [{ realName: '测试用户' }, '缺少身份证号'],
   ])('refuses missing fields %j', async (fields, message) => {
-    const { token } = server.riderToken(unverified)
+    const { token } = await server.riderToken(unverified)
     expect(await server.call('authUserReal', fields, token)).toMatchObject({ errorCode: 'param_invalid', errorMsg: message })
   })
 
   it('refuses a rider who is verified already, keeping the verified name', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect(await server.call('authUserReal', { realName: '别人', idNo: '11010519491231002X' }, token)).toMatchObject({ errorCode: 'auth_done' })
-    expect(userOf(verified)?.realName).toBe('林晓雨')
+    expect((await userOf(verified))?.realName).toBe('林晓雨')
   })
 })
 
 describe('manual verification (applyUserRealAuth) and its review', () => {
   async function apply(phone = unverified) {
-    const { token } = server.riderToken(phone)
+    const { token } = await server.riderToken(phone)
     const front = await upload(token, 'IDCARD_FILE')
     const holding = await upload(token, 'IDCARD_FILE')
     const reply = await server.call('applyUserRealAuth', { realName: 'Anna Müller', idNo: 'C12345678', proofPicPath: `${front},${holding}`, referrerUserName: '' }, token)
@@ -102,7 +102,7 @@ describe('manual verification (applyUserRealAuth) and its review', () => {
     const { token, reply, front, holding } = await apply()
     expect(reply).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ authStatus: 3, realName: '' })
-    expect(db().prepare('SELECT proof_pic_path AS paths, status FROM real_name_applications WHERE user_id = ?').get(userOf(unverified)?.id)).toEqual({ paths: `${front},${holding}`, status: 3 })
+    expect(db().prepare('SELECT proof_pic_path AS paths, status FROM real_name_applications WHERE user_id = ?').get((await userOf(unverified))?.id)).toEqual({ paths: `${front},${holding}`, status: 3 })
     // A second application while the first is reviewed is refused.
     expect((await apply()).reply).toMatchObject({ errorCode: 'auth_reviewing', errorMsg: '您的实名认证正在审核中，请等待审核结果' })
   })
@@ -121,12 +121,12 @@ describe('manual verification (applyUserRealAuth) and its review', () => {
     expect((await review('realName', { phone: unverified, result: 'refuse', remark: '照片模糊' })).json()).toMatchObject({ authStatus: 2 })
     expect((await server.call('getUserRealInfo', {}, token)).data).toMatchObject({ authStatus: 2, remark: '照片模糊' })
     expect((await apply()).reply.errorCode).toBe('success')
-    expect(userOf(unverified)?.authStatus).toBe(3)
+    expect((await userOf(unverified))?.authStatus).toBe(3)
   })
 
   it('refuses photos that are not the rider\'s own identity photos', async () => {
-    const { token } = server.riderToken(unverified)
-    const other = server.riderToken('13600000009').token
+    const { token } = await server.riderToken(unverified)
+    const other = (await server.riderToken('13600000009')).token
     const own = await upload(token, 'IDCARD_FILE')
     const proof = await upload(token, 'PROOF_FILE')
     const foreign = await upload(other, 'IDCARD_FILE')
@@ -136,7 +136,7 @@ describe('manual verification (applyUserRealAuth) and its review', () => {
     expect(await send(`${own},upload/../../etc/passwd`)).toMatchObject({ errorCode: 'proof_invalid' })
     expect(await send(own)).toMatchObject({ errorCode: 'param_invalid', errorMsg: '请上传2张证件照片' })
     expect(await send(`${own},${own}`)).toMatchObject({ errorCode: 'param_invalid', errorMsg: '证件照片重复' })
-    expect(userOf(unverified)?.authStatus).toBe(0)
+    expect((await userOf(unverified))?.authStatus).toBe(0)
   })
 
   it.each([
@@ -155,7 +155,7 @@ describe('deposit-free certification', () => {
   const form = (proofPicPath: string, changes: Record<string, string> = {}) => ({ schoolId: String(demoSchool.id), major: '计算机科学', entranceTime: '2022-09', proofPicPath, ...changes })
 
   it('lists the campuses of the city that certify their students', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect((await server.call('getSupportSchoolList', { cityName: '杭州市', depositFreeFlag: '1' }, token)).data).toEqual([{ id: demoSchool.id, schoolName: demoSchool.name }])
     expect((await server.call('getSupportSchoolList', { cityName: '浙江省', depositFreeFlag: '1' }, token)).data).toHaveLength(1)
     expect((await server.call('getSupportSchoolList', { cityName: '南京市', depositFreeFlag: '1' }, token)).data).toEqual([])
@@ -166,7 +166,7 @@ describe('deposit-free certification', () => {
   })
 
   it('goes to review, is refused with a remark, is applied for again and granted', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const proof = await upload(token, 'PROOF_FILE')
     expect(await server.call('applyDepositFree', form(proof), token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ depositFreeStatus: 3 })
@@ -190,7 +190,7 @@ describe('deposit-free certification', () => {
   })
 
   it('answers a rider who never applied with the status and an empty remark', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect((await server.call('getDepositFreeInfo', {}, token)).data).toEqual({ depositFreeStatus: 0, remark: '' })
   })
 
@@ -203,26 +203,26 @@ describe('deposit-free certification', () => {
     ['two photos', { proofPicPath: 'upload/a,upload/b' }, 'param_invalid'],
     ['a path that is no upload', { proofPicPath: 'upload/../secret.jpg' }, 'proof_invalid'],
   ])('refuses %s', async (_case, changes, errorCode) => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const proof = await upload(token, 'PROOF_FILE')
     expect(await server.call('applyDepositFree', form(proof, changes), token)).toMatchObject({ errorCode })
-    expect(userOf(verified)?.depositFreeStatus).toBe(0)
+    expect((await userOf(verified))?.depositFreeStatus).toBe(0)
   })
 
   it.each([
     ['2018-09', 'success'],
     ['2025-09', 'success'],
   ])('takes the enrolment month %s at the edge of the range', async (entranceTime, errorCode) => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const proof = await upload(token, 'PROOF_FILE')
     expect((await server.call('applyDepositFree', form(proof, { entranceTime }), token)).errorCode).toBe(errorCode)
   })
 
   it('refuses an unverified rider, and another rider\'s proof photo', async () => {
-    const stranger = server.riderToken(unverified).token
+    const stranger = (await server.riderToken(unverified)).token
     const strangerProof = await upload(stranger, 'PROOF_FILE')
     expect(await server.call('applyDepositFree', form(strangerProof), stranger)).toMatchObject({ errorCode: 'auth_required', errorMsg: '请先完成实名认证' })
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect(await server.call('applyDepositFree', form(strangerProof), token)).toMatchObject({ errorCode: 'proof_invalid' })
   })
 })
@@ -240,7 +240,7 @@ describe('change of phone number', () => {
   }
 
   it('moves the account to the new number; the session stays and the new number signs in', async () => {
-    const { token, userId } = server.riderToken(verified)
+    const { token, userId } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     expect(pass).toMatch(/^[\w-]{43}$/)
     expect(await server.call('sendSmsByEditUserName', { newPhone, passToken: pass, sendType: '0' }, token)).toMatchObject({ errorCode: 'success' })
@@ -250,17 +250,17 @@ describe('change of phone number', () => {
     expect(await server.call('sendSmsCode', { phone: verified, smsType: 'P_SMS_001', sendType: '0' })).toMatchObject({ errorMsg: '该用户不存在！' })
     server.clock.advance(minute)
     expect(await server.signIn(newPhone)).toEqual(expect.any(String))
-    expect(server.app.repos.users.findByPhone(newPhone)?.id).toBe(userId)
+    expect((await server.app.repos.users.findByPhone(newPhone))?.id).toBe(userId)
   })
 
   it('keeps only a hash of the pass token, bound to the rider', async () => {
-    const { token, userId } = server.riderToken(verified)
+    const { token, userId } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     expect(db().prepare('SELECT token_hash AS tokenHash, user_id AS userId, phone FROM phone_pass_tokens').all()).toEqual([{ tokenHash: hash(pass), userId, phone: verified }])
   })
 
   it('takes the pass token once: after the change it no longer sends a code', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     await server.call('sendSmsByEditUserName', { newPhone, passToken: pass, sendType: '0' }, token)
     expect((await server.call('editUserName', { newPhone, smsCode: server.lastCode(newPhone) }, token)).errorCode).toBe('success')
@@ -271,11 +271,11 @@ describe('change of phone number', () => {
 
   it.each([
     ['after ten minutes', async (pass: string) => { server.clock.advance(10 * minute); return pass }],
-    ['of another rider', async () => passToken(server.riderToken(unverified).token, unverified)],
+    ['of another rider', async () => passToken((await server.riderToken(unverified)).token, unverified)],
     ['replaced by a newer one', async (pass: string, token: string) => { server.clock.advance(minute); await passToken(token, verified); return pass }],
     ['made up', async () => 'x'.repeat(43)],
   ])('refuses a pass token %s', async (_case, make) => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const pass = await make(await passToken(token, verified), token)
     server.clock.advance(minute)
     expect(await server.call('sendSmsByEditUserName', { newPhone, passToken: pass, sendType: '0' }, token)).toMatchObject({
@@ -286,7 +286,7 @@ describe('change of phone number', () => {
   })
 
   it('binds the pass token to the first new number; a resend to it is allowed', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     expect((await server.call('sendSmsByEditUserName', { newPhone, passToken: pass, sendType: '0' }, token)).errorCode).toBe('success')
     server.clock.advance(minute)
@@ -297,36 +297,36 @@ describe('change of phone number', () => {
   })
 
   it('refuses a wrong code of the new number and then takes the right one', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     await server.call('sendSmsByEditUserName', { newPhone, passToken: pass, sendType: '0' }, token)
     const code = server.lastCode(newPhone)
     expect(await server.call('editUserName', { newPhone, smsCode: otherCode(code) }, token)).toMatchObject({ errorCode: 'sms_code_wrong' })
-    expect(userOf(verified)).toBeDefined()
+    expect(await userOf(verified)).toBeDefined()
     expect((await server.call('editUserName', { newPhone, smsCode: code }, token)).errorCode).toBe('success')
   })
 
   it('refuses a code of the account\'s number that is wrong, and gives no pass token', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     await server.call('sendSmsCodeByUser', { sendType: '0' }, token)
     expect(await server.call('verifySmsCodeByUser', { smsCode: otherCode(server.lastCode(verified)) }, token)).toMatchObject({ errorCode: 'sms_code_wrong', data: null })
     expect(db().prepare('SELECT count(*) AS n FROM phone_pass_tokens').get()).toEqual({ n: 0 })
   })
 
   it('refuses a new number that is the account\'s own or another account\'s', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     expect(await server.call('sendSmsByEditUserName', { newPhone: verified, passToken: pass, sendType: '0' }, token)).toMatchObject({ errorCode: 'phone_same' })
     expect(await server.call('sendSmsByEditUserName', { newPhone: unverified, passToken: pass, sendType: '0' }, token)).toMatchObject({ errorCode: 'phone_taken', errorMsg: '该手机号已绑定其他账户' })
   })
 
   it('refuses the change when another account took the new number after its code was sent', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
     await server.call('sendSmsByEditUserName', { newPhone, passToken: pass, sendType: '0' }, token)
-    server.riderToken(newPhone)
+    await server.riderToken(newPhone)
     expect(await server.call('editUserName', { newPhone, smsCode: server.lastCode(newPhone) }, token)).toMatchObject({ errorCode: 'phone_taken' })
-    expect(userOf(verified)).toBeDefined()
+    expect(await userOf(verified)).toBeDefined()
   })
 
   it.each([
@@ -336,7 +336,7 @@ describe('change of phone number', () => {
     ['sendSmsByEditUserName', { newPhone, sendType: '0' }],
     ['editUserName', { newPhone, smsCode: '12a4' }],
   ])('%s refuses malformed fields %j', async (endpoint, fields) => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect(await server.call(endpoint, fields, token)).toMatchObject({ errorCode: 'param_invalid', data: null })
   })
 

@@ -17,9 +17,9 @@ beforeAll(async () => {
 })
 afterAll(() => server.app.close())
 
-function newRider(freeFen = 0, balanceFen = 0) {
+async function newRider(freeFen = 0, balanceFen = 0) {
   serial += 1
-  const rider = server.riderToken(`1360000${String(serial).padStart(4, '0')}`)
+  const rider = await server.riderToken(`1360000${String(serial).padStart(4, '0')}`)
   setWallet(db(), rider.userId, freeFen, balanceFen)
   return rider
 }
@@ -44,7 +44,7 @@ function withoutProviderRefunds() {
   const warnings: Array<{ details: Record<string, unknown>; message: string }> = []
   const log = { warn: (details: Record<string, unknown>, message: string) => void warnings.push({ details, message }) }
   const sandbox = createSandboxPay(server.app.settings.paySecret, { refunds: false })
-  const payments = createPaymentService(db(), server.app.repos, () => server.clock.now, sandbox, server.app.wallet, log)
+  const payments = createPaymentService(server.app.database, server.app.repos, () => server.clock.now, sandbox, server.app.wallet, log)
   return { payments, warnings }
 }
 
@@ -56,7 +56,7 @@ const orderInfoText = (orderInfo: unknown) => (typeof orderInfo === 'string' ? o
 
 describe('a provider payment for a ride the balance paid meanwhile', () => {
   it.each(providers)('is acknowledged, recorded and refunded through %s once; the same notice again changes nothing', async (provider, payType) => {
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
     const orderInfo = (await pay(token, orderNum, payType)).data
     expect((await pay(token, orderNum, '0')).errorCode).toBe('success')
@@ -69,7 +69,7 @@ describe('a provider payment for a ride the balance paid meanwhile', () => {
       ])
       // The balance paid the ride once; the provider's money never touched the wallet.
       expect(orderOf(orderNum)).toMatchObject({ status: 3, payType: 0, payAmountFen: 350 })
-      expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 650 })
+      expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 650 })
       expect(flowsOf(db(), userId).map((flow) => flow.flowName)).toEqual(['骑行支付'])
     }
     const row = db().prepare('SELECT user_id AS userId, rent_order_id AS rentOrderId, payment_id AS paymentId, received_at AS receivedAt FROM late_payments WHERE out_trade_no = ?').get(trade.outTradeNo)
@@ -78,18 +78,18 @@ describe('a provider payment for a ride the balance paid meanwhile', () => {
 
   it.each(providers)('goes onto the top-up balance with a ledger row the rider reads, when %s offers no refund; once', async (provider, payType) => {
     const { payments, warnings } = withoutProviderRefunds()
-    const { token, userId } = newRider(100, 1000)
+    const { token, userId } = await newRider(100, 1000)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const orderInfo = (await pay(token, orderNum, payType)).data
     expect((await pay(token, orderNum, '0')).errorCode).toBe('success')
     const { outTradeNo } = tradeOf(orderNum, Number(payType))
 
-    payments.settle(provider, orderInfoText(orderInfo))
-    payments.settle(provider, orderInfoText(orderInfo))
+    await payments.settle(provider, orderInfoText(orderInfo))
+    await payments.settle(provider, orderInfoText(orderInfo))
     expect((await settle(server, provider, orderInfo)).body.errorCode).toBe('success')
 
     // 1.00 gift and 2.00 top-up paid the ride; the provider's 3.00 came onto the top-up balance.
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 1100 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 1100 })
     expect(latePaymentsOf(db(), userId)).toEqual([{ provider, outTradeNo, amountFen: 300, reason: 'order_paid', outcome: 'balance', refundNo: outTradeNo }])
     const rows = (await server.call('getAccountFlowList', { flowType: '2', pageNum: '1', numPerPage: '20' }, token)).data as { rows: Array<Record<string, unknown>> }
     expect(rows.rows.map(({ flowName, flowDirection, referAmount, payType: method, tradeNum, remark }) => ({ flowName, flowDirection, referAmount, method, tradeNum, remark }))).toEqual([
@@ -102,7 +102,7 @@ describe('a provider payment for a ride the balance paid meanwhile', () => {
 
 describe('other notices the order no longer needs', () => {
   it('an order closed meanwhile: the money goes back, the order stays closed', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = awaitingOrder(db(), userId, { orderFen: 400 })
     const orderInfo = (await pay(token, orderNum, '1')).data
     db().prepare('UPDATE rent_orders SET status = 2 WHERE order_num = ?').run(orderNum)
@@ -115,9 +115,9 @@ describe('other notices the order no longer needs', () => {
   })
 
   it('a trade whose settlement is refused (its coupon spent meanwhile): given back and never handed out again', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = awaitingOrder(db(), userId, { orderFen: 500 })
-    const couponId = giveCoupon(server, userId, { amountFen: 100 })
+    const couponId = await giveCoupon(server, userId, { amountFen: 100 })
     const orderInfo = (await pay(token, orderNum, '1', String(couponId))).data
     const trade = tradeOf(orderNum, 1)
     db().prepare('UPDATE user_coupons SET used_payment_id = ?, used_at = ? WHERE id = ?').run(trade.id, server.clock.now, couponId)
@@ -141,16 +141,16 @@ describe('other notices the order no longer needs', () => {
     ['a deposit', 'createDepositOrder', { carNum: '' }, { carNum: '100401' }, 1],
   ] as const)('%s order replaced by a newer one: onto the balance in its ledger tab when no provider refund is offered', async (_kind, endpoint, first, second, flowType) => {
     const { payments } = withoutProviderRefunds()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const old = (await server.call(endpoint, { ...first, payType: '2' }, token)).data
     // A change of method voids the waiting order of the same kind.
     const newer = await server.call(endpoint, { ...second, payType: '1' }, token)
     expect(newer.errorCode).toBe('success')
-    const before = server.app.repos.users.walletOf(userId)
+    const before = await server.app.repos.users.walletOf(userId)
 
-    payments.settle('wxpay', orderInfoText(old))
+    await payments.settle('wxpay', orderInfoText(old))
     const amount = (old as { amount: number }).amount
-    expect(server.app.repos.users.walletOf(userId)).toEqual({ ...before, balanceFen: before.balanceFen + Math.round(amount * 100) })
+    expect(await server.app.repos.users.walletOf(userId)).toEqual({ ...before, balanceFen: before.balanceFen + Math.round(amount * 100) })
     const tab = (await server.call('getAccountFlowList', { flowType: String(flowType), pageNum: '1', numPerPage: '20' }, token)).data as { rows: Array<Record<string, unknown>> }
     expect(tab.rows).toMatchObject([{ flowName: '支付退款', flowDirection: 1, referAmount: amount, payType: 2, remark: '支付单已失效，本笔付款退至余额' }])
     expect(latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'wxpay', reason: 'payment_replaced', outcome: 'balance' }])
@@ -158,19 +158,19 @@ describe('other notices the order no longer needs', () => {
 })
 
 describe('notices that are still refused', () => {
-  it('a signed notice of a trade this server does not know: refused, recorded nowhere, shown to the operator', () => {
+  it('a signed notice of a trade this server does not know: refused, recorded nowhere, shown to the operator', async () => {
     const { payments, warnings } = withoutProviderRefunds()
     const forged = createSandboxPay(server.app.settings.paySecret).alipayOrder({ outTradeNo: '2025030310000099999999', amountFen: 500, subject: '骑行支付', now: startTime })
     const lateCount = () => (db().prepare('SELECT count(*) AS n FROM late_payments').get() as { n: number }).n
     const before = lateCount()
 
-    expect(() => payments.settle('alipay', forged)).toThrow(expect.objectContaining({ errorCode: 'payment_not_found' }) as ApiError)
+    await expect(payments.settle('alipay', forged)).rejects.toThrow(expect.objectContaining({ errorCode: 'payment_not_found' }) as ApiError)
     expect(lateCount()).toBe(before)
     expect(warnings).toEqual([{ details: { provider: 'alipay', outTradeNo: '2025030310000099999999', amountFen: 500 }, message: expect.stringContaining('refused') as string }])
   })
 
   it('an altered notice of a late trade is refused before anything is returned', async () => {
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const orderInfo = (await pay(token, orderNum, '1')).data as string
     await pay(token, orderNum, '0')
@@ -186,11 +186,11 @@ describe('notices that are still refused', () => {
 describe('what the operator sees', () => {
   it('a warning without order info, signature or phone number, after the money went back', async () => {
     const { payments, warnings } = withoutProviderRefunds()
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const orderInfo = (await pay(token, orderNum, '2')).data as Record<string, unknown>
     await pay(token, orderNum, '0')
-    payments.settle('wxpay', JSON.stringify(orderInfo))
+    await payments.settle('wxpay', JSON.stringify(orderInfo))
 
     const { outTradeNo } = tradeOf(orderNum, 2)
     expect(warnings).toEqual([
@@ -200,11 +200,11 @@ describe('what the operator sees', () => {
       },
     ])
     const text = JSON.stringify(warnings)
-    for (const secret of [String(orderInfo.sign), String(orderInfo.noncestr), server.app.repos.users.findById(userId)?.phone ?? '']) expect(text).not.toContain(secret)
+    for (const secret of [String(orderInfo.sign), String(orderInfo.noncestr), (await server.app.repos.users.findById(userId))?.phone ?? '']) expect(text).not.toContain(secret)
   })
 
   it('lists them under /dev, newest first, with a bounded limit', async () => {
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const trades: string[] = []
     for (const orderFen of [120, 230]) {
       const orderNum = awaitingOrder(db(), userId, { orderFen })
@@ -237,17 +237,17 @@ describe('two server processes on one database', () => {
     const second = await createTestServer({ settings, seed: false })
     try {
       const withoutRefunds = createSandboxPay(settings.paySecret, { refunds: false })
-      const { token, userId } = first.riderToken('13600009999')
+      const { token, userId } = await first.riderToken('13600009999')
       setWallet(first.app.db, userId, 0, 1000)
       const orderNum = awaitingOrder(first.app.db, userId, { orderFen: 300 })
       const orderInfo = (await first.call('payRentOrder', { orderNum, payType: '1', userCouponId: '' }, token)).data as string
       await first.call('payRentOrder', { orderNum, payType: '0', userCouponId: '' }, token)
-      const services = [first, second].map((each) => createPaymentService(each.app.db, each.app.repos, () => each.clock.now, withoutRefunds, each.app.wallet))
+      const services = [first, second].map((each) => createPaymentService(each.app.database, each.app.repos, () => each.clock.now, withoutRefunds, each.app.wallet))
 
-      services[1].settle('alipay', orderInfo)
-      services[0].settle('alipay', orderInfo)
+      await services[1].settle('alipay', orderInfo)
+      await services[0].settle('alipay', orderInfo)
       expect((await settle(second, 'alipay', orderInfo)).body.errorCode).toBe('success')
-      expect(first.app.repos.users.walletOf(userId)).toMatchObject({ balanceFen: 1000 })
+      expect(await first.app.repos.users.walletOf(userId)).toMatchObject({ balanceFen: 1000 })
       expect(latePaymentsOf(second.app.db, userId)).toHaveLength(1)
     } finally {
       await second.app.close()

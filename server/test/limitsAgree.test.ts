@@ -56,7 +56,7 @@ describe('the number change: the server allows a new code when the pages do', ()
     ],
   ])('%s: refused a second early, sent when the page’s countdown ends', async (_case, send) => {
     server = await createTestServer()
-    const { token } = server.riderToken(rider)
+    const { token } = await server.riderToken(rider)
     const pass = await passToken(token)
     server.clock.advance(60 * second)
     expect(await send(token, pass)).toMatchObject({ errorCode: 'success' })
@@ -68,7 +68,7 @@ describe('the number change: the server allows a new code when the pages do', ()
 
   it('keeps the sign-in codes 60 s apart, as the sign-in page counts, whatever code came before', async () => {
     server = await createTestServer()
-    const { token } = server.riderToken(rider)
+    const { token } = await server.riderToken(rider)
     const loginCode = () => server.call('sendSmsCode', { phone: rider, smsType: 'P_SMS_001', sendType: '0' })
     expect(await ownCode(token)).toMatchObject({ errorCode: 'success' })
     server.clock.advance(59 * second)
@@ -84,7 +84,7 @@ describe('the number change: the server allows a new code when the pages do', ()
 
   it('takes the interval of a purpose as a setting', async () => {
     server = await createTestServer({ settings: { sms: { resendIntervalMsOf: { verifyUser: 30 * second } } } })
-    const { token } = server.riderToken(rider)
+    const { token } = await server.riderToken(rider)
     expect(await ownCode(token)).toMatchObject({ errorCode: 'success' })
     server.clock.advance(29 * second)
     expect(await ownCode(token)).toMatchObject({ errorCode: 'sms_too_frequent' })
@@ -138,11 +138,11 @@ describe('the manual verification takes the documents of riders from outside the
 
   /** A new rider applies; answers the reply and what was kept of the application. */
   async function apply(realName: string, idNo: string) {
-    const { token, userId } = server.riderToken('13900000001')
+    const { token, userId } = await server.riderToken('13900000001')
     const proofPicPath = `${await upload(token)},${await upload(token)}`
     const reply = await server.call('applyUserRealAuth', { realName, idNo, proofPicPath, referrerUserName: '' }, token)
     const kept = server.app.db.prepare('SELECT real_name AS realName, id_no AS idNo FROM real_name_applications WHERE user_id = ?').all(userId)
-    return { reply, kept, authStatus: server.app.repos.users.findById(userId)?.authStatus }
+    return { reply, kept, authStatus: (await server.app.repos.users.findById(userId))?.authStatus }
   }
 
   it.each([
@@ -202,10 +202,10 @@ describe('the manual verification takes the documents of riders from outside the
 
   it('takes the same long names in the automatic verification', async () => {
     await start()
-    const { token } = server.riderToken('13900000002')
+    const { token } = await server.riderToken('13900000002')
     expect(await server.call('authUserReal', { realName: longName, idNo: '11010519491231002X' }, token)).toMatchObject({ errorCode: 'success' })
-    expect(server.app.repos.users.findByPhone('13900000002')?.realName).toBe(longName)
-    const other = server.riderToken('13900000003').token
+    expect((await server.app.repos.users.findByPhone('13900000002'))?.realName).toBe(longName)
+    const other = (await server.riderToken('13900000003')).token
     expect(await server.call('authUserReal', { realName: longName + 'y', idNo: '11010519491231002X' }, other)).toMatchObject({ errorCode: 'param_invalid', errorMsg: '姓名“Maria Fernanda S…”过长，最多64个字' })
   })
 })

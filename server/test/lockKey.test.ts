@@ -12,7 +12,7 @@ let token: string
 let userId: number
 beforeEach(async () => {
   server = await createTestServer({ settings: { demo: true } })
-  ;({ token, userId } = server.riderToken(verified))
+  ;({ token, userId } = await server.riderToken(verified))
 })
 afterEach(() => server.app.close())
 
@@ -33,7 +33,7 @@ describe('the family-5 lock provisioning of a ride', () => {
   it("is the deployment's own provisioning where it has one", async () => {
     await server.app.close()
     server = await createTestServer({ settings: { demo: true, lockSecrets: otherSecrets } })
-    ;({ token } = server.riderToken(verified))
+    ;({ token } = await server.riderToken(verified))
     const orderNum = await rent('100502')
     expect((await server.call('getCarBleKey', { orderNum, carNum: '100502' }, token)).data).toEqual({
       lockKey: otherSecrets.lockKey.toLowerCase(),
@@ -47,7 +47,7 @@ describe('the family-5 lock provisioning of a ride', () => {
     [
       "another rider's ride on that car",
       async () => {
-        const other = server.riderToken('13700000081').userId
+        const other = (await server.riderToken('13700000081')).userId
         return { orderNum: insertOrder(server.app.db, other, '100501', 0), carNum: '100501' }
       },
       notYourRide,
@@ -145,8 +145,8 @@ describe('the demo locks', () => {
 })
 
 describe('what a Bluetooth report proves', () => {
-  const car = (carNum: string) => server.app.repos.cars.findByNum(carNum)
-  const order = (orderNum: string) => server.app.repos.rentOrders.findByNum(orderNum)
+  const car = async (carNum: string) => await server.app.repos.cars.findByNum(carNum)
+  const order = async (orderNum: string) => await server.app.repos.rentOrders.findByNum(orderNum)
   const logCount = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM car_logs').get() as { n: number }).n
 
   it.each([
@@ -156,22 +156,22 @@ describe('what a Bluetooth report proves', () => {
     const orderNum = await rent('100501')
     // The server's own command set the lock the other way.
     expect((await server.call('operCarByGPS', { carNum: '100501', operType: operType === '0' ? '1' : '0' }, token)).errorCode).toBe('success')
-    const carBefore = car('100501')
-    const orderBefore = order(orderNum)
+    const carBefore = await car('100501')
+    const orderBefore = await order(orderNum)
     // Replayed as often as a client likes: each is one more report, and no more.
     for (let i = 0; i < 3; i += 1) expect((await server.call('uploadCarLogByBtOper', { carNum: '100501', operType, remark }, token)).errorCode).toBe('success')
-    expect(car('100501')).toEqual(carBefore)
-    expect(order(orderNum)).toEqual(orderBefore)
+    expect(await car('100501')).toEqual(carBefore)
+    expect(await order(orderNum)).toEqual(orderBefore)
     expect(logCount()).toBe(3)
   })
 
   it("takes the lock's state from the lock's own report", async () => {
     await rent('100501')
     await server.call('uploadCarLogByBtOper', { carNum: '100501', operType: '0', remark: '蓝牙解锁' }, token)
-    expect(car('100501')?.lockState).toBe('locked')
+    expect((await car('100501'))?.lockState).toBe('locked')
     const report = await server.app.inject({ method: 'POST', url: '/dev/cars/100501/lock-report', payload: { lockState: 'unlocked' } })
     expect(report.json()).toEqual({ carNum: '100501', lockState: 'unlocked' })
-    expect(car('100501')?.lockState).toBe('unlocked')
+    expect((await car('100501'))?.lockState).toBe('unlocked')
   })
 
   it.each([
@@ -182,6 +182,6 @@ describe('what a Bluetooth report proves', () => {
     const reply = await server.app.inject({ method: 'POST', url: `/dev/cars/${carNum}/lock-report`, payload })
     expect(reply.statusCode).toBe(status)
     expect(reply.json<Envelope>().errorMsg).toMatch(/\S/)
-    expect(car('100501')?.lockState).toBe('locked')
+    expect((await car('100501'))?.lockState).toBe('locked')
   })
 })

@@ -37,8 +37,8 @@ describe('demo mode', () => {
 
   it('seeds the demo campus and riders', async () => {
     const app = await buildApp({ settings: { demo: true, databasePath: ':memory:', logLevel: 'silent' }, print: () => undefined })
-    expect(app.repos.schools.findDefault()).toMatchObject({ id: 1, servicePhone: expect.stringMatching(/\d/) })
-    expect(app.repos.users.findByPhone(phone)).toMatchObject({ authStatus: 1, schoolId: 1 })
+    expect(await app.repos.schools.findDefault()).toMatchObject({ id: 1, servicePhone: expect.stringMatching(/\d/) })
+    expect(await app.repos.users.findByPhone(phone)).toMatchObject({ authStatus: 1, schoolId: 1 })
     await app.close()
   })
 })
@@ -73,7 +73,7 @@ describe('production mode', () => {
     expect(() => resolveSettings({ smsSecret: 'short' })).toThrow(/at least 32/)
     expect(resolveSettings({ smsSecret: testSecret })).toMatchObject({ demo: false, smsSecret: testSecret, host: '127.0.0.1', port: 0 })
     const app = await buildApp({ settings: { smsSecret: testSecret, databasePath: ':memory:', logLevel: 'silent' } })
-    expect(app.repos.schools.findDefault()).toBeUndefined()
+    expect(await app.repos.schools.findDefault()).toBeUndefined()
     await app.close()
   })
 

@@ -11,7 +11,7 @@ let withoutRefunds: PaymentService
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
   const sandbox = createSandboxPay(server.app.settings.paySecret, { refunds: false })
-  withoutRefunds = createPaymentService(server.app.db, server.app.repos, () => server.clock.now, sandbox, server.app.wallet)
+  withoutRefunds = createPaymentService(server.app.database, server.app.repos, () => server.clock.now, sandbox, server.app.wallet)
 })
 afterAll(() => server.app.close())
 
@@ -26,10 +26,11 @@ const sumOf = (sql: string, ...params: unknown[]) => (server.app.db.prepare(sql)
 describe('money conservation', () => {
   it.each([1, 2, 3, 42, 2025])('over a seeded sequence of pays, repeats, cancels and late notices (seed %i), every fen is accounted for', async (seed) => {
     const random = generator(seed)
-    const { token, userId } = server.riderToken(`1390000${String(seed).padStart(4, '0')}`)
+    const { token, userId } = await server.riderToken(`1390000${String(seed).padStart(4, '0')}`)
     const start = { freeFen: random.below(800), balanceFen: random.below(3000) }
     setWallet(server.app.db, userId, start.freeFen, start.balanceFen)
-    const coupons = Array.from({ length: 4 }, () => giveCoupon(server, userId, { amountFen: 50 + random.below(400), fullAmountFen: random.pick([0, 0, 300]) }))
+    const coupons: number[] = []
+    for (let i = 0; i < 4; i += 1) coupons.push(await giveCoupon(server, userId, { amountFen: 50 + random.below(400), fullAmountFen: random.pick([0, 0, 300]) }))
 
     let orderNum = ''
     const issued: Array<{ provider: string; orderInfo: unknown }> = []
@@ -68,13 +69,13 @@ describe('money conservation', () => {
           const { body } = await settle(server, target.provider, target.orderInfo)
           expect(body.errorCode, body.errorMsg).toBe('success')
         } else {
-          withoutRefunds.settle(target.provider as 'alipay' | 'wxpay', orderInfo)
+          await withoutRefunds.settle(target.provider as 'alipay' | 'wxpay', orderInfo)
         }
         notified.add(tradeNoOf(target.orderInfo))
       }
     }
 
-    const end = walletOf(server, userId)
+    const end = await walletOf(server, userId)
     const walletDropFen = start.freeFen + start.balanceFen - end.freeFen - end.balanceFen
     // The wallet moved exactly by its ledger rows, and only balance payments and late money given back onto it moved it.
     const lateOntoBalance = sumOf("SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId)

@@ -19,16 +19,16 @@ export function setWallet(db: Database, userId: number, freeFen: number, balance
   db.prepare('UPDATE wallets SET free_fen = ?, balance_fen = ? WHERE user_id = ?').run(freeFen, balanceFen, userId)
 }
 
-export const walletOf = (server: TestServer, userId: number) => {
-  const { freeFen, balanceFen } = server.app.repos.users.walletOf(userId)
+export const walletOf = async (server: TestServer, userId: number) => {
+  const { freeFen, balanceFen } = await server.app.repos.users.walletOf(userId)
   return { freeFen, balanceFen }
 }
 
-export function giveCoupon(
+export async function giveCoupon(
   server: TestServer,
   userId: number,
   coupon: { amountFen: number; fullAmountFen?: number; schoolId?: number | null; carType?: number | null; expiresAt?: number; title?: string },
-): number {
+): Promise<number> {
   return server.app.repos.coupons.insert({
     userId,
     activityId: null,

@@ -15,9 +15,9 @@ beforeAll(async () => {
 afterAll(() => server.app.close())
 
 /** A new rider with this wallet. */
-function newRider(freeFen = 0, balanceFen = 0) {
+async function newRider(freeFen = 0, balanceFen = 0) {
   serial += 1
-  const rider = server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
+  const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
   setWallet(db(), rider.userId, freeFen, balanceFen)
   return rider
 }
@@ -37,51 +37,51 @@ describe('paying from the balance', () => {
     ['the gift balance first, then the top-up balance', 100, 500, { freeFen: 0, balanceFen: 250 }, { free: -100, balance: -250 }],
     ['the top-up balance to its last fen', 0, 350, { freeFen: 0, balanceFen: 0 }, { free: 0, balance: -350 }],
   ])('pays a 3.50 ride from %s and writes the movement', async (_case, freeFen, balanceFen, wallet, change) => {
-    const { token, userId } = newRider(freeFen, balanceFen)
+    const { token, userId } = await newRider(freeFen, balanceFen)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
 
     expect(await pay(token, orderNum, '0')).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 0, payAmount: 3.5, payCouponAmount: 0 })
-    expect(walletOf(server, userId)).toEqual(wallet)
+    expect(await walletOf(server, userId)).toEqual(wallet)
     expect(flowsOf(db(), userId)).toEqual([
       { flowName: '骑行支付', flowDirection: 2, amountFen: 350, payType: 0, balanceChangeFen: change.balance, freeChangeFen: change.free, tradeNum: orderNum },
     ])
   })
 
   it('refuses a balance short by one fen and changes nothing', async () => {
-    const { token, userId } = newRider(100, 248)
+    const { token, userId } = await newRider(100, 248)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
-    const couponId = giveCoupon(server, userId, { amountFen: 1 })
+    const couponId = await giveCoupon(server, userId, { amountFen: 1 })
 
     expect(await pay(token, orderNum, '0', String(couponId))).toEqual({ errorCode: 'balance_short', errorMsg: '余额不足，请选择其他支付方式', data: null })
     expect(await order(orderNum, token)).toMatchObject({ status: 1, payAmount: 0 })
-    expect(walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 248 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 248 })
     expect(flowsOf(db(), userId)).toEqual([])
-    expect(server.app.repos.coupons.findById(couponId)?.usedPaymentId).toBeNull()
+    expect((await server.app.repos.coupons.findById(couponId))?.usedPaymentId).toBeNull()
   })
 
   it('refuses a second payment of a paid order without charging again', async () => {
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 200 })
     await pay(token, orderNum, '0')
     expect(await pay(token, orderNum, '0')).toMatchObject({ errorCode: 'order_paid', errorMsg: '订单已支付，请勿重复支付' })
     expect(await pay(token, orderNum, '1')).toMatchObject({ errorCode: 'order_paid' })
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 800 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 800 })
     expect(flowsOf(db(), userId)).toHaveLength(1)
   })
 })
 
 describe('coupons', () => {
   it('lists only the coupons that fit the amount, the campus and the model, unused and unexpired', async () => {
-    const { token, userId } = newRider()
-    const other = newRider()
-    const fits = giveCoupon(server, userId, { amountFen: 300, fullAmountFen: 500, title: '满5减3', expiresAt: server.clock.now + 2 * minute })
-    const anyCampus = giveCoupon(server, userId, { amountFen: 100, schoolId: null, carType: 4 })
-    giveCoupon(server, userId, { amountFen: 200, fullAmountFen: 501 })
-    giveCoupon(server, userId, { amountFen: 200, expiresAt: server.clock.now })
-    giveCoupon(server, userId, { amountFen: 200, schoolId: 2 })
-    giveCoupon(server, userId, { amountFen: 200, carType: 5 })
-    giveCoupon(server, other.userId, { amountFen: 200 })
+    const { token, userId } = await newRider()
+    const other = await newRider()
+    const fits = await giveCoupon(server, userId, { amountFen: 300, fullAmountFen: 500, title: '满5减3', expiresAt: server.clock.now + 2 * minute })
+    const anyCampus = await giveCoupon(server, userId, { amountFen: 100, schoolId: null, carType: 4 })
+    await giveCoupon(server, userId, { amountFen: 200, fullAmountFen: 501 })
+    await giveCoupon(server, userId, { amountFen: 200, expiresAt: server.clock.now })
+    await giveCoupon(server, userId, { amountFen: 200, schoolId: 2 })
+    await giveCoupon(server, userId, { amountFen: 200, carType: 5 })
+    await giveCoupon(server, other.userId, { amountFen: 200 })
 
     const reply = await server.call('getCouponListByOrder', { orderAmount: '5', schoolId: '1', carType: '4', pageNum: '1', numPerPage: '30' }, token)
     expect(reply.data).toEqual({
@@ -96,13 +96,13 @@ describe('coupons', () => {
   })
 
   it('takes the coupon off, spends it once, and refuses it on the next ride', async () => {
-    const { token, userId } = newRider(0, 2000)
-    const couponId = giveCoupon(server, userId, { amountFen: 300, fullAmountFen: 500 })
+    const { token, userId } = await newRider(0, 2000)
+    const couponId = await giveCoupon(server, userId, { amountFen: 300, fullAmountFen: 500 })
     const first = awaitingOrder(db(), userId, { orderFen: 550, insuranceFen: 50 })
 
     expect(await pay(token, first, '0', String(couponId))).toMatchObject({ errorCode: 'success' })
     expect(await order(first, token)).toMatchObject({ status: 3, payAmount: 3, payCouponAmount: 3 })
-    expect(walletOf(server, userId).balanceFen).toBe(1700)
+    expect((await walletOf(server, userId)).balanceFen).toBe(1700)
 
     const second = awaitingOrder(db(), userId, { orderFen: 600 })
     expect(await pay(token, second, '0', String(couponId))).toEqual({ errorCode: 'coupon_unusable', errorMsg: '该优惠券不可用，请重新选择', data: null })
@@ -111,17 +111,17 @@ describe('coupons', () => {
   })
 
   it('pays 0 with a coupon larger than the total, moving no money', async () => {
-    const { token, userId } = newRider()
-    const couponId = giveCoupon(server, userId, { amountFen: 300 })
+    const { token, userId } = await newRider()
+    const couponId = await giveCoupon(server, userId, { amountFen: 300 })
     const orderNum = awaitingOrder(db(), userId, { orderFen: 100 })
 
     expect(await pay(token, orderNum, '0', String(couponId))).toMatchObject({ errorCode: 'success', data: null })
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 0, payAmount: 0, payCouponAmount: 1 })
     expect(flowsOf(db(), userId)).toEqual([])
-    expect(server.app.repos.coupons.findById(couponId)?.usedPaymentId).not.toBeNull()
+    expect((await server.app.repos.coupons.findById(couponId))?.usedPaymentId).not.toBeNull()
     // Nothing goes to a provider for 0.
     const next = awaitingOrder(db(), userId, { orderFen: 100 })
-    const again = giveCoupon(server, userId, { amountFen: 300 })
+    const again = await giveCoupon(server, userId, { amountFen: 300 })
     expect(await pay(token, next, '1', String(again))).toMatchObject({ errorCode: 'pay_amount_zero', errorMsg: '支付金额为0元，请选择余额支付' })
   })
 
@@ -131,18 +131,18 @@ describe('coupons', () => {
     ['of another campus', { amountFen: 100, schoolId: 2 }, false],
     ["another rider's", { amountFen: 100 }, true],
   ])('refuses a coupon %s', async (_case, coupon, isOthers) => {
-    const { token, userId } = newRider(0, 1000)
-    const holder = isOthers ? newRider().userId : userId
-    const couponId = giveCoupon(server, holder, coupon)
+    const { token, userId } = await newRider(0, 1000)
+    const holder = isOthers ? (await newRider()).userId : userId
+    const couponId = await giveCoupon(server, holder, coupon)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 500 })
     expect(await pay(token, orderNum, '0', String(couponId))).toMatchObject({ errorCode: 'coupon_unusable' })
-    expect(walletOf(server, userId).balanceFen).toBe(1000)
+    expect((await walletOf(server, userId)).balanceFen).toBe(1000)
   })
 })
 
 describe('provider payments through the sandbox', () => {
   it('prepares an Alipay order string that the order waits behind, and settles it', async () => {
-    const { token, userId } = newRider(0, 0)
+    const { token, userId } = await newRider(0, 0)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
 
     const reply = await pay(token, orderNum, '1')
@@ -156,12 +156,12 @@ describe('provider payments through the sandbox', () => {
     expect(flowsOf(db(), userId)).toEqual([
       { flowName: '骑行支付', flowDirection: 2, amountFen: 350, payType: 1, balanceChangeFen: 0, freeChangeFen: 0, tradeNum: orderNum },
     ])
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
   })
 
   it('prepares a WeChat Pay record with the coupon taken off, and settles it as JSON', async () => {
-    const { token, userId } = newRider()
-    const couponId = giveCoupon(server, userId, { amountFen: 100 })
+    const { token, userId } = await newRider()
+    const couponId = await giveCoupon(server, userId, { amountFen: 100 })
     const orderNum = awaitingOrder(db(), userId, { orderFen: 400, dispatchFen: 200 })
 
     const record = (await pay(token, orderNum, '2', String(couponId))).data as Record<string, unknown>
@@ -175,11 +175,11 @@ describe('provider payments through the sandbox', () => {
       amount: 5,
       sign: expect.stringMatching(/^[0-9a-f]{64}$/),
     })
-    expect(server.app.repos.coupons.findById(couponId)?.usedPaymentId).toBeNull()
+    expect((await server.app.repos.coupons.findById(couponId))?.usedPaymentId).toBeNull()
 
     expect((await settle(server, 'wxpay', record)).body.errorCode).toBe('success')
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 2, payAmount: 5, payCouponAmount: 1 })
-    expect(server.app.repos.coupons.findById(couponId)?.usedPaymentId).not.toBeNull()
+    expect((await server.app.repos.coupons.findById(couponId))?.usedPaymentId).not.toBeNull()
   })
 
   it.each([
@@ -195,7 +195,7 @@ describe('provider payments through the sandbox', () => {
     ['the text given as WeChat Pay', 'wxpay', (text: string) => text],
     ['not an order at all', 'alipay', () => 'hello'],
   ])('refuses an order info with %s and leaves the order unpaid', async (_case, provider, alter) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
     const text = (await pay(token, orderNum, '1')).data as string
 
@@ -209,7 +209,7 @@ describe('provider payments through the sandbox', () => {
     ['a changed prepayid', (record: Record<string, unknown>) => ({ ...record, prepayid: `${String(record.prepayid)}0` })],
     ['a field added', (record: Record<string, unknown>) => ({ ...record, extra: '1' })],
   ])('refuses a WeChat Pay record with %s', async (_case, alter) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const record = (await pay(token, orderNum, '2')).data as Record<string, unknown>
     expect((await settle(server, 'wxpay', alter(record))).body.errorCode).toBe('order_info_invalid')
@@ -234,8 +234,8 @@ describe('provider payments through the sandbox', () => {
 
 describe('settling once', () => {
   it('gives a second tap the same provider order; paying and notifying twice charges once', async () => {
-    const { token, userId } = newRider()
-    const couponId = giveCoupon(server, userId, { amountFen: 100 })
+    const { token, userId } = await newRider()
+    const couponId = await giveCoupon(server, userId, { amountFen: 100 })
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const first = (await pay(token, orderNum, '1', String(couponId))).data
     const second = (await pay(token, orderNum, '1', String(couponId))).data
@@ -250,7 +250,7 @@ describe('settling once', () => {
   })
 
   it('replaces the provider order when the rider changes the choice; the old one no longer settles, its money goes back', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const alipay = (await pay(token, orderNum, '1')).data
     const wxpay = (await pay(token, orderNum, '2')).data
@@ -264,13 +264,13 @@ describe('settling once', () => {
   })
 
   it('closes an open provider order when the balance pays the ride', async () => {
-    const { token, userId } = newRider(0, 500)
+    const { token, userId } = await newRider(0, 500)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
     const alipay = (await pay(token, orderNum, '1')).data
     expect((await pay(token, orderNum, '0')).errorCode).toBe('success')
 
     expect((await settle(server, 'alipay', alipay)).body.errorCode).toBe('success')
-    expect(walletOf(server, userId).balanceFen).toBe(200)
+    expect((await walletOf(server, userId)).balanceFen).toBe(200)
     expect(flowsOf(db(), userId)).toHaveLength(1)
     expect(latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'order_paid', outcome: 'provider_refund' }])
   })
@@ -281,7 +281,7 @@ describe('a ride card bought with the ride', () => {
   const cardRide = (userId: number) => awaitingOrder(db(), userId, { orderFen: 200, insuranceFen: 50, minutes: 31 })
 
   it('recommends the card that leaves the least to pay now', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = cardRide(userId)
     expect((await server.call('getRecommendCard', { orderNum }, token)).data).toEqual({
       id: 1,
@@ -301,7 +301,7 @@ describe('a ride card bought with the ride', () => {
   })
 
   it('recommends nothing for a ride the cards take nothing off, or an order not awaiting payment', async () => {
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const free = awaitingOrder(db(), userId, { orderFen: 0, insuranceFen: 50 })
     expect(await server.call('getRecommendCard', { orderNum: free }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     await pay(token, free, '0')
@@ -311,8 +311,8 @@ describe('a ride card bought with the ride', () => {
   })
 
   it('gives the card and pays the ride with its free minutes once the provider settles', async () => {
-    const { token, userId } = newRider()
-    const couponId = giveCoupon(server, userId, { amountFen: 100, fullAmountFen: 150 })
+    const { token, userId } = await newRider()
+    const couponId = await giveCoupon(server, userId, { amountFen: 100, fullAmountFen: 150 })
     const orderNum = cardRide(userId)
     const reply = await server.call('createCardOrder', { cardId: '1', payType: '1', tradeType: 'APP', orderNum, userCouponId: String(couponId) }, token)
     expect(reply.data).toMatch(/"total_amount":"6\.40"/)
@@ -337,7 +337,7 @@ describe('a ride card bought with the ride', () => {
   })
 
   it('refuses a card with a method it cannot be bought with', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = cardRide(userId)
     const reply = await server.call('createCardOrder', { cardId: '2', payType: '1', tradeType: 'APP', orderNum, userCouponId: '' }, token)
     expect(reply).toEqual({ errorCode: 'card_pay_type', errorMsg: '该骑行卡仅支持微信支付', data: null })
@@ -356,18 +356,18 @@ describe('refusals', () => {
     ['getCouponListByOrder', { orderAmount: '5', schoolId: '1', carType: '4', pageNum: '0', numPerPage: '30' }, '页码应在1至10000之间'],
     ['getRecommendCard', {}, '缺少订单号'],
   ])('%s with %o: %s', async (endpoint, fields, errorMsg) => {
-    const { token } = newRider()
+    const { token } = await newRider()
     expect(await server.call(endpoint, fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
   })
 
   it('answers by the state of the order, and another rider\'s order as unknown', async () => {
-    const { token, userId } = newRider(0, 1000)
+    const { token, userId } = await newRider(0, 1000)
     const orderNum = awaitingOrder(db(), userId, { orderFen: 100 })
     expect(await pay(token, orderNum, '3')).toEqual({ errorCode: 'pay_type_unsupported', errorMsg: '暂不支持一网通支付方式', data: null })
-    expect(await pay(newRider().token, orderNum, '0')).toMatchObject({ errorCode: 'order_not_found', errorMsg: '订单不存在' })
+    expect(await pay((await newRider()).token, orderNum, '0')).toMatchObject({ errorCode: 'order_not_found', errorMsg: '订单不存在' })
     db().prepare('UPDATE rent_orders SET status = 2 WHERE order_num = ?').run(orderNum)
     expect(await pay(token, orderNum, '0')).toMatchObject({ errorCode: 'order_closed', errorMsg: '订单已关闭，无需支付' })
-    expect(walletOf(server, userId).balanceFen).toBe(1000)
+    expect((await walletOf(server, userId)).balanceFen).toBe(1000)
   })
 })
 
@@ -375,7 +375,7 @@ describe('outside demo mode', () => {
   it('refuses Alipay and WeChat Pay, having no provider, and has no sandbox; the balance still pays', async () => {
     const production = await createTestServer()
     try {
-      const { token, userId } = production.riderToken('13600000001')
+      const { token, userId } = await production.riderToken('13600000001')
       setWallet(production.app.db, userId, 0, 500)
       const orderNum = awaitingOrder(production.app.db, userId, { orderFen: 300 })
       for (const payType of ['1', '2']) {

@@ -12,8 +12,7 @@ import { createTestServer, testSecret, type TestServer } from './helpers'
 
 let server: TestServer
 let serial = 0
-const db = () => server.app.db
-const profit = () => createProfitService(db(), server.app.repos.profit, () => server.clock.now)
+const profit = () => createProfitService(server.app.database, server.app.repos.profit, () => server.clock.now)
 
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
@@ -31,12 +30,12 @@ const share = (profitAmountFen: number, extra: Partial<DayShare> = {}): DayShare
 })
 
 /** A new rider; with `days`, an earnings account with those days booked. */
-function newOwner(days?: Record<string, DayShare[]>) {
+async function newOwner(days?: Record<string, DayShare[]>) {
   serial += 1
-  const rider = server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
+  const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
   if (days) {
-    server.app.repos.profit.openAccount(rider.userId, server.clock.now)
-    for (const [countDt, shares] of Object.entries(days)) profit().bookDay(rider.userId, countDt, shares)
+    await server.app.repos.profit.openAccount(rider.userId, server.clock.now)
+    for (const [countDt, shares] of Object.entries(days)) await profit().bookDay(rider.userId, countDt, shares)
   }
   return rider
 }
@@ -92,7 +91,7 @@ describe('earnings statistics', () => {
   }
 
   it('sums the same daily shares per day, month and year, newest first', async () => {
-    const { token } = newOwner(days)
+    const { token } = await newOwner(days)
     expect(await counts(token, 1)).toEqual({
       total: 4,
       rows: [
@@ -120,7 +119,7 @@ describe('earnings statistics', () => {
   })
 
   it('books each day with earnings as one income flow that the balance is made of', async () => {
-    const { token } = newOwner(days)
+    const { token } = await newOwner(days)
     const income = await flows(token, 1)
     expect(income.rows.map(({ flowName, referAmount, remark }) => ({ flowName, referAmount, remark }))).toEqual([
       { flowName: '日收益', referAmount: 19.99, remark: '2025-02-01 车辆分成' },
@@ -132,14 +131,14 @@ describe('earnings statistics', () => {
   })
 
   it('refuses to book a day twice and keeps the first booking', async () => {
-    const { token, userId } = newOwner({ '2025-03-01': [share(500)] })
-    expect(() => profit().bookDay(userId, '2025-03-01', [share(900)])).toThrow()
+    const { token, userId } = await newOwner({ '2025-03-01': [share(500)] })
+    await expect(profit().bookDay(userId, '2025-03-01', [share(900)])).rejects.toThrow()
     expect(await balance(token)).toBe(5)
     expect((await counts(token, 1)).rows).toEqual([{ id: 20250301, countDt: '2025-03-01', profitAmount: 5 }])
   })
 
   it('agrees on the demo owner: days, months, years and income flows add up alike, and the flows make the balance', async () => {
-    const { token } = server.riderToken('13800000001')
+    const { token } = await server.riderToken('13800000001')
     const [perDay, perMonth, perYear, income, withdrawals] = await Promise.all([
       allRows((pageNum, size) => counts(token, 1, pageNum, size), 20),
       allRows((pageNum, size) => counts(token, 2, pageNum, size), 2),
@@ -158,7 +157,7 @@ describe('earnings statistics', () => {
   })
 
   it('pages the day rows and answers an empty page past the end', async () => {
-    const { token } = newOwner(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`2025-01-${String(i + 1).padStart(2, '0')}`, [share(100 + i)]])))
+    const { token } = await newOwner(Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`2025-01-${String(i + 1).padStart(2, '0')}`, [share(100 + i)]])))
     const first = await counts(token, 1, 1, 10)
     const third = await counts(token, 1, 3, 10)
     expect([first.total, first.rows.length, first.rows[0].countDt]).toEqual([25, 10, '2025-01-25'])
@@ -167,7 +166,7 @@ describe('earnings statistics', () => {
   })
 
   it('lists nothing for a rider without an account, and refuses the account itself', async () => {
-    const { token } = newOwner()
+    const { token } = await newOwner()
     expect(await counts(token, 1)).toEqual({ total: 0, rows: [] })
     expect(await flows(token, 2)).toEqual({ total: 0, rows: [] })
     expect(await server.call('getProfitAccountInfo', {}, token)).toEqual({ errorCode: 'profit_account_none', errorMsg: '您还没有收益账户', data: null })
@@ -176,8 +175,8 @@ describe('earnings statistics', () => {
 
 describe('a day in detail', () => {
   it('gives the day per campus and model, with both names of the model, the rider’s own rows only', async () => {
-    const { token } = newOwner({ '2025-02-14': [share(300, { carType: 6, totalQty: 5, totalAmountFen: 2000, carQty: 2 }), share(120)] })
-    newOwner({ '2025-02-14': [share(999)] })
+    const { token } = await newOwner({ '2025-02-14': [share(300, { carType: 6, totalQty: 5, totalAmountFen: 2000, carQty: 2 }), share(120)] })
+    await newOwner({ '2025-02-14': [share(999)] })
     expect(await ok('getProfitCountDetailList', { countDt: '2025-02-14' }, token)).toEqual([
       { id: expect.any(Number), schoolId: 1, schoolName: 'Rivoo 示范校区', countDt: '2025-02-14', carType: 4, carTypeName: '标准款', showCarTypeName: '城市通勤款', totalQty: 3, totalAmount: 3.6, carQty: 1, profitAmount: 1.2 },
       { id: expect.any(Number), schoolId: 1, schoolName: 'Rivoo 示范校区', countDt: '2025-02-14', carType: 6, carTypeName: '大电池款', showCarTypeName: '', totalQty: 5, totalAmount: 20, carQty: 2, profitAmount: 3 },
@@ -192,7 +191,7 @@ describe('a day in detail', () => {
     ['a month', '2025-02', '统计日期格式不正确'],
     ['with SQL in it', "2025-02-14' OR '1'='1", '统计日期不能超过10个字'],
   ])('refuses a countDt %s', async (_case, countDt, errorMsg) => {
-    const { token } = newOwner({ '2025-02-14': [share(300)] })
+    const { token } = await newOwner({ '2025-02-14': [share(300)] })
     expect(await server.call('getProfitCountDetailList', countDt === undefined ? {} : { countDt }, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
   })
 })
@@ -206,7 +205,7 @@ describe('the list parameters', () => {
     ['getProfitAccountFlowList', { flowType: '1', pageNum: '1', numPerPage: '101' }, '每页条数应在1至100之间'],
     ['getProfitAccountFlowList', { flowType: '1', pageNum: 'x', numPerPage: '10' }, '页码格式不正确'],
   ])('%s with %o is refused with %s', async (endpoint, fields, errorMsg) => {
-    const { token } = newOwner({ '2025-02-14': [share(300)] })
+    const { token } = await newOwner({ '2025-02-14': [share(300)] })
     expect(await server.call(endpoint, fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
   })
 
@@ -217,7 +216,7 @@ describe('the list parameters', () => {
 
 describe('withdrawal', () => {
   it('takes the amount off the balance and books it as a withdrawal flow', async () => {
-    const { token } = newOwner({ '2025-03-01': [share(10000)] })
+    const { token } = await newOwner({ '2025-03-01': [share(10000)] })
     server.clock.advance(1000)
     expect(await server.call('applyProfitTransfer', { transferAmount: '20.00' }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect(await balance(token)).toBe(80)
@@ -231,7 +230,7 @@ describe('withdrawal', () => {
     ['no decimals', '9', 0],
     ['one fen', '0.01', 8.99],
   ])('accepts %s (%s)', async (_case, transferAmount, left) => {
-    const { token } = newOwner({ '2025-03-01': [share(900)] })
+    const { token } = await newOwner({ '2025-03-01': [share(900)] })
     expect((await server.call('applyProfitTransfer', { transferAmount }, token)).errorCode).toBe('success')
     expect(await balance(token)).toBe(left)
   })
@@ -250,21 +249,21 @@ describe('withdrawal', () => {
     ['10.00', 'transfer_over_balance', '提现金额不能超过账户金额'],
     ['99999999999999999', 'param_invalid', '提现金额不能超过16个字'],
   ])('refuses %s and changes nothing', async (transferAmount, errorCode, errorMsg) => {
-    const { token } = newOwner({ '2025-03-01': [share(900)] })
+    const { token } = await newOwner({ '2025-03-01': [share(900)] })
     expect(await server.call('applyProfitTransfer', { transferAmount }, token)).toEqual({ errorCode, errorMsg, data: null })
     expect(await balance(token)).toBe(9)
     expect((await flows(token, 2)).total).toBe(0)
   })
 
   it('refuses a rider without an account and one without an amount', async () => {
-    const { token } = newOwner()
+    const { token } = await newOwner()
     expect((await server.call('applyProfitTransfer', { transferAmount: '1.00' }, token)).errorMsg).toBe('您还没有收益账户')
-    const owner = newOwner({ '2025-03-01': [share(900)] })
+    const owner = await newOwner({ '2025-03-01': [share(900)] })
     expect(await server.call('applyProfitTransfer', {}, owner.token)).toEqual({ errorCode: 'param_invalid', errorMsg: '缺少提现金额', data: null })
   })
 
   it('lets requests sent together take no more than the balance', async () => {
-    const { token } = newOwner({ '2025-03-01': [share(1000)] })
+    const { token } = await newOwner({ '2025-03-01': [share(1000)] })
     const replies = await Promise.all(Array.from({ length: 15 }, () => server.call('applyProfitTransfer', { transferAmount: '3.00' }, token)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(3)
     expect(new Set(replies.filter((reply) => reply.errorCode !== 'success').map((reply) => reply.errorMsg))).toEqual(new Set(['提现金额不能超过账户金额']))
@@ -281,10 +280,10 @@ describe('the demo owner across starts', () => {
       const day = 24 * 3_600_000
       const state = async (now: number, withdraw = false) => {
         const app = await buildApp({ settings, now: () => now, print: () => undefined })
-        const userId = app.repos.users.findByPhone('13800000001')?.id ?? 0
-        if (withdraw) createProfitService(app.db, app.repos.profit, () => now).applyTransfer(userId, '1.00')
+        const userId = (await app.repos.users.findByPhone('13800000001'))?.id ?? 0
+        if (withdraw) await createProfitService(app.database, app.repos.profit, () => now).applyTransfer(userId, '1.00')
         const flows = app.db.prepare('SELECT flow_type AS flowType, count(*) AS n, sum(amount_fen) AS fen FROM profit_flows WHERE user_id = ? GROUP BY flow_type ORDER BY flow_type').all(userId) as Array<{ flowType: number; n: number; fen: number }>
-        const result = { lastDay: app.repos.profit.lastBookedDay(userId), flows, balanceFen: app.repos.profit.accountOf(userId)?.balanceFen, profitFlag: app.repos.users.findByPhone('13800000001')?.profitFlag }
+        const result = { lastDay: await app.repos.profit.lastBookedDay(userId), flows, balanceFen: (await app.repos.profit.accountOf(userId))?.balanceFen, profitFlag: (await app.repos.users.findByPhone('13800000001'))?.profitFlag }
         await app.close()
         return result
       }
@@ -310,22 +309,25 @@ describe('withdrawals from several processes at once', () => {
   const run = promisify(execFile)
   const servicePath = fileURLToPath(new URL('../src/services/profit.ts', import.meta.url))
   const repoPath = fileURLToPath(new URL('../src/repositories/profit.ts', import.meta.url))
+  const portPath = fileURLToPath(new URL('../src/db/sqlite.ts', import.meta.url))
   const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
   // Each process opens the database on its own and tries 1.00 thirty times as fast as it can.
   const worker = `
     const { default: Database } = await import('better-sqlite3')
     const { createProfitService } = await import(${JSON.stringify(servicePath)})
     const { createProfitRepository } = await import(${JSON.stringify(repoPath)})
-    const db = new Database(process.argv[1])
-    db.pragma('busy_timeout = 20000')
+    const { createSqliteDb } = await import(${JSON.stringify(portPath)})
+    const handle = new Database(process.argv[1])
+    handle.pragma('busy_timeout = 20000')
+    const db = createSqliteDb(handle)
     const service = createProfitService(db, createProfitRepository(db), Date.now)
     let taken = 0
     for (let i = 0; i < 30; i += 1) {
-      try { service.applyTransfer(Number(process.argv[2]), '1.00'); taken += 1 } catch (error) {
+      try { await service.applyTransfer(Number(process.argv[2]), '1.00'); taken += 1 } catch (error) {
         if (error.errorCode !== 'transfer_over_balance') throw error
       }
     }
-    db.close()
+    handle.close()
     console.log(taken)
   `
 
@@ -335,9 +337,9 @@ describe('withdrawals from several processes at once', () => {
       const path = join(dir, 'rivoo.sqlite')
       const app = await buildApp({ settings: { databasePath: path, logLevel: 'silent', smsSecret: testSecret }, seed: false, print: () => undefined })
       insertSchool(app.db, 1)
-      const userId = app.repos.users.create('13900000009', null, 0)
-      app.repos.profit.openAccount(userId, 0)
-      createProfitService(app.db, app.repos.profit, () => 0).bookDay(userId, '2025-03-01', [share(5000)])
+      const userId = await app.repos.users.create('13900000009', null, 0)
+      await app.repos.profit.openAccount(userId, 0)
+      await createProfitService(app.database, app.repos.profit, () => 0).bookDay(userId, '2025-03-01', [share(5000)])
       await app.close()
 
       const outputs = await Promise.all(Array.from({ length: 4 }, () => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', worker, path, String(userId)], { cwd: repoRoot })))
@@ -345,7 +347,7 @@ describe('withdrawals from several processes at once', () => {
       expect(taken.reduce((a, b) => a + b, 0)).toBe(50)
 
       const check = await buildApp({ settings: { databasePath: path, logLevel: 'silent', smsSecret: testSecret }, seed: false, print: () => undefined })
-      expect(check.repos.profit.accountOf(userId)?.balanceFen).toBe(0)
+      expect((await check.repos.profit.accountOf(userId))?.balanceFen).toBe(0)
       const left = check.db.prepare('SELECT balance_after_fen AS fen FROM profit_flows WHERE user_id = ? AND flow_type = 2 ORDER BY id').all(userId) as Array<{ fen: number }>
       // One withdrawal after the other, each from the balance the one before left.
       expect(left.map((row) => row.fen)).toEqual(Array.from({ length: 50 }, (_, i) => 4900 - i * 100))

@@ -11,7 +11,7 @@ const day = 24 * 3_600_000
 
 beforeAll(async () => {
   server = await createTestServer()
-  ;({ token, userId } = server.riderToken('13700000001'))
+  ;({ token, userId } = await server.riderToken('13700000001'))
   insertSchool(server.app.db, otherSchool)
 })
 afterAll(() => server.app.close())
@@ -75,7 +75,7 @@ describe('coupon activities', () => {
     insertSchool(db(), schoolId)
     const open = insertActivity(schoolId, '不限量', startTime - 3000)
     const soldOut = insertActivity(schoolId, '已领完', startTime - 2000, { totalLimit: 1 })
-    const someone = server.riderToken('13700000002')
+    const someone = await server.riderToken('13700000002')
     receive(open, userId)
     receive(soldOut, someone.userId)
 
@@ -89,7 +89,7 @@ describe('coupon activities', () => {
   })
 
   it('answers an empty page for a rider without a campus asking for campus 0', async () => {
-    const rider = server.riderToken('13700000003')
+    const rider = await server.riderToken('13700000003')
     updateUser(db(), rider.userId, { school_id: null })
     expect(await activities({ schoolId: '0', pageNum: '1', numPerPage: '30' }, rider.token)).toEqual({ rows: [], total: 0 })
   })
@@ -150,7 +150,7 @@ describe('adverts', () => {
 
   it("takes the rider's campus when no campus is sent, and answers null for a rider without one", async () => {
     expect(await server.call('getAppNewAdvert', { type: '5' }, token)).toMatchObject({ data: { id: 1 } })
-    const rider = server.riderToken('13700000004')
+    const rider = await server.riderToken('13700000004')
     updateUser(db(), rider.userId, { school_id: null })
     expect(await server.call('getAppNewAdvert', { type: '5' }, rider.token)).toMatchObject({ errorCode: 'success', data: null })
   })

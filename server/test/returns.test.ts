@@ -22,7 +22,7 @@ let token: string
 let userId: number
 beforeEach(async () => {
   server = await createTestServer()
-  ;({ token, userId } = server.riderToken(verified))
+  ;({ token, userId } = await server.riderToken(verified))
 })
 afterEach(() => server.app.close())
 
@@ -53,7 +53,7 @@ const submit = (orderNum: string, flag: '0' | '1', rider?: Point | null, extra?:
 
 const order = async (orderNum: string) => (await server.call('queryRentOrder', { orderNum }, token)).data as Record<string, unknown>
 const ended = (orderNum: string, status = 1): Envelope => ({ errorCode: 'success', errorMsg: '', data: { orderNum, status } })
-const rentTimes = () => server.app.repos.users.findById(userId)?.rentTimes
+const rentTimes = async () => (await server.app.repos.users.findById(userId))?.rentTimes
 const row = (orderNum: string) =>
   db()
     .prepare(
@@ -86,9 +86,9 @@ describe('a return in a return region without a fee', () => {
       orderFundFlag: 0,
     })
     expect(row(orderNum)).toMatchObject({ returnKind: 'normal', orderAmountFen: 200, dispatchFeeFen: 0, carLat: where.latitude, carLng: where.longitude, source: 'car', regionId: 1 })
-    expect(server.app.repos.cars.findByNum('100401')).toMatchObject({ state: 'free', lockState: 'locked', latitude: where.latitude, longitude: where.longitude })
+    expect(await server.app.repos.cars.findByNum('100401')).toMatchObject({ state: 'free', lockState: 'locked', latitude: where.latitude, longitude: where.longitude })
     expect(lockCommands('100401')).toBe(1)
-    expect(rentTimes()).toBe(1)
+    expect(await rentTimes()).toBe(1)
     // Awaiting payment: still the rider's unfinished order, and the car is for hire again.
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ unfinishedOrderNum: orderNum, rentTimes: 1 })
     const cars = (await server.call('getCarListByCoord', { lat: '30.2102', lng: '120.2125', radius: '1' }, token)).data as Array<{ carNum: string }>
@@ -125,14 +125,14 @@ describe('a return where a dispatch fee is due', () => {
 
     expect(await submit(orderNum, '1')).toEqual({ errorCode: 'success', errorMsg: '', data: { dispatchFee: fee } })
     expect(await order(orderNum)).toMatchObject({ status: 0, dispatchFee: 0 })
-    expect(server.app.repos.cars.findByNum('100402')?.state).toBe('riding')
-    expect(rentTimes()).toBe(0)
+    expect((await server.app.repos.cars.findByNum('100402'))?.state).toBe('riding')
+    expect(await rentTimes()).toBe(0)
 
     server.clock.advance(30 * second)
     expect(await submit(orderNum, '0')).toEqual(ended(orderNum))
     expect(await order(orderNum)).toMatchObject({ status: 1, dispatchFee: fee, orderAmount: 1, rentEndTime: '2025-03-03 10:10:30' })
     expect(row(orderNum)).toMatchObject({ dispatchFeeFen: fee * 100, regionId })
-    expect(rentTimes()).toBe(1)
+    expect(await rentTimes()).toBe(1)
   })
 
   it('takes no fee as accepted before the rider was asked, nor when the flag is left out', async () => {
@@ -196,8 +196,8 @@ describe('a return that is refused', () => {
       expect(reply.errorMsg).toContain(words)
     }
     expect(await order(orderNum)).toMatchObject({ status: 0 })
-    expect(server.app.repos.cars.findByNum('100501')?.state).toBe('riding')
-    expect(rentTimes()).toBe(0)
+    expect((await server.app.repos.cars.findByNum('100501'))?.state).toBe('riding')
+    expect(await rentTimes()).toBe(0)
   })
 
   it('as a device failure when the position device is offline, with returnStatus beside the error', async () => {
@@ -216,7 +216,7 @@ describe('a return that is refused', () => {
 
   it("refuses another rider's order and an unknown one alike", async () => {
     const orderNum = await rent('100501')
-    const stranger = server.riderToken('13700000051')
+    const stranger = await server.riderToken('13700000051')
     const refusal = { errorCode: 'order_not_found', errorMsg: '订单不存在', data: null }
     expect(await server.call('submitRentOrder', returnFields(orderNum, '1'), stranger.token)).toEqual(refusal)
     expect(await submit('12345678901234567890', '1')).toEqual(refusal)
@@ -252,7 +252,7 @@ describe("a car that has never reported its position", () => {
     const rider = placeOf('return')
     expect(await submit(orderNum, '1', rider)).toEqual(ended(orderNum))
     expect(row(orderNum)).toMatchObject({ source: 'rider', carLat: rider.latitude, userLat: rider.latitude, regionId: 1 })
-    expect(server.app.repos.cars.findByNum('100601')).toMatchObject({ state: 'free', latitude: rider.latitude, longitude: rider.longitude })
+    expect(await server.app.repos.cars.findByNum('100601')).toMatchObject({ state: 'free', latitude: rider.latitude, longitude: rider.longitude })
   })
 
   it.each([
@@ -278,15 +278,15 @@ describe('a repeated submission of a return', () => {
     await submit(orderNum, '1')
     expect(await submit(orderNum, '0')).toEqual(ended(orderNum))
     const before = row(orderNum)
-    const car = server.app.repos.cars.findByNum('100402')
+    const car = await server.app.repos.cars.findByNum('100402')
 
     server.clock.advance(5 * minute)
     moveCar('100402', placeOf('service'))
     for (const flag of ['0', '1'] as const) expect(await submit(orderNum, flag)).toEqual(ended(orderNum))
     expect(row(orderNum)).toEqual(before)
     expect(before).toMatchObject({ dispatchFeeFen: 200, orderAmountFen: 100 })
-    expect(server.app.repos.cars.findByNum('100402')).toMatchObject({ state: car?.state, lockState: car?.lockState })
-    expect(rentTimes()).toBe(1)
+    expect(await server.app.repos.cars.findByNum('100402')).toMatchObject({ state: car?.state, lockState: car?.lockState })
+    expect(await rentTimes()).toBe(1)
     expect(lockCommands('100402')).toBe(1)
   })
 
@@ -294,7 +294,7 @@ describe('a repeated submission of a return', () => {
     const orderNum = await rent('100401')
     const replies = await Promise.all(Array.from({ length: 5 }, () => submit(orderNum, '1')))
     expect(replies).toEqual(Array.from({ length: 5 }, () => ended(orderNum)))
-    expect(rentTimes()).toBe(1)
+    expect(await rentTimes()).toBe(1)
     expect(lockCommands('100401')).toBe(1)
   })
 

@@ -17,9 +17,9 @@ beforeAll(async () => {
 })
 afterAll(() => server.app.close())
 
-function newRider() {
+async function newRider() {
   serial += 1
-  return server.riderToken(`1370001${String(serial).padStart(4, '0')}`)
+  return await server.riderToken(`1370001${String(serial).padStart(4, '0')}`)
 }
 
 type Page = { rows: Array<Record<string, unknown>>; total: number }
@@ -73,19 +73,20 @@ const receiptsOf = (activityId: number) => (db().prepare('SELECT count(*) AS n F
 
 describe('the coupons a rider holds', () => {
   it('answers an empty page for a rider without coupons', async () => {
-    expect(await page('getUserCouponList', newRider().token, 1, 30)).toEqual({ rows: [], total: 0 })
+    expect(await page('getUserCouponList', (await newRider()).token, 1, 30)).toEqual({ rows: [], total: 0 })
   })
 
   it("pages 45 coupons as 30 and 15, soonest to expire first, without spent, expired or other riders' ones", async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     // Given in a shuffled order of expiry, so that the order comes from the server.
     const expiries = Array.from({ length: 45 }, (_, i) => startTime + (((i * 17) % 45) + 1) * 3_600_000)
-    const ids = expiries.map((expiresAt, i) => giveCoupon(server, userId, { amountFen: 100 + i, fullAmountFen: i % 2 === 0 ? 0 : 500, expiresAt, title: `券${i}` }))
-    giveCoupon(server, userId, { amountFen: 100, expiresAt: startTime })
-    const spent = giveCoupon(server, userId, { amountFen: 100 })
+    const ids: number[] = []
+    for (const [i, expiresAt] of expiries.entries()) ids.push(await giveCoupon(server, userId, { amountFen: 100 + i, fullAmountFen: i % 2 === 0 ? 0 : 500, expiresAt, title: `券${i}` }))
+    await giveCoupon(server, userId, { amountFen: 100, expiresAt: startTime })
+    const spent = await giveCoupon(server, userId, { amountFen: 100 })
     setWallet(db(), userId, 0, 1000)
     expect(await server.call('payRentOrder', { orderNum: awaitingOrder(db(), userId, { orderFen: 200 }), payType: '0', userCouponId: String(spent) }, token)).toMatchObject({ errorCode: 'success' })
-    giveCoupon(server, newRider().userId, { amountFen: 100 })
+    await giveCoupon(server, (await newRider()).userId, { amountFen: 100 })
 
     const pages = [await page('getUserCouponList', token, 1, 30), await page('getUserCouponList', token, 2, 30), await page('getUserCouponList', token, 3, 30)]
     expect(pages.map((p) => [p.total, p.rows.length])).toEqual([
@@ -102,7 +103,7 @@ describe('the coupons a rider holds', () => {
 
 describe('receiving an activity coupon', () => {
   it("gives the activity's coupons with its terms and campus, valid its days from now, and marks the activity received", async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const activityId = insertActivity({ receiveQty: 2, amountFen: 250, fullAmountFen: 800, validDays: 3 })
 
     expect(await receive(token, activityId)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
@@ -116,12 +117,12 @@ describe('receiving an activity coupon', () => {
     const listed = await page('getActivityCouponList', token, 1, 100, { schoolId: '0' })
     expect(listed.rows.find((row) => row.id === activityId)).toMatchObject({ receiveFlag: 1, receiveQty: 2, validDays: 3, amount: 2.5, fullAmount: 8 })
     // Riders who have not received it still see it open.
-    const other = await page('getActivityCouponList', newRider().token, 1, 100, { schoolId: '0' })
+    const other = await page('getActivityCouponList', (await newRider()).token, 1, 100, { schoolId: '0' })
     expect(other.rows.find((row) => row.id === activityId)).toMatchObject({ receiveFlag: 0 })
   })
 
   it('gives the coupons once however often the rider taps, one after another or all at once', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const activityId = insertActivity({ receiveQty: 3 })
 
     const replies = await Promise.all(Array.from({ length: 8 }, () => receive(token, activityId)))
@@ -132,8 +133,8 @@ describe('receiving an activity coupon', () => {
     expect(receiptsOf(activityId)).toBe(1)
   })
 
-  it('lets the database itself refuse a second receipt of one rider and activity', () => {
-    const { userId } = newRider()
+  it('lets the database itself refuse a second receipt of one rider and activity', async () => {
+    const { userId } = await newRider()
     const activityId = insertActivity()
     const insert = db().prepare('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (?, ?, 0)')
     insert.run(activityId, userId)
@@ -142,7 +143,7 @@ describe('receiving an activity coupon', () => {
 
   it('gives an activity limited to two riders to the first two of many racing riders', async () => {
     const activityId = insertActivity({ totalLimit: 2 })
-    const riders = Array.from({ length: 6 }, () => newRider())
+    const riders = await Promise.all(Array.from({ length: 6 }, () => newRider()))
     const replies = await Promise.all(riders.map((rider) => receive(rider.token, activityId)))
     expect(replies.map((reply) => reply.errorCode).sort()).toEqual(['activity_sold_out', 'activity_sold_out', 'activity_sold_out', 'activity_sold_out', 'success', 'success'])
     expect(replies.find((reply) => reply.errorCode === 'activity_sold_out')).toEqual({ errorCode: 'activity_sold_out', errorMsg: '该优惠券已被领完', data: null })
@@ -155,7 +156,7 @@ describe('receiving an activity coupon', () => {
     ['an activity that has ended', () => insertActivity({ endsAt: startTime })],
     ['an activity that has not begun', () => insertActivity({ startsAt: startTime + day })],
   ])('refuses %s and gives nothing', async (_case, activity) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     expect(await receive(token, activity())).toEqual({ errorCode: 'activity_not_running', errorMsg: '该优惠券活动不存在或已结束', data: null })
     expect(couponsOf(userId)).toEqual([])
   })
@@ -168,7 +169,7 @@ describe('receiving an activity coupon', () => {
     [{ couponId: '1.5' }, '优惠券格式不正确'],
     [{ couponId: '1 OR 1=1' }, '优惠券格式不正确'],
   ])('refuses the fields %o with "%s"', async (fields, errorMsg) => {
-    expect(await server.call('receiveActivityCoupon', fields, newRider().token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
+    expect(await server.call('receiveActivityCoupon', fields, (await newRider()).token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
   })
 
   it('needs a session', async () => {
@@ -176,7 +177,7 @@ describe('receiving an activity coupon', () => {
   })
 
   it('gives a coupon that pays part of a ride, once', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     const activityId = insertActivity({ amountFen: 200, fullAmountFen: 300 })
     await receive(token, activityId)
@@ -187,12 +188,12 @@ describe('receiving an activity coupon', () => {
     const couponId = String(usable.rows[0].id)
     expect(await server.call('payRentOrder', { orderNum, payType: '0', userCouponId: couponId }, token)).toMatchObject({ errorCode: 'success' })
     expect((await server.call('queryRentOrder', { orderNum }, token)).data).toMatchObject({ status: 3, payAmount: 1.5, payCouponAmount: 2 })
-    expect(walletOf(server, userId).balanceFen).toBe(850)
+    expect((await walletOf(server, userId)).balanceFen).toBe(850)
     expect(await page('getUserCouponList', token, 1, 30)).toEqual({ rows: [], total: 0 })
   })
 
   it('gives a coupon of its own campus only', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     await receive(token, insertActivity({ schoolId: otherSchool }))
     expect(couponsOf(userId)).toEqual([expect.objectContaining({ schoolId: otherSchool })])
@@ -203,20 +204,21 @@ describe('receiving an activity coupon', () => {
 })
 
 describe('the credit score record', () => {
-  const change = (userId: number, recordType: 1 | 2, referScore: number, at: number, recordName = '', remark = '') =>
-    server.app.repos.credit.change({ userId, recordName, recordType, referScore, remark, now: at })
+  const change = async (userId: number, recordType: 1 | 2, referScore: number, at: number, recordName = '', remark = '') =>
+    await server.app.repos.credit.change({ userId, recordName, recordType, referScore, remark, now: at })
   const scoreOf = async (token: string) => ((await server.call('getUserInfo', {}, token)).data as { creditScore: number }).creditScore
 
   it('answers an empty page for a rider without changes', async () => {
-    expect(await page('getCreditRecordList', newRider().token, 1, 20)).toEqual({ rows: [], total: 0 })
+    expect(await page('getCreditRecordList', (await newRider()).token, 1, 20)).toEqual({ rows: [], total: 0 })
   })
 
   it('pages 40 changes as 20 and 20, newest first, and only the rider\'s own', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     // Out of time order on purpose.
     const times = Array.from({ length: 40 }, (_, i) => startTime - (((i * 13) % 40) + 1) * 60_000)
-    const ids = times.map((at, i) => change(userId, i % 2 === 0 ? 1 : 2, 1, at, `变更${i}`))
-    change(newRider().userId, 1, 5, startTime)
+    const ids: number[] = []
+    for (const [i, at] of times.entries()) ids.push(await change(userId, i % 2 === 0 ? 1 : 2, 1, at, `变更${i}`))
+    await change((await newRider()).userId, 1, 5, startTime)
 
     const pages = [await page('getCreditRecordList', token, 1, 20), await page('getCreditRecordList', token, 2, 20), await page('getCreditRecordList', token, 3, 20)]
     expect(pages.map((p) => [p.total, p.rows.length])).toEqual([
@@ -229,9 +231,9 @@ describe('the credit score record', () => {
   })
 
   it('answers each change with its fields, and keeps the score the sum of the changes', async () => {
-    const { token, userId } = newRider()
-    change(userId, 2, 5, startTime - 2000, '违规停车', '停在禁停区')
-    change(userId, 1, 3, startTime - 1000)
+    const { token, userId } = await newRider()
+    await change(userId, 2, 5, startTime - 2000, '违规停车', '停在禁停区')
+    await change(userId, 1, 3, startTime - 1000)
     expect((await page('getCreditRecordList', token, 1, 20)).rows).toEqual([
       { id: expect.any(Number), createTime: startTime - 1000, recordName: '', recordType: 1, referScore: 3, remark: '' },
       { id: expect.any(Number), createTime: startTime - 2000, recordName: '违规停车', recordType: 2, referScore: 5, remark: '停在禁停区' },
@@ -240,8 +242,8 @@ describe('the credit score record', () => {
   })
 
   it.each([0, -3, 1.5])('refuses to record a change of %s points and leaves the score', async (referScore) => {
-    const { token, userId } = newRider()
-    expect(() => change(userId, 1, referScore, startTime)).toThrow()
+    const { token, userId } = await newRider()
+    await expect(change(userId, 1, referScore, startTime)).rejects.toThrow()
     expect(await scoreOf(token)).toBe(100)
     expect(await page('getCreditRecordList', token, 1, 20)).toEqual({ rows: [], total: 0 })
   })
@@ -255,7 +257,7 @@ describe('the credit score record', () => {
     ['getUserCouponList', { pageNum: '1', numPerPage: '0' }, '每页条数应在1至100之间'],
     ['getUserCouponList', { pageNum: '10001', numPerPage: '30' }, '页码应在1至10000之间'],
   ])('%s refuses %o with "%s"', async (endpoint, fields, errorMsg) => {
-    expect(await server.call(endpoint, fields, newRider().token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
+    expect(await server.call(endpoint, fields, (await newRider()).token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
   })
 
   it.each(['getCreditRecordList', 'getUserCouponList'])('%s needs a session', async (endpoint) => {
@@ -265,8 +267,8 @@ describe('the credit score record', () => {
 
 describe('the demo rewards', () => {
   it('gives the demo rider a credit record that the score follows, once however often the seed runs', async () => {
-    seedRewards(db(), server.clock.now)
-    const { token } = server.riderToken('13800000001')
+    await seedRewards(server.app.database, server.clock.now)
+    const { token } = await server.riderToken('13800000001')
     const listed = await page('getCreditRecordList', token, 1, 20)
     expect(listed.rows.map((row) => [row.recordName, row.recordType, row.referScore])).toEqual(
       [...demoCreditRecords].reverse().map((record) => [record.recordName, record.recordType, record.referScore]),
@@ -277,7 +279,7 @@ describe('the demo rewards', () => {
   })
 
   it("lists the demo campus's activities, newest first, and each can be received", async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const listed = await page('getActivityCouponList', token, 1, 30, { schoolId: String(demoSchool.id) })
     const demoIds = [1, ...demoRewardActivities.map((activity) => activity.id)]
     expect(listed.rows.filter((row) => demoIds.includes(row.id as number)).map((row) => row.id)).toEqual([...demoIds].reverse())

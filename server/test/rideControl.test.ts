@@ -12,7 +12,7 @@ let token: string
 let userId: number
 beforeEach(async () => {
   server = await createTestServer()
-  ;({ token, userId } = server.riderToken(verified))
+  ;({ token, userId } = await server.riderToken(verified))
 })
 afterEach(() => server.app.close())
 
@@ -24,7 +24,7 @@ async function rent(carNum: string): Promise<string> {
   return (reply.data as { orderNum: string }).orderNum
 }
 
-const lockState = (carNum: string) => server.app.repos.cars.findByNum(carNum)?.lockState
+const lockState = async (carNum: string) => (await server.app.repos.cars.findByNum(carNum))?.lockState
 const commands = () => db().prepare("SELECT car_id AS carId, user_id AS userId, command FROM car_commands WHERE command <> 'find' ORDER BY id").all()
 const logs = () => db().prepare('SELECT car_id AS carId, user_id AS userId, order_id AS orderId, oper_type AS operType, remark FROM car_logs ORDER BY id').all()
 
@@ -32,11 +32,11 @@ describe('unlock and temporary lock by server command', () => {
   it("unlock and lock the rider's own ride, recording every command, a repeated one too", async () => {
     await rent('100601')
     const carId = carIdOf(db(), '100601')
-    expect(lockState('100601')).toBe('locked')
+    expect(await lockState('100601')).toBe('locked')
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '0' }, token)).toEqual(done)
-    expect(lockState('100601')).toBe('unlocked')
+    expect(await lockState('100601')).toBe('unlocked')
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '1' }, token)).toEqual(done)
-    expect(lockState('100601')).toBe('locked')
+    expect(await lockState('100601')).toBe('locked')
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '1' }, token)).toEqual(done)
     expect(commands()).toEqual(['unlock', 'lock', 'lock'].map((command) => ({ carId, userId, command })))
   })
@@ -46,8 +46,8 @@ describe('unlock and temporary lock by server command', () => {
     ['a free car', () => undefined, '100602', notYourRide],
     [
       'a car another rider rides',
-      (s) => {
-        insertOrder(s.app.db, s.riderToken('13700000071').userId, '100602', 0)
+      async (s) => {
+        insertOrder(s.app.db, (await s.riderToken('13700000071')).userId, '100602', 0)
       },
       '100602',
       notYourRide,
@@ -75,7 +75,7 @@ describe('unlock and temporary lock by server command', () => {
       errorMsg: '车辆设备离线，无法远程操作，请稍后再试',
       data: null,
     })
-    expect(lockState('100601')).toBe('locked')
+    expect(await lockState('100601')).toBe('locked')
     expect(commands()).toEqual([])
   })
 
@@ -94,16 +94,16 @@ describe('the records the application sends about a ride', () => {
   it("keep the BLE unlock and lock as the rider's reports, and a failed return, none of which changes the lock", async () => {
     const orderNum = await rent('100401')
     const carId = carIdOf(db(), '100401')
-    const orderId = server.app.repos.rentOrders.findByNum(orderNum)?.id
+    const orderId = (await server.app.repos.rentOrders.findByNum(orderNum))?.id
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '0', remark: '蓝牙解锁' }, token)).toEqual(done)
-    expect(lockState('100401')).toBe('locked')
+    expect(await lockState('100401')).toBe('locked')
     await server.call('operCarByGPS', { carNum: '100401', operType: '0' }, token)
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '1', remark: '蓝牙锁车' }, token)).toEqual(done)
-    expect(lockState('100401')).toBe('unlocked')
+    expect(await lockState('100401')).toBe('unlocked')
     const reason = '车辆不在还车区域内，请在红色还车区域内还车连续还车失败。'
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '2', remark: reason }, token)).toEqual(done)
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '2' }, token)).toEqual(done)
-    expect(lockState('100401')).toBe('unlocked')
+    expect(await lockState('100401')).toBe('unlocked')
     expect(logs()).toEqual([
       { carId, userId, orderId, operType: 0, remark: '蓝牙解锁' },
       { carId, userId, orderId, operType: 1, remark: '蓝牙锁车' },
@@ -113,17 +113,17 @@ describe('the records the application sends about a ride', () => {
   })
 
   it("refuse a car that is not the rider's ride", async () => {
-    insertOrder(db(), server.riderToken('13700000072').userId, '100402', 0)
+    insertOrder(db(), (await server.riderToken('13700000072')).userId, '100402', 0)
     for (const carNum of ['100402', '100403']) {
       expect(await server.call('uploadCarLogByBtOper', { carNum, operType: '0', remark: '蓝牙解锁' }, token)).toEqual(notYourRide)
     }
-    expect(lockState('100402')).toBe('locked')
+    expect(await lockState('100402')).toBe('locked')
     expect(logs()).toEqual([])
   })
 
   it('refuse more records than a ride can need', async () => {
     const orderNum = await rent('100401')
-    const order = server.app.repos.rentOrders.findByNum(orderNum)
+    const order = await server.app.repos.rentOrders.findByNum(orderNum)
     const insert = db().prepare("INSERT INTO car_logs (car_id, user_id, order_id, oper_type, remark, created_at) VALUES (?, ?, ?, 0, '蓝牙解锁', 0)")
     for (let i = 0; i < maxLogsPerOrder - 1; i += 1) insert.run(order?.carId, userId, order?.id)
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '1', remark: '蓝牙锁车' }, token)).toEqual(done)
@@ -132,7 +132,7 @@ describe('the records the application sends about a ride', () => {
       errorMsg: '操作记录过多，请联系客服',
       data: null,
     })
-    expect(lockState('100401')).toBe('locked')
+    expect(await lockState('100401')).toBe('locked')
   })
 
   it.each([

@@ -14,7 +14,7 @@ describe('cars near a position', () => {
   let token: string
   beforeAll(async () => {
     server = await createTestServer()
-    ;({ token } = server.riderToken(verified))
+    ;({ token } = await server.riderToken(verified))
   })
   afterAll(() => server.app.close())
 
@@ -101,7 +101,7 @@ describe('regions and campus information', () => {
   let token: string
   beforeAll(async () => {
     server = await createTestServer()
-    ;({ token } = server.riderToken(verified))
+    ;({ token } = await server.riderToken(verified))
     insertSchool(server.app.db, 2)
     server.app.db
       .prepare("INSERT INTO regions (school_id, name, region_type, coord_region, created_at) VALUES (2, '别处', 1, '120.1,30.1,120.2,30.1,120.2,30.2', 0)")
@@ -188,7 +188,7 @@ describe('a car by its number', () => {
   let token: string
   beforeAll(async () => {
     server = await createTestServer()
-    ;({ token } = server.riderToken(verified))
+    ;({ token } = await server.riderToken(verified))
   })
   afterAll(() => server.app.close())
 
@@ -229,7 +229,7 @@ describe('a car by its number', () => {
   })
 
   it("rings the bell of the rider's own ride, but not of a car someone else rides", async () => {
-    const other = server.riderToken('13700000009')
+    const other = await server.riderToken('13700000009')
     insertOrder(server.app.db, other.userId, '100503', 0)
     expect(await server.call('voiceFindCar', { carNum: '100503' }, token)).toEqual({ errorCode: 'car_in_use', errorMsg: '该车辆正在被他人使用，无法寻车', data: null })
     expect(await server.call('voiceFindCar', { carNum: '100503' }, other.token)).toMatchObject({ errorCode: 'success' })
@@ -256,7 +256,7 @@ describe('whether a rider may rent a car', () => {
   })
   afterEach(() => server.app.close())
 
-  type Setup = (s: TestServer, userId: number) => void
+  type Setup = (s: TestServer, userId: number) => Promise<void> | void
   const authStatus = (status: number): Setup => (s, userId) => updateUser(s.app.db, userId, { auth_status: status })
   const noDeposit: Setup = (s, userId) => setDepositFen(s.app.db, userId, 0)
   const depositFreeCard = (schoolId: number, from: number, until: number): Setup => (s, userId) => {
@@ -269,13 +269,17 @@ describe('whether a rider may rent a car', () => {
   const ownOrder = (status: number, carNum = '100402'): Setup => (s, userId) => {
     insertOrder(s.app.db, userId, carNum, status)
   }
-  const ridden: Setup = (s) => {
-    insertOrder(s.app.db, s.riderToken('13700000008').userId, '100401', 0)
+  const ridden: Setup = async (s) => {
+    insertOrder(s.app.db, (await s.riderToken('13700000008')).userId, '100401', 0)
   }
   const unpriced: Setup = (s) => {
     s.app.db.prepare('UPDATE price_rules SET is_default = 0').run()
   }
-  const all = (...setups: Setup[]): Setup => (s, userId) => setups.forEach((setup) => setup(s, userId))
+  const all =
+    (...setups: Setup[]): Setup =>
+    async (s, userId) => {
+      for (const setup of setups) await setup(s, userId)
+    }
   const now = () => server.clock.now
 
   const cases: Array<[string, Setup, string | null, number]> = [
@@ -310,8 +314,8 @@ describe('whether a rider may rent a car', () => {
   ]
 
   it.each(cases)('judges %s', async (_case, setup, reason, depositShowType) => {
-    const { token, userId } = server.riderToken(verified)
-    setup(server, userId)
+    const { token, userId } = await server.riderToken(verified)
+    await setup(server, userId)
     const car = (await server.call('getCarInfo', { carNum: '100401', rentPriceFlag: '1', rentableFlag: '1' }, token)).data as Record<string, unknown>
     const rent = await server.call('createRentOrder', { carNum: '100401', insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' }, token)
     if (reason === null) {
@@ -336,8 +340,8 @@ describe('renting', () => {
   const order = (reply: Envelope) => reply.data as Record<string, unknown> & { orderNum: string }
 
   it('creates an order in status 0, takes the car off the map and reports it as the unfinished order', async () => {
-    const { token, userId } = server.riderToken(verified)
-    const walletBefore = server.app.repos.users.walletOf(userId)
+    const { token, userId } = await server.riderToken(verified)
+    const walletBefore = await server.app.repos.users.walletOf(userId)
     expect(((await server.call('getUserInfo', {}, token)).data as { unfinishedOrderNum: string }).unfinishedOrderNum).toBe('')
 
     const reply = await server.call('createRentOrder', rentFields('100501', '1'), token)
@@ -361,15 +365,15 @@ describe('renting', () => {
 
     const user = (await server.call('getUserInfo', {}, token)).data as Record<string, unknown>
     expect(user).toMatchObject({ unfinishedOrderNum: order(reply).orderNum, rentTimes: 0 })
-    expect(server.app.repos.users.walletOf(userId)).toEqual(walletBefore)
+    expect(await server.app.repos.users.walletOf(userId)).toEqual(walletBefore)
     const cars = (await server.call('getCarListByCoord', { lat: '30.2102', lng: '120.2125', radius: '1' }, token)).data as Car[]
     expect(cars.map((car) => car.carNum)).not.toContain('100501')
-    expect(server.app.repos.cars.findByNum('100501')).toMatchObject({ state: 'riding', lockState: 'locked' })
+    expect(await server.app.repos.cars.findByNum('100501')).toMatchObject({ state: 'riding', lockState: 'locked' })
     expect(server.app.db.prepare('SELECT start_user_latitude AS lat, start_user_longitude AS lng FROM rent_orders').get()).toEqual({ lat: 30.2101, lng: 120.2124 })
   })
 
   it('charges no insurance without insuranceFlag 1, and keeps the price rule of the moment of the rent', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const rented = order(await server.call('createRentOrder', rentFields('100401'), token))
     expect(rented.insuranceFee).toBe(0)
     server.app.db.prepare('UPDATE price_rules SET unit_price_fen = 500 WHERE id = 1').run()
@@ -382,17 +386,18 @@ describe('renting', () => {
     insertSchool(server.app.db, 2)
     updateCar(server.app.db, '100402', { school_id: 2 })
     server.app.db.prepare("INSERT INTO price_rules (school_id, name, pricing_type, unit_minute, unit_price_fen, is_default, created_at) VALUES (2, '北区', 1, 60, 200, 1, 0)").run()
-    const { token, userId } = server.riderToken(verified)
+    const { token, userId } = await server.riderToken(verified)
     expect(await server.call('createRentOrder', rentFields('100402'), token)).toMatchObject({ errorCode: 'success', data: { schoolId: 2 } })
-    expect(server.app.repos.users.findById(userId)?.schoolId).toBe(2)
+    expect((await server.app.repos.users.findById(userId))?.schoolId).toBe(2)
   })
 
   it('gives one order to one of several riders renting the same car at once', async () => {
-    const riders = ['13700000011', '13700000012', '13700000013', '13700000014', '13700000015'].map((phone) => {
-      const rider = server.riderToken(phone)
+    const riders = []
+    for (const phone of ['13700000011', '13700000012', '13700000013', '13700000014', '13700000015']) {
+      const rider = await server.riderToken(phone)
       updateUser(server.app.db, rider.userId, { auth_status: 1, deposit_free_status: 1 })
-      return rider
-    })
+      riders.push(rider)
+    }
     const replies = await Promise.all(riders.map((rider) => server.call('createRentOrder', rentFields('100403'), rider.token)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
     expect(replies.filter((reply) => reply.errorCode === 'car_in_use')).toHaveLength(riders.length - 1)
@@ -400,7 +405,7 @@ describe('renting', () => {
   })
 
   it('gives one order to a rider renting several cars at once', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     const carNums = ['100401', '100402', '100403', '100501', '100502']
     const replies = await Promise.all(carNums.map((carNum) => server.call('createRentOrder', rentFields(carNum), token)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
@@ -409,9 +414,9 @@ describe('renting', () => {
     expect(server.app.db.prepare('SELECT count(*) AS n FROM rent_orders').get()).toEqual({ n: 1 })
   })
 
-  it('keeps the database from holding two rides of one car or two unfinished orders of one rider', () => {
-    const first = server.riderToken(verified)
-    const second = server.riderToken('13700000021')
+  it('keeps the database from holding two rides of one car or two unfinished orders of one rider', async () => {
+    const first = await server.riderToken(verified)
+    const second = await server.riderToken('13700000021')
     insertOrder(server.app.db, first.userId, '100401', 0)
     expect(() => insertOrder(server.app.db, second.userId, '100401', 0)).toThrow(/UNIQUE/)
     expect(() => insertOrder(server.app.db, first.userId, '100402', 1)).toThrow(/UNIQUE/)
@@ -425,13 +430,13 @@ describe('renting', () => {
     [{ carNum: '100401', insuranceFlag: '0', userLat: 'north', userLng: '120.2' }, '纬度格式不正确'],
     [{ carNum: '100401', insuranceFlag: '0', userLat: '30.2', userLng: '200' }, '经度应在-180至180之间'],
   ])('refuses %o with "%s" and rents nothing', async (fields, errorMsg) => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect(await server.call('createRentOrder', fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
     expect(server.app.db.prepare('SELECT count(*) AS n FROM rent_orders').get()).toEqual({ n: 0 })
   })
 
   it('refuses an unknown car', async () => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect(await server.call('createRentOrder', rentFields('123'), token)).toEqual({ errorCode: 'car_not_found', errorMsg: '车辆不存在，请核对车号', data: null })
   })
 })
@@ -444,8 +449,8 @@ describe('rent orders', () => {
   afterAll(() => server.app.close())
 
   it("answers the rider's own order and refuses another rider's as unknown", async () => {
-    const owner = server.riderToken(verified)
-    const stranger = server.riderToken('13700000031')
+    const owner = await server.riderToken(verified)
+    const stranger = await server.riderToken('13700000031')
     const orderNum = order((await server.call('createRentOrder', { carNum: '100602', insuranceFlag: '0', userLat: '30.21', userLng: '120.21' }, owner.token)).data)
     expect(await server.call('queryRentOrder', { orderNum }, owner.token)).toMatchObject({ errorCode: 'success', data: { orderNum, carNum: '100602' } })
     const refusal = { errorCode: 'order_not_found', errorMsg: '订单不存在', data: null }
@@ -454,7 +459,7 @@ describe('rent orders', () => {
   })
 
   it('reports a returned order with its end, its kept amounts and no running fee', async () => {
-    const { token, userId } = server.riderToken('13700000032')
+    const { token, userId } = await server.riderToken('13700000032')
     const orderNum = insertOrder(server.app.db, userId, '100501', 1, server.clock.now - 40 * minute)
     server.app.db.prepare('UPDATE rent_orders SET order_amount_fen = 200, dispatch_fee_fen = 500, insurance_fee_fen = 50 WHERE order_num = ?').run(orderNum)
     server.clock.advance(24 * 60 * minute)
@@ -477,7 +482,7 @@ describe('rent orders', () => {
     [{ orderNum: 'R2025' }, '订单号格式不正确'],
     [{ orderNum: '1'.repeat(33) }, '订单号格式不正确'],
   ])('refuses %o with "%s"', async (fields, errorMsg) => {
-    const { token } = server.riderToken(verified)
+    const { token } = await server.riderToken(verified)
     expect(await server.call('queryRentOrder', fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
   })
 
@@ -498,12 +503,12 @@ describe('real-name information', () => {
     ['a refused rider, with the reason', '13800000003', { authStatus: 2, realName: '周子航', idNo: '3****************1', remark: '身份证照片模糊，请上传清晰的证件照片' }],
     ['a rider who never applied', '13700000041', { authStatus: 0, realName: '', idNo: '', remark: '' }],
   ])('answers %s', async (_case, phone, data) => {
-    const { token } = server.riderToken(phone)
+    const { token } = await server.riderToken(phone)
     expect(await server.call('getUserRealInfo', {}, token)).toEqual({ errorCode: 'success', errorMsg: '', data })
   })
 
   it('gives no reason for an application that was not refused', async () => {
-    const { token, userId } = server.riderToken('13700000042')
+    const { token, userId } = await server.riderToken('13700000042')
     server.app.db
       .prepare("INSERT INTO real_name_applications (user_id, real_name, id_no, status, remark, created_at) VALUES (?, '王一', '110101200001011234', 3, '旧的备注', 0)")
       .run(userId)
@@ -516,7 +521,7 @@ describe('requests the riding endpoints cannot serve', () => {
   let token: string
   beforeAll(async () => {
     server = await createTestServer()
-    ;({ token } = server.riderToken(verified))
+    ;({ token } = await server.riderToken(verified))
   })
   afterAll(() => server.app.close())
 

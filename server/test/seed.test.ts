@@ -53,13 +53,13 @@ describe('the demo payments', () => {
       const settings = { demo: true, databasePath: join(dir, 'rivoo.sqlite'), logLevel: 'silent' as const, smsSecret: testSecret }
       for (let start = 0; start < 2; start += 1) {
         const app = await buildApp({ settings, print: () => undefined })
-        const rider = app.repos.users.findByPhone('13800000001')?.id ?? 0
+        const rider = (await app.repos.users.findByPhone('13800000001'))?.id ?? 0
         const coupons = app.db.prepare('SELECT amount_fen AS amountFen, full_amount_fen AS fullAmountFen FROM user_coupons WHERE user_id = ? ORDER BY id').all(rider)
         expect(coupons).toEqual([
           { amountFen: 300, fullAmountFen: 500 },
           { amountFen: 100, fullAmountFen: 0 },
         ])
-        expect(app.repos.rideCards.onSaleFor(demoSchool.id).map((card) => [card.id, card.payType, card.limitUseMinutes])).toEqual([
+        expect((await app.repos.rideCards.onSaleFor(demoSchool.id)).map((card) => [card.id, card.payType, card.limitUseMinutes])).toEqual([
           [1, 0, 30],
           [2, 2, 60],
         ])
@@ -81,7 +81,7 @@ describe('a demo restart', () => {
   it("puts the campus's cars, regions and adverts back and keeps the riders' rides and coupons", async () => {
     const settings = { demo: true, databasePath: join(dir, 'rivoo.sqlite'), logLevel: 'silent' as const, smsSecret: testSecret }
     const first = await buildApp({ settings, print: () => undefined })
-    const rider = first.repos.users.findByPhone('13800000001')?.id ?? 0
+    const rider = (await first.repos.users.findByPhone('13800000001'))?.id ?? 0
     const orderNum = insertOrder(first.db, rider, '100401', 0)
     updateCar(first.db, '100401', { latitude: 30.3, longitude: 120.3 })
     updateCar(first.db, '100402', { latitude: 30.3, longitude: 120.3, state: 'disabled', gps_status: 1 })
@@ -91,12 +91,12 @@ describe('a demo restart', () => {
     await first.close()
 
     const second = await buildApp({ settings, print: () => undefined })
-    expect(second.repos.rentOrders.findByNum(orderNum)).toMatchObject({ status: 0, userId: rider })
-    expect(second.repos.cars.findByNum('100401')).toMatchObject({ state: 'riding', latitude: 30.3, longitude: 120.3 })
+    expect(await second.repos.rentOrders.findByNum(orderNum)).toMatchObject({ status: 0, userId: rider })
+    expect(await second.repos.cars.findByNum('100401')).toMatchObject({ state: 'riding', latitude: 30.3, longitude: 120.3 })
     const seeded = demoCars.find((car) => car.carNum === '100402')
-    expect(second.repos.cars.findByNum('100402')).toMatchObject({ state: 'free', gpsStatus: 0, latitude: seeded?.latitude, longitude: seeded?.longitude })
-    expect(second.repos.regions.listAll(demoSchool.id)).toHaveLength(demoRegions.length)
-    expect(second.repos.promotions.newestAdvert(demoSchool.id, 5, Date.now())?.title).toBe('骑行卡限时特惠')
+    expect(await second.repos.cars.findByNum('100402')).toMatchObject({ state: 'free', gpsStatus: 0, latitude: seeded?.latitude, longitude: seeded?.longitude })
+    expect(await second.repos.regions.listAll(demoSchool.id)).toHaveLength(demoRegions.length)
+    expect((await second.repos.promotions.newestAdvert(demoSchool.id, 5, Date.now()))?.title).toBe('骑行卡限时特惠')
     expect(second.db.prepare('SELECT count(*) AS n FROM coupon_receipts WHERE user_id = ?').get(rider)).toEqual({ n: 1 })
     expect(second.db.prepare('SELECT count(*) AS n FROM cars').get()).toEqual({ n: demoCars.length })
     await second.close()

@@ -151,7 +151,7 @@ describe('checking codes', () => {
   it('keeps login codes and registration codes apart', async () => {
     await sendLoginCode()
     const code = server.lastCode(phone)
-    expect(() => server.app.sms.verify(phone, 'register', code, '127.0.0.1', () => null)).toThrow('请先获取验证码')
+    await expect(server.app.sms.verify(phone, 'register', code, '127.0.0.1', async () => null)).rejects.toThrow('请先获取验证码')
     expect(await login(code)).toMatchObject({ errorCode: 'success' })
   })
 })

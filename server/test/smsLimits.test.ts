@@ -120,7 +120,7 @@ describe('limits per client address', () => {
   it('lets one address ask codes for at most ten numbers a day, and resend to those', async () => {
     await start({ resendIntervalMs: 0 })
     const numbers = Array.from({ length: 11 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
-    for (const phone of numbers) server.riderToken(phone)
+    for (const phone of numbers) await server.riderToken(phone)
     for (const phone of numbers.slice(0, 10)) {
       expect(await sendFrom('10.1.1.1', phone)).toMatchObject({ errorCode: 'success' })
       server.clock.advance(10 * minute)
@@ -133,7 +133,7 @@ describe('limits per client address', () => {
   it('lets one address ask ten codes an hour', async () => {
     await start({ resendIntervalMs: 0, addressNumbersPerDay: 50 })
     const numbers = Array.from({ length: 11 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
-    for (const phone of numbers) server.riderToken(phone)
+    for (const phone of numbers) await server.riderToken(phone)
     for (const phone of numbers.slice(0, 10)) {
       expect(await sendFrom('10.1.2.1', phone)).toMatchObject({ errorCode: 'success' })
       server.clock.advance(minute)
@@ -202,13 +202,12 @@ describe('a code and what it is accepted for', () => {
     await start()
     await sendFrom('127.0.0.1')
     const code = server.lastCode(rider)
-    const refused = () =>
-      server.app.sms.verify(rider, 'login', code, '127.0.0.1', () => {
-        throw new ApiError('user_not_exist', '该用户不存在！')
-      })
-    expect(refused).toThrow('该用户不存在！')
-    expect(server.app.sms.verify(rider, 'login', code, '127.0.0.1', () => 'session')).toBe('session')
-    expect(() => server.app.sms.verify(rider, 'login', code, '127.0.0.1', () => 'again')).toThrow('验证码已使用，请重新获取')
+    const refused = server.app.sms.verify(rider, 'login', code, '127.0.0.1', async () => {
+      throw new ApiError('user_not_exist', '该用户不存在！')
+    })
+    await expect(refused).rejects.toThrow('该用户不存在！')
+    expect(await server.app.sms.verify(rider, 'login', code, '127.0.0.1', async () => 'session')).toBe('session')
+    await expect(server.app.sms.verify(rider, 'login', code, '127.0.0.1', async () => 'again')).rejects.toThrow('验证码已使用，请重新获取')
   })
 })
 

@@ -101,7 +101,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rivoo-sms-'))
   path = join(dir, 'rivoo.sqlite')
   const app = await buildApp({ settings: { databasePath: path, logLevel: 'silent', smsSecret: testSecret }, seed: false, print: () => undefined })
-  for (const phone of riders) app.repos.users.create(phone, null, Date.now())
+  for (const phone of riders) await app.repos.users.create(phone, null, Date.now())
   await app.close()
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -149,7 +149,7 @@ describe('sign-in codes with four server processes on one database file', () => 
         expect(replies[index].every((reply) => reply.status === 200)).toBe(true)
         expect(replies[index].filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
         expect(replies[index].filter((reply) => reply.errorCode === 'sms_code_used')).toHaveLength(39)
-        const userId = app.repos.users.findByPhone(phone)!.id
+        const userId = (await app.repos.users.findByPhone(phone))!.id
         expect(app.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(userId)).toEqual({ n: 1 })
       }
       await app.close()

@@ -66,7 +66,7 @@ describe('names as the server keeps them', () => {
   })
 
   const idNo = '11010519491231002X'
-  const user = (userId: number) => server.app.repos.users.findById(userId)
+  const user = async (userId: number) => await server.app.repos.users.findById(userId)
 
   async function upload(token: string, uploadType: string): Promise<string> {
     const { payload, contentType } = multipart([
@@ -78,47 +78,47 @@ describe('names as the server keeps them', () => {
   }
 
   it('verifies a rider under the name without its controls, overrides and zero-width characters', async () => {
-    const { token, userId } = server.riderToken('13700000201')
+    const { token, userId } = await server.riderToken('13700000201')
     expect(await server.call('authUserReal', { realName: '\u202E测试\u200B用户\u0007', idNo }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
-    expect(user(userId)?.realName).toBe('测试用户')
+    expect((await user(userId))?.realName).toBe('测试用户')
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ realName: '测试用户' })
   })
 
   it('measures the name after cleaning: thirty characters between invisible ones are taken', async () => {
-    const { token, userId } = server.riderToken('13700000202')
+    const { token, userId } = await server.riderToken('13700000202')
     const name = '名'.repeat(30)
     expect(await server.call('authUserReal', { realName: [...name].join('\u200B'), idNo }, token)).toMatchObject({ errorCode: 'success' })
-    expect(user(userId)?.realName).toBe(name)
+    expect((await user(userId))?.realName).toBe(name)
   })
 
   it.each([
     ['authUserReal', false],
     ['applyUserRealAuth', true],
   ])('%s refuses a name of nothing but invisible characters as a missing name', async (endpoint, withPhotos) => {
-    const { token, userId } = server.riderToken('13700000203')
+    const { token, userId } = await server.riderToken('13700000203')
     const photos = withPhotos ? `${await upload(token, 'IDCARD_FILE')},${await upload(token, 'IDCARD_FILE')}` : ''
     const fields = { realName: '\u200B\u202E \u2066\u0009', idNo: withPhotos ? 'C12345678' : idNo, ...(withPhotos ? { proofPicPath: photos, referrerUserName: '' } : {}) }
     expect(await server.call(endpoint, fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg: '缺少姓名', data: null })
-    expect(user(userId)).toMatchObject({ authStatus: 0, realName: '' })
+    expect(await user(userId)).toMatchObject({ authStatus: 0, realName: '' })
     expect(server.app.db.prepare('SELECT count(*) AS n FROM real_name_applications WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
   })
 
   it('keeps the cleaned name of a manual application and verifies the rider under it when approved', async () => {
     const phone = '13700000204'
-    const { token, userId } = server.riderToken(phone)
+    const { token, userId } = await server.riderToken(phone)
     const proofPicPath = `${await upload(token, 'IDCARD_FILE')},${await upload(token, 'IDCARD_FILE')}`
     const sent = await server.call('applyUserRealAuth', { realName: 'Anna\u2067 Müller\u2069\u0085', idNo: 'C12345678', proofPicPath, referrerUserName: '' }, token)
     expect(sent).toMatchObject({ errorCode: 'success' })
     await server.app.inject({ method: 'POST', url: '/dev/reviews/realName', payload: { phone, result: 'approve' } })
-    expect(user(userId)).toMatchObject({ authStatus: 1, realName: 'Anna Müller' })
+    expect(await user(userId)).toMatchObject({ authStatus: 1, realName: 'Anna Müller' })
   })
 
   it('keeps the field of study of a deposit-free application without invisible characters, and measures it after cleaning', async () => {
-    const { token, userId } = server.riderToken('13800000001')
+    const { token, userId } = await server.riderToken('13800000001')
     const form = (major: string, proofPicPath: string) => ({ schoolId: String(demoSchool.id), major, entranceTime: '2022-09', proofPicPath })
     expect(await server.call('applyDepositFree', form('数\u200B\u202E', await upload(token, 'PROOF_FILE')), token)).toEqual({ errorCode: 'param_invalid', errorMsg: '请输入所在专业', data: null })
     expect(await server.call('applyDepositFree', form('计算\u200B机\u202E科学\n', await upload(token, 'PROOF_FILE')), token)).toMatchObject({ errorCode: 'success' })
     expect((await server.call('getDepositFreeInfo', {}, token)).data).toMatchObject({ major: '计算机科学' })
-    expect(user(userId)?.depositFreeStatus).toBe(3)
+    expect((await user(userId))?.depositFreeStatus).toBe(3)
   })
 })

@@ -24,9 +24,9 @@ afterAll(async () => {
 const db = () => server.app.db
 
 /** A verified rider of its own, so that every test starts from an empty trip list. */
-function newRider() {
+async function newRider() {
   serial += 1
-  const rider = server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
+  const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
   db().prepare('UPDATE users SET auth_status = 1, deposit_free_status = 1 WHERE id = ?').run(rider.userId)
   return rider
 }
@@ -71,8 +71,8 @@ const atStart = () => {
 
 describe('the trip list', () => {
   it('pages through the rider\'s own trips, newest first: 10, 10, 5, then an empty page with the same total', async () => {
-    const { token, userId } = newRider()
-    const other = newRider()
+    const { token, userId } = await newRider()
+    const other = await newRider()
     const orderNums = Array.from({ length: 25 }, () => insertOrder(db(), userId, '100402', 2, startTime))
     insertOrder(db(), other.userId, '100402', 2, startTime)
     const pages = [await list(token, 1), await list(token, 2), await list(token, 3), await list(token, 4)]
@@ -83,7 +83,7 @@ describe('the trip list', () => {
   })
 
   it('is empty for a rider who never rode', async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     expect(await list(token, 1)).toEqual({ total: 0, rows: [] })
   })
 
@@ -93,7 +93,7 @@ describe('the trip list', () => {
     [{ pageNum: '1', numPerPage: '101' }, '每页条数应在1至100之间'],
     [{ pageNum: '1.5', numPerPage: '10' }, '页码格式不正确'],
   ])('refuses %o with "%s"', async (fields, errorMsg) => {
-    const { token } = newRider()
+    const { token } = await newRider()
     expect(await server.call('getRentOrderList', fields, token)).toEqual(refusal('param_invalid', errorMsg))
   })
 
@@ -104,7 +104,7 @@ describe('the trip list', () => {
 
 describe('the refund causes', () => {
   it('are the operator\'s texts in the operator\'s order', async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     db().prepare('UPDATE refund_causes SET sort_order = 0 WHERE id = 5').run()
     expect(await server.call('getRefundCauseList', {}, token)).toEqual({ errorCode: 'success', errorMsg: '', data: ['其他原因', '车辆故障无法骑行', '还车后仍在计费', '计费金额有误', '误操作租车'] })
     db().prepare('UPDATE refund_causes SET sort_order = 5 WHERE id = 5').run()
@@ -114,7 +114,7 @@ describe('the refund causes', () => {
 describe('asking for a refund', () => {
   it('puts a paid trip under review once, keeping the reason and the photos in order', async () => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const photos = [await upload(token), await upload(token)]
@@ -136,7 +136,7 @@ describe('asking for a refund', () => {
 
   it('takes the window in whole minutes after the payment: 180 minutes and 59 seconds is in it, 181 minutes is not', async () => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     const late = await paidTrip(token, userId)
     const photo = await upload(token)
@@ -156,7 +156,7 @@ describe('asking for a refund', () => {
     ['closed', 2, 'order_not_paid', '该行程未支付，无法申请退款'],
   ])('refuses a trip %s (status %i)', async (_name, status, errorCode, errorMsg) => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const orderNum = insertOrder(db(), userId, status === 0 ? '100403' : '100402', status, startTime)
     expect(await apply(token, orderNum, await upload(token))).toEqual(refusal(errorCode, errorMsg))
     db().prepare("UPDATE rent_orders SET status = 2 WHERE order_num = ?").run(orderNum)
@@ -165,12 +165,12 @@ describe('asking for a refund', () => {
 
   it('refuses a paid trip that cost nothing, and another rider\'s trip as unknown', async () => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const free = awaitingOrder(db(), userId, { orderFen: 0 })
     expect((await server.call('payRentOrder', { orderNum: free, payType: '0', userCouponId: '' }, token)).errorCode).toBe('success')
     expect(await apply(token, free, await upload(token))).toEqual(refusal('refund_nothing', '该行程未产生费用，无需退款'))
 
-    const stranger = newRider()
+    const stranger = await newRider()
     setWallet(db(), stranger.userId, 0, 1000)
     const theirs = await paidTrip(stranger.token, stranger.userId)
     expect(await apply(token, theirs, await upload(token))).toEqual(refusal('order_not_found', '订单不存在'))
@@ -179,7 +179,7 @@ describe('asking for a refund', () => {
 
   it('holds the note to the limit of its field and refuses a longer one in the field\'s words', async () => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const photo = await upload(token)
@@ -197,7 +197,7 @@ describe('asking for a refund', () => {
 
   it('keeps the line feeds of the note and drops its controls, overrides and zero-width characters, measuring what is left', async () => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const photo = await upload(token)
@@ -209,10 +209,10 @@ describe('asking for a refund', () => {
 
   it('takes only the rider\'s own proof photos', async () => {
     atStart()
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
-    const stranger = newRider()
+    const stranger = await newRider()
     const cases: Array<[string, Envelope]> = [
       [await upload(stranger.token), refusal('proof_invalid', '证明照片无效，请重新上传')],
       [await upload(token, 'IDCARD_FILE'), refusal('proof_invalid', '证明照片无效，请重新上传')],
@@ -229,7 +229,7 @@ describe('asking for a refund', () => {
 describe('the review of a refund', () => {
   async function underReview(payType: 0 | 1 = 0, wallet = { freeFen: 100, balanceFen: 1000 }, userCouponId = '') {
     atStart()
-    const rider = newRider()
+    const rider = await newRider()
     setWallet(db(), rider.userId, wallet.freeFen, wallet.balanceFen)
     const orderNum = await paidTrip(rider.token, rider.userId, payType, userCouponId)
     const applied = await apply(rider.token, orderNum, await upload(rider.token))
@@ -240,11 +240,11 @@ describe('the review of a refund', () => {
 
   it('approved in full, pays the balance payment back, the top-up part to the top-up balance and the gift part to the gift balance, and books it', async () => {
     const { token, userId, orderNum } = await underReview(0, { freeFen: 100, balanceFen: 1000 })
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 750 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 750 })
     const reply = await review(orderNum, { result: 'approve' })
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toMatchObject({ orderNum, status: 5, refundAmount: 3.5, refundRemark: '' })
-    expect(walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 1000 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 1000 })
     expect(flowsOf(db(), userId).at(-1)).toEqual({ flowName: '骑行退款', flowDirection: 1, amountFen: 350, payType: 0, balanceChangeFen: 250, freeChangeFen: 100, tradeNum: orderNum })
     expect(await order(token, orderNum)).toMatchObject({ status: 5, refundAmount: 3.5, refundCouponAmount: 0, refundCardFlag: 0, updateTime: startTime + 60 * minute })
   })
@@ -252,13 +252,13 @@ describe('the review of a refund', () => {
   it('approved in part, gives the top-up part back first', async () => {
     const { userId, orderNum } = await underReview(0, { freeFen: 100, balanceFen: 1000 })
     expect((await review(orderNum, { result: 'approve', refundAmount: '2.00' })).body).toMatchObject({ status: 5, refundAmount: 2 })
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 950 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 950 })
   })
 
   it('pays a provider payment back the way it came, without touching the wallet', async () => {
     const { userId, orderNum } = await underReview(1, { freeFen: 0, balanceFen: 0 })
     expect((await review(orderNum, { result: 'approve', refundAmount: 1.5 })).body).toMatchObject({ status: 5, refundAmount: 1.5 })
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
     expect(flowsOf(db(), userId).map((flow) => [flow.flowName, flow.flowDirection, flow.amountFen, flow.payType, flow.balanceChangeFen])).toEqual([
       ['骑行支付', 2, 350, 1, 0],
       ['骑行退款', 1, 150, 1, 0],
@@ -268,9 +268,9 @@ describe('the review of a refund', () => {
 
   it('gives a spent coupon back as a new one of the same terms', async () => {
     atStart()
-    const rider = newRider()
+    const rider = await newRider()
     setWallet(db(), rider.userId, 0, 1000)
-    const couponId = giveCoupon(server, rider.userId, { amountFen: 100, title: '1元无门槛骑行券' })
+    const couponId = await giveCoupon(server, rider.userId, { amountFen: 100, title: '1元无门槛骑行券' })
     const orderNum = await paidTrip(rider.token, rider.userId, 0, String(couponId))
     expect((await apply(rider.token, orderNum, await upload(rider.token))).errorCode).toBe('success')
     expect((await review(orderNum, { result: 'approve', refundAmount: '0', refundCoupon: '1' })).body).toMatchObject({ status: 5, refundAmount: 0, refundCouponAmount: 1 })
@@ -278,7 +278,7 @@ describe('the review of a refund', () => {
       { title: '1元无门槛骑行券', amountFen: 100, usedAt: startTime },
       { title: '1元无门槛骑行券', amountFen: 100, usedAt: null },
     ])
-    expect(walletOf(server, rider.userId)).toEqual({ freeFen: 0, balanceFen: 750 })
+    expect(await walletOf(server, rider.userId)).toEqual({ freeFen: 0, balanceFen: 750 })
   })
 
   it('refused, ends the trip with the remark and moves no money', async () => {
@@ -286,7 +286,7 @@ describe('the review of a refund', () => {
     const before = flowsOf(db(), userId)
     expect((await review(orderNum, { result: 'refuse', remark: '车辆无故障记录' })).body).toMatchObject({ status: 5, refundAmount: 0, refundRemark: '车辆无故障记录' })
     expect(flowsOf(db(), userId)).toEqual(before)
-    expect(walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 750 })
+    expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 750 })
     expect(await apply(token, orderNum, await upload(token))).toEqual(refusal('refund_applied', '该行程已申请过退款，请勿重复申请'))
   })
 
@@ -300,21 +300,21 @@ describe('the review of a refund', () => {
     [{ result: 'maybe' }, 400, '审核结果应为approve或refuse'],
   ])('refuses %o with HTTP %i "%s" and changes nothing', async (body, statusCode, errorMsg) => {
     const { userId, orderNum } = await underReview()
-    const before = { wallet: walletOf(server, userId), flows: flowsOf(db(), userId) }
+    const before = { wallet: await walletOf(server, userId), flows: flowsOf(db(), userId) }
     const reply = await review(orderNum, body)
     expect(reply).toEqual({ statusCode, body: { errorCode: 'param_invalid', errorMsg, data: null } })
-    expect({ wallet: walletOf(server, userId), flows: flowsOf(db(), userId) }).toEqual(before)
+    expect({ wallet: await walletOf(server, userId), flows: flowsOf(db(), userId) }).toEqual(before)
     expect(db().prepare('SELECT status FROM rent_orders WHERE order_num = ?').get(orderNum)).toEqual({ status: 4 })
   })
 
   it('decides once: a second decision, or one on a trip not under review, is refused', async () => {
     const { userId, orderNum } = await underReview()
     expect((await review(orderNum, { result: 'approve' })).statusCode).toBe(200)
-    const wallet = walletOf(server, userId)
+    const wallet = await walletOf(server, userId)
     for (const body of [{ result: 'approve' }, { result: 'refuse' }]) {
       expect(await review(orderNum, body)).toEqual({ statusCode: 409, body: { errorCode: 'nothing_to_review', errorMsg: '该行程没有待审核的退款申请', data: null } })
     }
-    expect(walletOf(server, userId)).toEqual(wallet)
+    expect(await walletOf(server, userId)).toEqual(wallet)
     expect((await review('12345', { result: 'approve' })).statusCode).toBe(404)
   })
 
@@ -331,21 +331,21 @@ describe('the review of a refund', () => {
 
 describe('the demo trips', () => {
   it('give the demo rider four past trips, newest first, the newest paid half an hour ago, seeded once', async () => {
-    const token = server.riderToken('13800000001').token
+    const token = (await server.riderToken('13800000001')).token
     const page = await list(token, 1)
     expect(page.total).toBe(4)
     expect(page.rows.map((row) => row.status)).toEqual([3, 5, 3, 2])
     expect(page.rows[0]).toMatchObject({ payType: 0, payAmount: 1.5, updateTime: startTime - 30 * minute })
     expect(page.rows[1]).toMatchObject({ payType: 2, refundAmount: 2 })
     const { seedDemo } = await import('../src/seed')
-    seedDemo(db(), server.clock.now + 86_400_000, { withRiderTrips: true })
+    await seedDemo(server.app.database, server.clock.now + 86_400_000, { withRiderTrips: true })
     expect((await list(token, 1)).total).toBe(4)
   })
 
   it('are not seeded outside demo mode', async () => {
     const plain = await createTestServer()
     try {
-      const reply = await plain.call('getRentOrderList', { pageNum: '1', numPerPage: '10' }, plain.riderToken('13800000001').token)
+      const reply = await plain.call('getRentOrderList', { pageNum: '1', numPerPage: '10' }, (await plain.riderToken('13800000001')).token)
       expect(reply.data).toEqual({ total: 0, rows: [] })
     } finally {
       await plain.app.close()

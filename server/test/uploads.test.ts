@@ -22,8 +22,8 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'rivoo-uploads-'))
   uploadsDir = join(root, 'uploads')
   server = await createTestServer({ settings: { uploadsDir, uploadMaxBytes: limitBytes } })
-  owner = server.riderToken('13800000001')
-  stranger = server.riderToken('13800000002')
+  owner = await server.riderToken('13800000001')
+  stranger = await server.riderToken('13800000002')
 })
 afterAll(async () => {
   await server.app.close()
@@ -137,7 +137,7 @@ describe('uploadFile', () => {
 
     it('answers token_invalid once the session has expired', async () => {
       const ttl = server.app.settings.sessionTtlMs
-      const { token } = server.app.repos.sessions.create(owner.userId, 2, server.clock.now - ttl, ttl)
+      const { token } = await server.app.repos.sessions.create(owner.userId, 2, server.clock.now - ttl, ttl)
       expect((await upload([kind(), photo(pictures.png)], token)).json()).toEqual(tokenInvalid)
       expectNothingStored()
     })
@@ -189,7 +189,7 @@ describe('reading an uploaded photo', () => {
   })
 
   it('stops giving it to the owner once the session has ended', async () => {
-    const { token } = server.riderToken('13800000001')
+    const { token } = await server.riderToken('13800000001')
     expect((await fetchPhoto(filePath, token)).statusCode).toBe(200)
     expect((await server.call('logout', {}, token)).errorCode).toBe('success')
     expect((await fetchPhoto(filePath, token)).statusCode).toBe(404)

@@ -12,7 +12,7 @@ let withoutRefunds: PaymentService
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
   const sandbox = createSandboxPay(server.app.settings.paySecret, { refunds: false })
-  withoutRefunds = createPaymentService(server.app.db, server.app.repos, () => server.clock.now, sandbox, server.app.wallet)
+  withoutRefunds = createPaymentService(server.app.database, server.app.repos, () => server.clock.now, sandbox, server.app.wallet)
 })
 afterAll(() => server.app.close())
 
@@ -25,10 +25,10 @@ function generator(seed: number) {
 const sumOf = (sql: string, ...params: unknown[]) => (server.app.db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
 
 /** What the ledger says against what the wallet holds and what the providers brought, in fen. */
-function checkBooks(userId: number) {
+async function checkBooks(userId: number) {
   const flows = (column: string, where = '1 = 1') => sumOf(`SELECT sum(${column}) AS n FROM account_flows WHERE user_id = ? AND ${where}`, userId)
   const paid = (column: string, kind: string) => sumOf(`SELECT sum(${column}) AS n FROM wallet_payments WHERE user_id = ? AND kind = ? AND status = 'paid'`, userId, kind)
-  const wallet = server.app.repos.users.walletOf(userId)
+  const wallet = await server.app.repos.users.walletOf(userId)
 
   // The rider started with an empty wallet: every fen on it is in the ledger.
   expect({ balanceFen: flows('balance_change_fen'), freeFen: flows('free_change_fen'), depositFen: flows('deposit_change_fen') }).toEqual(wallet)
@@ -87,7 +87,7 @@ const expectedRefusals = [
 describe('wallet conservation', () => {
   it.each([1, 7, 19, 64, 2026])('over a seeded sequence of top-ups, deposits, cards, fund authorisations, refunds, transfers and rides (seed %i), the ledger and the wallet agree', async (seed) => {
     const random = generator(seed)
-    const { token, userId } = server.riderToken(`1350000${String(seed).padStart(4, '0')}`)
+    const { token, userId } = await server.riderToken(`1350000${String(seed).padStart(4, '0')}`)
     updateUser(server.app.db, userId, { auth_status: 1, real_name: '测试', alipay_logon_id: `seed${seed}@example.com` })
     const call = async (endpoint: string, fields: Record<string, string> = {}) => {
       const reply = await server.call(endpoint, fields, token)
@@ -130,7 +130,7 @@ describe('wallet conservation', () => {
           // Half the notices go to a provider without refunds: money no order takes lands on the balance.
           if (target.provider !== 'alipayFund' && random.below(2) === 0) {
             const orderInfo = typeof target.orderInfo === 'string' ? target.orderInfo : JSON.stringify(target.orderInfo)
-            withoutRefunds.settle(target.provider as 'alipay' | 'wxpay', orderInfo)
+            await withoutRefunds.settle(target.provider as 'alipay' | 'wxpay', orderInfo)
           } else {
             const { body } = await settle(server, target.provider, target.orderInfo)
             expect(expectedRefusals, body.errorMsg).toContain(body.errorCode)
@@ -150,7 +150,7 @@ describe('wallet conservation', () => {
           openOrder = ''
         }
       }
-      checkBooks(userId)
+      await checkBooks(userId)
     }
     expect(sumOf("SELECT count(*) AS n FROM wallet_payments WHERE user_id = ? AND status = 'paid'", userId)).toBeGreaterThan(0)
     // Every reported trade took its money once: its order settled, or it was given back.

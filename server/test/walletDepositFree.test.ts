@@ -14,9 +14,9 @@ beforeAll(async () => {
 afterAll(() => server.app.close())
 
 /** A verified rider of the demo campus without a deposit. */
-function newRider() {
+async function newRider() {
   serial += 1
-  const rider = server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
+  const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
   updateUser(db(), rider.userId, { auth_status: 1, real_name: '测试' })
   return rider
 }
@@ -31,7 +31,7 @@ const heldCards = (userId: number) =>
 
 describe('free-deposit cards', () => {
   it("lists the car's campus's cards in order, the list price only below it", async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     expect(await server.call('getDepositCardList', { carNum: '100401' }, token)).toEqual({
       errorCode: 'success',
       errorMsg: '',
@@ -47,7 +47,7 @@ describe('free-deposit cards', () => {
     ['a car number that is not one', { carNum: '10a' }, 'param_invalid'],
     ['an unknown car', { carNum: '999999' }, 'car_not_found'],
   ])('refuses the list for %s', async (_case, fields, errorCode) => {
-    const { token } = newRider()
+    const { token } = await newRider()
     expect(await server.call('getDepositCardList', fields, token)).toMatchObject({ errorCode, data: null })
   })
 
@@ -55,7 +55,7 @@ describe('free-deposit cards', () => {
     ['Alipay', '1', 'alipay'],
     ['WeChat Pay', '2', 'wxpay'],
   ])('sells a card through %s once: the rider rents without a deposit, and the ledger shows the purchase', async (_name, payType, provider) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const rentable = async () => ((await server.call('getCarInfo', { carNum: '100401', rentableFlag: '1' }, token)).data as { rentableStatus?: number }).rentableStatus
     expect(await rentable()).toBe(0)
     const reply = await server.call('createDepositCardOrder', { depositCardId: '1', payType }, token)
@@ -64,13 +64,13 @@ describe('free-deposit cards', () => {
     expect((await settle(server, provider, reply.data)).body.errorCode).toBe('success')
     expect(heldCards(userId)).toEqual([{ schoolId: 1, validFrom: server.clock.now, validUntil: server.clock.now + 30 * day, depositCardId: 1 }])
     expect(await ledger(token, 1)).toEqual([{ flowName: '购买免押卡', flowDirection: 2, referAmount: 9.9, payType: Number(payType) }])
-    expect(server.app.repos.users.walletOf(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
+    expect(await server.app.repos.users.walletOf(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
     expect(await rentable()).not.toBe(0)
     expect((await server.call('getDepositNow', { carNum: '100401' }, token)).data).toMatchObject({ amount: 0 })
   })
 
   it('starts a second card where the first ends', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     for (const depositCardId of ['1', '2']) {
       const reply = await server.call('createDepositCardOrder', { depositCardId, payType: '1' }, token)
       expect((await settle(server, 'alipay', reply.data)).body.errorCode).toBe('success')
@@ -83,7 +83,7 @@ describe('free-deposit cards', () => {
   })
 
   it('voids the waiting order when the rider chooses another card', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const first = await server.call('createDepositCardOrder', { depositCardId: '1', payType: '1' }, token)
     expect(await server.call('createDepositCardOrder', { depositCardId: '1', payType: '1' }, token)).toMatchObject({ data: first.data })
     await server.call('createDepositCardOrder', { depositCardId: '2', payType: '1' }, token)
@@ -99,13 +99,13 @@ describe('free-deposit cards', () => {
     ['一网通', { depositCardId: '1', payType: '3' }, {}, 'pay_type_unsupported'],
     ['a certified deposit-free rider', { depositCardId: '1', payType: '1' }, { deposit_free_status: 1 }, 'deposit_free'],
   ])('refuses an order for %s', async (_case, fields, user, errorCode) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     if (Object.keys(user).length > 0) updateUser(db(), userId, user)
     expect(await server.call('createDepositCardOrder', fields, token)).toMatchObject({ errorCode, data: null })
   })
 
   it('refuses a card taken off sale after its order was made, but settles the order already made', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const reply = await server.call('createDepositCardOrder', { depositCardId: '2', payType: '1' }, token)
     db().prepare('UPDATE deposit_cards SET on_sale = 0 WHERE id = 2').run()
     try {
@@ -120,7 +120,7 @@ describe('free-deposit cards', () => {
 
 describe('binding an Alipay account', () => {
   it('charges 0.01 through Alipay and binds the paying account once it is paid', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const reply = await server.call('boundAlipay', {}, token)
     expect(reply.errorCode).toBe('success')
     expect(typeof reply.data).toBe('string')
@@ -128,13 +128,13 @@ describe('binding an Alipay account', () => {
     expect((await userInfo(token)).alipayLogonId).toBe('')
     expect((await settle(server, 'alipay', reply.data)).body.errorCode).toBe('success')
     expect((await settle(server, 'alipay', reply.data)).body.errorCode).toBe('success')
-    const phone = server.app.repos.users.findById(userId)?.phone ?? ''
+    const phone = (await server.app.repos.users.findById(userId))?.phone ?? ''
     expect((await userInfo(token)).alipayLogonId).toBe(phone.slice(0, 3) + '****' + phone.slice(7))
     expect(await ledger(token, 2)).toEqual([{ flowName: '支付宝账户验证', flowDirection: 2, referAmount: 0.01, payType: 1 }])
   })
 
   it('is not settled as another provider', async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     const reply = await server.call('boundAlipay', {}, token)
     expect((await settle(server, 'alipayFund', reply.data)).body.errorCode).toBe('order_info_invalid')
   })
@@ -150,7 +150,7 @@ describe('credit authorisation', () => {
   }
 
   it("freezes the campus's deposit through Alipay, holds until released, and gives back what was frozen", async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     const reply = await server.call('createFundOrder', { appType: 'JSAPI', carNum: '100401' }, token)
     const { authOrderNo, payOrderInfo } = reply.data as { authOrderNo: string; payOrderInfo: string }
     expect(payOrderInfo).toContain('method=alipay.fund.auth.order.app.freeze')
@@ -176,18 +176,18 @@ describe('credit authorisation', () => {
   })
 
   it('releases only what is left once a ride was collected from the freeze, and never more', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const { authOrderNo } = await frozenFor(token)
-    const collect = (fen: number) => server.app.db.transaction(() => server.app.wallet.fundAuth.collect(userId, fen))()
-    expect(collect(350)).toBe(true)
-    expect(collect(9900)).toBe(false)
+    const collect = (fen: number) => server.app.database.transaction(() => server.app.wallet.fundAuth.collect(userId, fen))
+    expect(await collect(350)).toBe(true)
+    expect(await collect(9900)).toBe(false)
     expect(await server.call('fundAuthOrderUnfreeze', { authOrderNo }, token)).toMatchObject({ errorCode: 'success' })
     expect(db().prepare('SELECT frozen_fen AS frozen, settled_fen AS settled, released_fen AS released FROM fund_auths WHERE auth_order_no = ?').get(authOrderNo)).toEqual({
       frozen: 9900,
       settled: 350,
       released: 9550,
     })
-    expect(collect(1)).toBe(false)
+    expect(await collect(1)).toBe(false)
     expect((await ledger(token, 1))[0]).toEqual({ flowName: '信用授权解冻', flowDirection: 2, referAmount: 95.5, payType: 1 })
   })
 
@@ -195,7 +195,7 @@ describe('credit authorisation', () => {
     ['collects a ride from the freeze after the return, with its ledger row', 350, { errorCode: 'success' }, 3, 350],
     ['leaves a ride dearer than what is left unpaid, for the payment page', 10_000, { errorCode: 'credit_short' }, 1, 0],
   ])('%s', async (_case, amountFen, answer, status, settledFen) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const { authOrderNo } = await frozenFor(token, '100403')
     expect(((await server.call('getCarInfo', { carNum: '100403', rentableFlag: '1' }, token)).data as { rentableStatus?: number }).rentableStatus).toBe(1)
     const rented = await server.call('createRentOrder', { carNum: '100403', insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' }, token)
@@ -214,7 +214,7 @@ describe('credit authorisation', () => {
   })
 
   it('keeps the freeze while the rider has a ride open', async () => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     const { authOrderNo } = await frozenFor(token)
     const orderNum = insertOrder(db(), userId, '100402', 1)
     expect(await server.call('fundAuthOrderUnfreeze', { authOrderNo }, token)).toMatchObject({ errorCode: 'order_unfinished', errorMsg: '您有未完成的租车订单，请先完成支付' })
@@ -223,16 +223,16 @@ describe('credit authorisation', () => {
   })
 
   it("answers another rider's authorisation as unknown, and releases nothing of it", async () => {
-    const owner = newRider()
+    const owner = await newRider()
     const { authOrderNo } = await frozenFor(owner.token)
-    const other = newRider()
+    const other = await newRider()
     expect(await server.call('checkFundAuthStatus', { authOrderNo }, other.token)).toMatchObject({ errorCode: 'fund_auth_not_found' })
     expect(await server.call('fundAuthOrderUnfreeze', { authOrderNo }, other.token)).toMatchObject({ errorCode: 'fund_auth_not_found' })
     expect((await userInfo(owner.token)).authOrderNo).toBe(authOrderNo)
   })
 
   it('voids an order still waiting on Alipay when a new one is made', async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     const first = (await server.call('createFundOrder', { appType: 'JSAPI', carNum: '100401' }, token)).data as { authOrderNo: string; payOrderInfo: string }
     await server.call('createFundOrder', { appType: 'JSAPI', carNum: '100401' }, token)
     expect((await settle(server, 'alipayFund', first.payOrderInfo)).body.errorCode).toBe('payment_closed')
@@ -245,7 +245,7 @@ describe('credit authorisation', () => {
     ['an unknown car', () => undefined, { carNum: '999999' }, 'car_not_found'],
     ['an app type that is not one', () => undefined, { carNum: '100401', appType: 'WEB' }, 'param_invalid'],
   ])('refuses an authorisation for %s', async (_case, prepare, fields, errorCode) => {
-    const { token, userId } = newRider()
+    const { token, userId } = await newRider()
     prepare(userId)
     expect(await server.call('createFundOrder', { appType: 'JSAPI', ...fields }, token)).toMatchObject({ errorCode, data: null })
   })
@@ -256,12 +256,12 @@ describe('credit authorisation', () => {
     ['fundAuthOrderUnfreeze', {}],
     ['fundAuthOrderUnfreeze', { authOrderNo: '1'.repeat(40) }],
   ])('%s refuses %o', async (endpoint, fields) => {
-    const { token } = newRider()
+    const { token } = await newRider()
     expect(await server.call(endpoint, fields, token)).toMatchObject({ errorCode: 'param_invalid', data: null })
   })
 
   it('does not take an Alipay payment signature for a freeze, nor a freeze for a payment', async () => {
-    const { token } = newRider()
+    const { token } = await newRider()
     const { payOrderInfo } = (await server.call('createFundOrder', { appType: 'JSAPI', carNum: '100401' }, token)).data as { payOrderInfo: string }
     expect((await settle(server, 'alipay', payOrderInfo)).body.errorCode).toBe('order_info_invalid')
     const altered = payOrderInfo.replace('"amount":"99.00"', '"amount":"0.01"')
@@ -282,7 +282,7 @@ describe('outside demo mode', () => {
   ])('%s is refused: no provider is plugged in', async (endpoint, fields) => {
     const production = await createTestServer({ settings: { demo: false }, seed: true })
     try {
-      const { token, userId } = production.riderToken('13700009999')
+      const { token, userId } = await production.riderToken('13700009999')
       updateUser(production.app.db, userId, { auth_status: 1 })
       expect(await production.call(endpoint, fields, token)).toMatchObject({ errorCode: 'pay_channel_unavailable', data: null })
     } finally {

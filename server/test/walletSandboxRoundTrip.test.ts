@@ -17,12 +17,12 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 let serial = 0
-function rider() {
+async function rider() {
   serial += 1
   const phone = `1390000${String(serial).padStart(4, '0')}`
-  const userId = app.repos.users.create(phone, app.repos.schools.findDefault()?.id ?? null, Date.now())
+  const userId = await app.repos.users.create(phone, (await app.repos.schools.findDefault())?.id ?? null, Date.now())
   updateUser(app.db, userId, { auth_status: 1, real_name: '测试' })
-  const { token } = app.repos.sessions.create(userId, 2, Date.now(), app.settings.sessionTtlMs)
+  const { token } = await app.repos.sessions.create(userId, 2, Date.now(), app.settings.sessionTtlMs)
   const call = async (endpoint: string, fields: Record<string, string> = {}) => {
     const reply = await fetch(`${origin}/ebike-trip/${endpoint}`, {
       method: 'POST',
@@ -43,7 +43,7 @@ const outcome = (call: Promise<void>) => call.then(() => 'done', (failure: unkno
 
 describe('the sandbox providers and the server', () => {
   it('freeze the deposit through the fund authorisation, which the status check then confirms', async () => {
-    const { call } = rider()
+    const { call } = await rider()
     const order = (await call('createFundOrder', { appType: 'JSAPI', carNum: '100401' })).data as { authOrderNo: string; payOrderInfo: string }
     expect(await outcome(providers('confirm').alipayFundPayRequest(order.payOrderInfo))).toBe('done')
     expect(await call('checkFundAuthStatus', { authOrderNo: order.authOrderNo })).toMatchObject({ errorCode: 'success' })
@@ -51,14 +51,14 @@ describe('the sandbox providers and the server', () => {
   })
 
   it('leave a cancelled authorisation unfrozen, and the status check says so', async () => {
-    const { call } = rider()
+    const { call } = await rider()
     const order = (await call('createFundOrder', { appType: 'JSAPI', carNum: '100401' })).data as { authOrderNo: string; payOrderInfo: string }
     expect(await outcome(providers('cancel').alipayFundPayRequest(order.payOrderInfo))).toBe('订单取消')
     expect(await call('checkFundAuthStatus', { authOrderNo: order.authOrderNo })).toMatchObject({ errorCode: 'fund_auth_pending' })
   })
 
   it('refuse a freeze the server voided, as Alipay would refuse it', async () => {
-    const { call } = rider()
+    const { call } = await rider()
     const old = (await call('createFundOrder', { appType: 'JSAPI', carNum: '100401' })).data as { payOrderInfo: string }
     await call('createFundOrder', { appType: 'JSAPI', carNum: '100401' })
     expect(await outcome(providers('confirm').alipayFundPayRequest(old.payOrderInfo))).toBe('订单支付失败')
@@ -68,14 +68,14 @@ describe('the sandbox providers and the server', () => {
     ['Alipay', '1'],
     ['WeChat Pay', '2'],
   ])('sell a free-deposit card through %s', async (_name, payType) => {
-    const { call } = rider()
+    const { call } = await rider()
     const orderInfo = (await call('createDepositCardOrder', { depositCardId: '1', payType })).data
     expect(await outcome(providers('confirm').payRequest(orderInfo))).toBe('done')
     expect((await call('getDepositNow', { carNum: '100401' })).data).toMatchObject({ amount: 0 })
   })
 
   it('bind the Alipay account that paid the 0.01', async () => {
-    const { phone, call } = rider()
+    const { phone, call } = await rider()
     const orderInfo = (await call('boundAlipay')).data
     expect(await outcome(providers('confirm').payRequest(orderInfo))).toBe('done')
     expect(((await call('getUserInfo')).data as { alipayLogonId: string }).alipayLogonId).toBe(`${phone.slice(0, 3)}****${phone.slice(7)}`)

@@ -16,8 +16,8 @@ export function readToken(request: FastifyRequest): string {
 export async function requireSession(request: FastifyRequest): Promise<void> {
   const app = request.server
   const token = readToken(request)
-  const session = token === '' ? undefined : app.repos.sessions.findValid(token, app.now())
-  const user = session ? app.repos.users.findById(session.userId) : undefined
+  const session = token === '' ? undefined : await app.repos.sessions.findValid(token, app.now())
+  const user = session ? await app.repos.users.findById(session.userId) : undefined
   if (!user) throw new ApiError(tokenInvalidCode, sessionInvalidMsg)
   request.rider = { user, token }
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { createCarRepository } from './cars'
 import { createCouponRepository } from './coupons'
 import { createDepositCardRepository } from './depositCards'
@@ -20,7 +20,7 @@ import { createUploadRepository } from './uploads'
 import { createUserRepository } from './users'
 import { createWalletRepository } from './wallet'
 
-export function createRepositories(db: Database) {
+export function createRepositories(db: Db) {
   return {
     schools: createSchoolRepository(db),
     users: createUserRepository(db),

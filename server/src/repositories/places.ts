@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 
 /** A named place of a campus (a building, a gate) with its street address. */
 export interface PlaceRow {
@@ -13,10 +14,11 @@ export interface PlaceRow {
 
 const columns = 'id, school_id AS schoolId, name, street, street_num AS streetNum, latitude, longitude'
 
-export function createPlaceRepository(db: Database) {
-  const ofSchool = db.prepare<[number], PlaceRow>(`SELECT ${columns} FROM places WHERE school_id = ? ORDER BY id`)
+export function createPlaceRepository(db: Db) {
+  const prepare = statements(db)
+  const ofSchool = prepare<[number], PlaceRow>(`SELECT ${columns} FROM places WHERE school_id = ? ORDER BY id`)
   return {
-    listOfSchool: (schoolId: number): PlaceRow[] => ofSchool.all(schoolId),
+    listOfSchool: (schoolId: number): Promise<PlaceRow[]> => ofSchool.all(schoolId),
   }
 }
 

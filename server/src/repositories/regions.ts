@@ -1,5 +1,6 @@
 import { anyReturnRegionType, RegionType } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 
 export interface RegionRow {
   id: number
@@ -16,14 +17,15 @@ export interface RegionRow {
 const columns = `id, school_id AS schoolId, name, region_type AS regionType, center_latitude AS centerLatitude,
   center_longitude AS centerLongitude, coord_region AS coordRegion, dispatch_fee_fen AS dispatchFeeFen`
 
-export function createRegionRepository(db: Database) {
-  const returnRegions = db.prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type NOT IN (${RegionType.serviceArea}, ${RegionType.noParking}, ${RegionType.noReturn}, ${RegionType.noEntry}) ORDER BY id`)
-  const ofType = db.prepare<[number, number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type = ? ORDER BY id`)
-  const all = db.prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? ORDER BY id`)
+export function createRegionRepository(db: Db) {
+  const prepare = statements(db)
+  const returnRegions = prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type NOT IN (${RegionType.serviceArea}, ${RegionType.noParking}, ${RegionType.noReturn}, ${RegionType.noEntry}) ORDER BY id`)
+  const ofType = prepare<[number, number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? AND region_type = ? ORDER BY id`)
+  const all = prepare<[number], RegionRow>(`SELECT ${columns} FROM regions WHERE school_id = ? ORDER BY id`)
   return {
     /** The return-region type asks for every region whose type has no meaning of its own. */
-    listOfType: (schoolId: number, regionType: number): RegionRow[] => (regionType === anyReturnRegionType ? returnRegions.all(schoolId) : ofType.all(schoolId, regionType)),
-    listAll: (schoolId: number): RegionRow[] => all.all(schoolId),
+    listOfType: (schoolId: number, regionType: number): Promise<RegionRow[]> => (regionType === anyReturnRegionType ? returnRegions.all(schoolId) : ofType.all(schoolId, regionType)),
+    listAll: (schoolId: number): Promise<RegionRow[]> => all.all(schoolId),
   }
 }
 

@@ -1,5 +1,6 @@
 import { fundedOrderFlag, OrderStatus } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 import type { PriceRule } from '../domain/pricing'
 
 export interface RentOrderRow extends PriceRule {
@@ -88,13 +89,14 @@ const columns = `id, order_num AS orderNum, user_id AS userId, car_id AS carId, 
   dispatch_quote_fen AS dispatchQuoteFen, dispatch_quoted_at AS dispatchQuotedAt, trouble_desc AS troubleDesc,
   proof_pic_path AS proofPicPath, updated_at AS updatedAt`
 
-export function createRentOrderRepository(db: Database) {
-  const byNum = db.prepare<[string], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE order_num = ?`)
-  const byId = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE id = ?`)
-  const unfinishedOf = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE user_id = ? AND status IN (${OrderStatus.riding}, ${OrderStatus.awaitingPayment}) ORDER BY id DESC LIMIT 1`)
-  const rideOfCar = db.prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE car_id = ? AND status = ${OrderStatus.riding}`)
-  const numTaken = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM rent_orders WHERE order_num = ?')
-  const insert = db.prepare<NewRentOrder>(
+export function createRentOrderRepository(db: Db) {
+  const prepare = statements(db)
+  const byNum = prepare<[string], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE order_num = ?`)
+  const byId = prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE id = ?`)
+  const unfinishedOf = prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE user_id = ? AND status IN (${OrderStatus.riding}, ${OrderStatus.awaitingPayment}) ORDER BY id DESC LIMIT 1`)
+  const rideOfCar = prepare<[number], RentOrderRow>(`SELECT ${columns} FROM rent_orders WHERE car_id = ? AND status = ${OrderStatus.riding}`)
+  const numTaken = prepare<[string], { one: number }>('SELECT 1 AS one FROM rent_orders WHERE order_num = ?')
+  const insert = prepare<NewRentOrder>(
     `INSERT INTO rent_orders (order_num, user_id, car_id, car_num, car_type, school_id, status, pricing_type,
        unit_minute, unit_price_fen, first_unit_minute, first_unit_price_fen, second_unit_minute, second_unit_price_fen,
        third_unit_minute, third_unit_price_fen, day_price_fen, insurance_flag, insurance_fee_fen,
@@ -104,11 +106,11 @@ export function createRentOrderRepository(db: Database) {
        @thirdUnitMinute, @thirdUnitPriceFen, @dayPriceFen, @insuranceFlag, @insuranceFeeFen,
        @userLatitude, @userLongitude, @carLatitude, @carLongitude, @now, @now, @now)`,
   )
-  const quote = db.prepare<[number, number, number, number]>(
+  const quote = prepare<[number, number, number, number]>(
     `UPDATE rent_orders SET dispatch_quote_fen = ?, dispatch_quoted_at = ?, updated_at = ? WHERE id = ? AND status = ${OrderStatus.riding}`,
   )
   // Only a ride under way ends: the condition makes the change its own check.
-  const end = db.prepare<EndOfRide>(
+  const end = prepare<EndOfRide>(
     `UPDATE rent_orders SET status = ${OrderStatus.awaitingPayment}, return_kind = @returnKind, rent_end_at = @endAt, order_amount_fen = @orderAmountFen,
        dispatch_fee_fen = @dispatchFeeFen, end_user_latitude = @userLatitude, end_user_longitude = @userLongitude,
        end_car_latitude = @carLatitude, end_car_longitude = @carLongitude, end_position_source = @endPositionSource,
@@ -116,31 +118,31 @@ export function createRentOrderRepository(db: Database) {
        dispatch_quote_fen = NULL, dispatch_quoted_at = NULL, updated_at = @endAt
      WHERE id = @orderId AND status = ${OrderStatus.riding}`,
   )
-  const settleByCredit = db.prepare<{ orderId: number; payAmountFen: number; payType: number; now: number }>(
+  const settleByCredit = prepare<{ orderId: number; payAmountFen: number; payType: number; now: number }>(
     `UPDATE rent_orders SET status = ${OrderStatus.paid}, pay_amount_fen = @payAmountFen, pay_type = @payType, paid_at = @now, updated_at = @now
      WHERE id = @orderId AND status = ${OrderStatus.awaitingPayment} AND order_fund_flag = ${fundedOrderFlag}`,
   )
-  const markFundCovered = db.prepare<[number, number]>(`UPDATE rent_orders SET order_fund_flag = ${fundedOrderFlag} WHERE id = ? AND status = ? AND order_fund_flag = 0`)
+  const markFundCovered = prepare<[number, number]>(`UPDATE rent_orders SET order_fund_flag = ${fundedOrderFlag} WHERE id = ? AND status = ? AND order_fund_flag = 0`)
   return {
     /** The ride is collected from the rider's credit authorisation after the return. */
-    markFundCovered: (orderId: number): boolean => markFundCovered.run(orderId, OrderStatus.riding).changes === 1,
-    findByNum: (orderNum: string): RentOrderRow | undefined => byNum.get(orderNum),
-    findById: (id: number): RentOrderRow | undefined => byId.get(id),
+    markFundCovered: async (orderId: number): Promise<boolean> => (await markFundCovered.run(orderId, OrderStatus.riding)).changes === 1,
+    findByNum: (orderNum: string): Promise<RentOrderRow | undefined> => byNum.get(orderNum),
+    findById: (id: number): Promise<RentOrderRow | undefined> => byId.get(id),
     /** The rider's order riding or awaiting payment, if any. */
-    findUnfinishedOf: (userId: number): RentOrderRow | undefined => unfinishedOf.get(userId),
+    findUnfinishedOf: (userId: number): Promise<RentOrderRow | undefined> => unfinishedOf.get(userId),
     /** The order under which the car is ridden now, if any. */
-    findRideOfCar: (carId: number): RentOrderRow | undefined => rideOfCar.get(carId),
-    isNumTaken: (orderNum: string): boolean => numTaken.get(orderNum) !== undefined,
-    insert: (order: NewRentOrder): number => Number(insert.run(order).lastInsertRowid),
+    findRideOfCar: (carId: number): Promise<RentOrderRow | undefined> => rideOfCar.get(carId),
+    isNumTaken: async (orderNum: string): Promise<boolean> => (await numTaken.get(orderNum)) !== undefined,
+    insert: (order: NewRentOrder): Promise<number> => insert.insert(order),
     /** Keeps the dispatch fee just put to the rider of a ride under way. */
-    quoteDispatchFee: (orderId: number, feeFen: number, now: number): void => {
-      quote.run(feeFen, now, now, orderId)
+    quoteDispatchFee: async (orderId: number, feeFen: number, now: number): Promise<void> => {
+      await quote.run(feeFen, now, now, orderId)
     },
     /** Ends a ride under way (then awaiting payment); false when it was not under way any more. */
-    end: (endOfRide: EndOfRide): boolean => end.run(endOfRide).changes === 1,
+    end: async (endOfRide: EndOfRide): Promise<boolean> => (await end.run(endOfRide)).changes === 1,
     /** Marks a credit-authorised order awaiting payment as paid; false when it was not one. */
-    settleByCredit: (orderId: number, payAmountFen: number, payType: number, now: number): boolean =>
-      settleByCredit.run({ orderId, payAmountFen, payType, now }).changes === 1,
+    settleByCredit: async (orderId: number, payAmountFen: number, payType: number, now: number): Promise<boolean> =>
+      (await settleByCredit.run({ orderId, payAmountFen, payType, now })).changes === 1,
   }
 }
 

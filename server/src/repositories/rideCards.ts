@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 
 export interface RideCardRow {
   id: number
@@ -43,19 +44,20 @@ const columns = `id, school_id AS schoolId, title, card_desc AS cardDesc, discou
   discount_price_fen AS discountPriceFen, pay_type AS payType, limit_use_minutes AS limitUseMinutes, derate_amount_fen AS derateAmountFen,
   valid_days AS validDays, total_times AS totalTimes`
 
-export function createRideCardRepository(db: Database) {
-  const onSaleFor = db.prepare<[number], RideCardRow>(
+export function createRideCardRepository(db: Db) {
+  const prepare = statements(db)
+  const onSaleFor = prepare<[number], RideCardRow>(
     `SELECT ${columns} FROM ride_cards WHERE on_sale = 1 AND (school_id IS NULL OR school_id = ?) ORDER BY sort_order, id`,
   )
-  const byId = db.prepare<[number], RideCardRow>(`SELECT ${columns} FROM ride_cards WHERE id = ?`)
-  const insertUserCard = db.prepare<NewUserCard & RideCardRow>(
+  const byId = prepare<[number], RideCardRow>(`SELECT ${columns} FROM ride_cards WHERE id = ?`)
+  const insertUserCard = prepare<NewUserCard & RideCardRow>(
     `INSERT INTO user_cards (user_id, card_id, school_id, title, limit_use_minutes, derate_amount_fen, valid_from, valid_until, times_left, payment_id,
        wallet_payment_id, created_at)
      VALUES (@userId, @id, @schoolId, @title, @limitUseMinutes, @derateAmountFen, @validFrom, @validUntil, @timesLeft, @paymentId,
        @walletPaymentId, @validFrom)`,
   )
   // The card in force: running, with rides left; the one that runs longest when several are.
-  const currentOf = db.prepare<[number, number, number], HeldCardRow>(
+  const currentOf = prepare<[number, number, number], HeldCardRow>(
     `SELECT u.id, u.card_id AS cardId, u.title, c.card_desc AS cardDesc, u.limit_use_minutes AS limitUseMinutes, u.valid_until AS validUntil,
        u.times_left AS timesLeft
      FROM user_cards u JOIN ride_cards c ON c.id = u.card_id
@@ -64,12 +66,12 @@ export function createRideCardRepository(db: Database) {
   )
   return {
     /** The cards on sale on a campus, in the operator's order. */
-    onSaleFor: (schoolId: number): RideCardRow[] => onSaleFor.all(schoolId),
-    findById: (id: number): RideCardRow | undefined => byId.get(id),
+    onSaleFor: (schoolId: number): Promise<RideCardRow[]> => onSaleFor.all(schoolId),
+    findById: (id: number): Promise<RideCardRow | undefined> => byId.get(id),
     /** The rider's new card; returns its id. */
-    giveCard: (card: NewUserCard): number => Number(insertUserCard.run({ ...card, ...card.card, walletPaymentId: card.walletPaymentId ?? null }).lastInsertRowid),
+    giveCard: (card: NewUserCard): Promise<number> => insertUserCard.insert({ ...card, ...card.card, walletPaymentId: card.walletPaymentId ?? null }),
     /** The rider's card in force now, if any. */
-    currentOf: (userId: number, now: number): HeldCardRow | undefined => currentOf.get(userId, now, now),
+    currentOf: (userId: number, now: number): Promise<HeldCardRow | undefined> => currentOf.get(userId, now, now),
   }
 }
 

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 
 export interface SchoolRow {
   id: number
@@ -23,16 +24,17 @@ const columns = `id, name, province, city, district, service_phone AS servicePho
   center_longitude AS centerLongitude, is_default AS isDefault, notice_info AS noticeInfo,
   deposit_fen AS depositFen, deposit_show_type AS depositShowType, return_car_flag AS returnCarFlag`
 
-export function createSchoolRepository(db: Database) {
-  const byId = db.prepare<[number], SchoolRow>(`SELECT ${columns} FROM schools WHERE id = ?`)
-  const byDefault = db.prepare<[], SchoolRow>(`SELECT ${columns} FROM schools WHERE is_default = 1`)
-  const withCentre = db.prepare<[], SchoolRow>(`SELECT ${columns} FROM schools WHERE center_latitude IS NOT NULL AND center_longitude IS NOT NULL ORDER BY id`)
+export function createSchoolRepository(db: Db) {
+  const prepare = statements(db)
+  const byId = prepare<[number], SchoolRow>(`SELECT ${columns} FROM schools WHERE id = ?`)
+  const byDefault = prepare<[], SchoolRow>(`SELECT ${columns} FROM schools WHERE is_default = 1`)
+  const withCentre = prepare<[], SchoolRow>(`SELECT ${columns} FROM schools WHERE center_latitude IS NOT NULL AND center_longitude IS NOT NULL ORDER BY id`)
   return {
-    findById: (id: number): SchoolRow | undefined => byId.get(id),
+    findById: (id: number): Promise<SchoolRow | undefined> => byId.get(id),
     /** The campus new riders join; undefined when no campus is marked. */
-    findDefault: (): SchoolRow | undefined => byDefault.get(),
+    findDefault: (): Promise<SchoolRow | undefined> => byDefault.get(),
     /** Every campus with a centre, for the reverse geocoder (a short list). */
-    listWithCentre: (): SchoolRow[] => withCentre.all(),
+    listWithCentre: (): Promise<SchoolRow[]> => withCentre.all(),
   }
 }
 

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 
 export interface SessionRow {
   id: number
@@ -13,28 +14,29 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function createSessionRepository(db: Database) {
-  const insert = db.prepare<[string, number, number, number, number]>(
+export function createSessionRepository(db: Db) {
+  const prepare = statements(db)
+  const insert = prepare<[string, number, number, number, number]>(
     'INSERT INTO sessions (token_hash, user_id, login_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const byHash = db.prepare<[string, number], SessionRow>(
+  const byHash = prepare<[string, number], SessionRow>(
     'SELECT id, user_id AS userId, login_type AS loginType, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?',
   )
-  const removeByHash = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
-  const removeExpired = db.prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
+  const removeByHash = prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
+  const removeExpired = prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
 
   return {
     /** Starts a session; returns the token, which exists nowhere else once the reply is sent. */
-    create(userId: number, loginType: number, now: number, ttlMs: number): { token: string; expiresAt: number } {
-      removeExpired.run(userId, now)
+    async create(userId: number, loginType: number, now: number, ttlMs: number): Promise<{ token: string; expiresAt: number }> {
+      await removeExpired.run(userId, now)
       const token = randomBytes(32).toString('base64url')
       const expiresAt = now + ttlMs
-      insert.run(hashToken(token), userId, loginType, now, expiresAt)
+      await insert.run(hashToken(token), userId, loginType, now, expiresAt)
       return { token, expiresAt }
     },
-    findValid: (token: string, now: number): SessionRow | undefined => byHash.get(hashToken(token), now),
-    end: (token: string): void => {
-      removeByHash.run(hashToken(token))
+    findValid: (token: string, now: number): Promise<SessionRow | undefined> => byHash.get(hashToken(token), now),
+    end: async (token: string): Promise<void> => {
+      await removeByHash.run(hashToken(token))
     },
   }
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
+import { statements } from './statement'
 
 export interface UserRow {
   id: number
@@ -36,53 +37,55 @@ const columns = `id, phone, school_id AS schoolId, real_name AS realName, auth_s
   credit_score AS creditScore, rent_times AS rentTimes, created_at AS createdAt,
   (SELECT auth_order_no FROM fund_auths WHERE fund_auths.user_id = users.id AND fund_auths.status = 'frozen') AS authOrderNo`
 
-export function createUserRepository(db: Database) {
-  const byPhone = db.prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE phone = ?`)
-  const byId = db.prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`)
-  const insertUser = db.prepare<[string, number | null, number, number]>('INSERT INTO users (phone, school_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
-  const insertWallet = db.prepare<[number | bigint, number]>('INSERT INTO wallets (user_id, updated_at) VALUES (?, ?)')
-  const walletOf = db.prepare<[number], WalletRow>('SELECT balance_fen AS balanceFen, free_fen AS freeFen, deposit_fen AS depositFen FROM wallets WHERE user_id = ?')
+export function createUserRepository(db: Db) {
+  const prepare = statements(db)
+  const byPhone = prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE phone = ?`)
+  const byId = prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`)
+  const insertUser = prepare<[string, number | null, number, number]>('INSERT INTO users (phone, school_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
+  const insertWallet = prepare<[number, number]>('INSERT INTO wallets (user_id, updated_at) VALUES (?, ?)')
+  const walletOf = prepare<[number], WalletRow>('SELECT balance_fen AS balanceFen, free_fen AS freeFen, deposit_fen AS depositFen FROM wallets WHERE user_id = ?')
 
-  const newestRealName = db.prepare<[number], RealNameRow>(
+  const newestRealName = prepare<[number], RealNameRow>(
     `SELECT real_name AS realName, id_no AS idNo, status, remark, created_at AS createdAt, reviewed_at AS reviewedAt
      FROM real_name_applications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1`,
   )
-  const validDepositFreeCard = db.prepare<[number, number, number, number], { one: number }>(
+  const validDepositFreeCard = prepare<[number, number, number, number], { one: number }>(
     'SELECT 1 AS one FROM deposit_free_cards WHERE user_id = ? AND school_id = ? AND valid_from <= ? AND valid_until > ? LIMIT 1',
   )
 
-  const setSchool = db.prepare<{ userId: number; schoolId: number; now: number }>(
-    'UPDATE users SET school_id = @schoolId, updated_at = @now WHERE id = @userId AND school_id IS NOT @schoolId',
+  const setSchool = prepare<{ userId: number; schoolId: number; now: number }>(
+    'UPDATE users SET school_id = @schoolId, updated_at = @now WHERE id = @userId AND school_id IS DISTINCT FROM @schoolId',
   )
 
-  const countRide = db.prepare<[number, number]>('UPDATE users SET rent_times = rent_times + 1, updated_at = ? WHERE id = ?')
-  const bindAlipay = db.prepare<[string, number, number]>('UPDATE users SET alipay_logon_id = ?, updated_at = ? WHERE id = ?')
+  const countRide = prepare<[number, number]>('UPDATE users SET rent_times = rent_times + 1, updated_at = ? WHERE id = ?')
+  const bindAlipay = prepare<[string, number, number]>('UPDATE users SET alipay_logon_id = ?, updated_at = ? WHERE id = ?')
 
-  const create = db.transaction((phone: string, schoolId: number | null, now: number): number => {
-    const { lastInsertRowid } = insertUser.run(phone, schoolId, now, now)
-    insertWallet.run(lastInsertRowid, now)
-    return Number(lastInsertRowid)
-  })
+  const create = (phone: string, schoolId: number | null, now: number): Promise<number> =>
+    db.transaction(async () => {
+      const userId = await insertUser.insert(phone, schoolId, now, now)
+      await insertWallet.run(userId, now)
+      return userId
+    })
 
   return {
-    findByPhone: (phone: string): UserRow | undefined => byPhone.get(phone),
-    findById: (id: number): UserRow | undefined => byId.get(id),
+    findByPhone: (phone: string): Promise<UserRow | undefined> => byPhone.get(phone),
+    findById: (id: number): Promise<UserRow | undefined> => byId.get(id),
     /** A new rider with an empty wallet; the caller has checked that the number is free. */
-    create: (phone: string, schoolId: number | null, now: number): number => create(phone, schoolId, now),
-    walletOf: (userId: number): WalletRow => walletOf.get(userId) ?? { balanceFen: 0, freeFen: 0, depositFen: 0 },
+    create: (phone: string, schoolId: number | null, now: number): Promise<number> => create(phone, schoolId, now),
+    walletOf: async (userId: number): Promise<WalletRow> => (await walletOf.get(userId)) ?? { balanceFen: 0, freeFen: 0, depositFen: 0 },
     /** The rider's newest real-name application, the one in force. */
-    newestRealName: (userId: number): RealNameRow | undefined => newestRealName.get(userId),
-    moveToSchool: (userId: number, schoolId: number, now: number): void => {
-      setSchool.run({ userId, schoolId, now })
+    newestRealName: (userId: number): Promise<RealNameRow | undefined> => newestRealName.get(userId),
+    moveToSchool: async (userId: number, schoolId: number, now: number): Promise<void> => {
+      await setSchool.run({ userId, schoolId, now })
     },
     /** One more ride taken, at its return. */
-    countRide: (userId: number, now: number): void => {
-      countRide.run(now, userId)
+    countRide: async (userId: number, now: number): Promise<void> => {
+      await countRide.run(now, userId)
     },
-    hasDepositFreeCard: (userId: number, schoolId: number, now: number): boolean => validDepositFreeCard.get(userId, schoolId, now, now) !== undefined,
+    hasDepositFreeCard: async (userId: number, schoolId: number, now: number): Promise<boolean> => (await validDepositFreeCard.get(userId, schoolId, now, now)) !== undefined,
     /** The Alipay account a paid account check came from. */
-    bindAlipay: (userId: number, logonId: string, now: number): void => {
-      bindAlipay.run(logonId, now, userId)
+    bindAlipay: async (userId: number, logonId: string, now: number): Promise<void> => {
+      await bindAlipay.run(logonId, now, userId)
     },
   }
 }

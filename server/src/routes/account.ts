@@ -26,61 +26,61 @@ function readCredentials(fields: FormFields) {
 export async function accountRoutes(api: FastifyInstance) {
   const { users, sessions, schools, rentOrders } = api.repos
 
-  const requireAccount = (phone: string) => {
-    const user = users.findByPhone(phone)
+  const requireAccount = async (phone: string) => {
+    const user = await users.findByPhone(phone)
     if (!user) throw new ApiError('user_not_exist', noAccountMsg)
     return user
   }
-  const requireNoAccount = (phone: string) => {
-    if (users.findByPhone(phone)) throw new ApiError('user_exists', alreadyRegisteredMsg)
+  const requireNoAccount = async (phone: string) => {
+    if (await users.findByPhone(phone)) throw new ApiError('user_exists', alreadyRegisteredMsg)
   }
 
   publicEndpoint(api, 'sendSmsCode', async (fields, request) => {
     const phone = fields.phone('phone')
     const purpose = smsTypes[fields.choice('smsType', '验证码类型', smsTypeNames)]
     const sendType = Number(fields.choice('sendType', '发送方式', codeTexts(SendType)))
-    if (purpose === 'login') requireAccount(phone)
-    else requireNoAccount(phone)
+    if (purpose === 'login') await requireAccount(phone)
+    else await requireNoAccount(phone)
     await api.sms.send(phone, purpose, sendType, request.ip)
     return null
   })
 
   // The session (and the account) is made in the transaction that uses the code up: one code, one session.
-  publicEndpoint(api, 'login', (fields, request) => {
+  publicEndpoint(api, 'login', async (fields, request) => {
     const { loginType, smsCode, phone } = readCredentials(fields)
-    requireAccount(phone)
-    return api.sms.verify(phone, 'login', smsCode, request.ip, () => {
-      const user = requireAccount(phone)
-      return loginRecord(user, sessions.create(user.id, loginType, api.now(), api.settings.sessionTtlMs))
+    await requireAccount(phone)
+    return api.sms.verify(phone, 'login', smsCode, request.ip, async () => {
+      const user = await requireAccount(phone)
+      return loginRecord(user, await sessions.create(user.id, loginType, api.now(), api.settings.sessionTtlMs))
     })
   })
 
-  publicEndpoint(api, 'register', (fields, request) => {
+  publicEndpoint(api, 'register', async (fields, request) => {
     const { loginType, smsCode, phone } = readCredentials(fields)
-    requireNoAccount(phone)
-    return api.sms.verify(phone, 'register', smsCode, request.ip, () => {
-      requireNoAccount(phone)
+    await requireNoAccount(phone)
+    return api.sms.verify(phone, 'register', smsCode, request.ip, async () => {
+      await requireNoAccount(phone)
       const now = api.now()
-      const userId = users.create(phone, schools.findDefault()?.id ?? null, now)
-      const user = users.findById(userId)
+      const userId = await users.create(phone, (await schools.findDefault())?.id ?? null, now)
+      const user = await users.findById(userId)
       if (!user) throw new Error(`rider ${userId} vanished right after registration`)
-      return loginRecord(user, sessions.create(user.id, loginType, now, api.settings.sessionTtlMs))
+      return loginRecord(user, await sessions.create(user.id, loginType, now, api.settings.sessionTtlMs))
     })
   })
 
-  riderEndpoint(api, 'getUserInfo', (rider) =>
+  riderEndpoint(api, 'getUserInfo', async (rider) =>
     userRecord(
       rider.user,
-      users.walletOf(rider.user.id),
-      rentOrders.findUnfinishedOf(rider.user.id)?.orderNum ?? '',
-      api.repos.rideCards.currentOf(rider.user.id, api.now())?.id ?? '',
+      await users.walletOf(rider.user.id),
+      (await rentOrders.findUnfinishedOf(rider.user.id))?.orderNum ?? '',
+      (await api.repos.rideCards.currentOf(rider.user.id, api.now()))?.id ?? '',
     ),
   )
 
-  riderEndpoint(api, 'getUserRealInfo', (rider) => realNameRecord(rider.user, users.newestRealName(rider.user.id)))
+  riderEndpoint(api, 'getUserRealInfo', async (rider) => realNameRecord(rider.user, await users.newestRealName(rider.user.id)))
 
-  riderEndpoint(api, 'logout', (rider) => {
-    sessions.end(rider.token)
+  riderEndpoint(api, 'logout', async (rider) => {
+    await sessions.end(rider.token)
     return null
   })
 }

@@ -71,8 +71,8 @@ export async function devRoutes(dev: FastifyInstance) {
   const refuse = (reply: FastifyReply, errorMsg: string) => reply.code(400).send(failure('param_invalid', errorMsg))
 
   /** A car of the demo campus by the number in the address. */
-  const demoCar = (carNum: string) => {
-    const car = cars.findByNum(carNum)
+  const demoCar = async (carNum: string) => {
+    const car = await cars.findByNum(carNum)
     return car && car.schoolId === demoSchool.id ? car : undefined
   }
 
@@ -87,12 +87,12 @@ export async function devRoutes(dev: FastifyInstance) {
 
   // The demo campus's cars as they are now, with what their QR codes read, to try renting by
   // scan or by number.
-  dev.get('/cars', async () => ({ schoolId: demoSchool.id, cars: cars.listOfSchool(demoSchool.id).map(listedCar) }))
+  dev.get('/cars', async () => ({ schoolId: demoSchool.id, cars: (await cars.listOfSchool(demoSchool.id)).map(listedCar) }))
 
   // Moves a car, ridden or not, to lat and lng or to a named place, to try every kind of return.
   // The fields come as JSON or in the query.
   dev.post('/cars/:carNum/position', async (request, reply) => {
-    const car = demoCar((request.params as { carNum: string }).carNum)
+    const car = await demoCar((request.params as { carNum: string }).carNum)
     if (!car) return reply.code(404).send(failure(notFoundCode, '车辆不存在，请核对车号'))
     const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
     const input = { ...(request.query as Record<string, unknown>), ...body }
@@ -107,17 +107,17 @@ export async function devRoutes(dev: FastifyInstance) {
       if (latitude === undefined || longitude === undefined) return refuse(reply, '请给出地点，或在-90至90之间的纬度lat和在-180至180之间的经度lng')
       position = { latitude, longitude }
     }
-    cars.placeAt(car.id, position, dev.now())
-    return listedCar(cars.findById(car.id) ?? car)
+    await cars.placeAt(car.id, position, dev.now())
+    return listedCar((await cars.findById(car.id)) ?? car)
   })
 
   // The car's position device going offline or coming back.
   for (const [status, gpsStatus] of [['offline', GpsStatus.offline], ['online', GpsStatus.online]] as const) {
     dev.post(`/cars/:carNum/${status}`, async (request, reply) => {
-      const car = demoCar((request.params as { carNum: string }).carNum)
+      const car = await demoCar((request.params as { carNum: string }).carNum)
       if (!car) return reply.code(404).send(failure(notFoundCode, '车辆不存在，请核对车号'))
-      cars.setGpsStatus(car.id, gpsStatus, dev.now())
-      return listedCar(cars.findById(car.id) ?? car)
+      await cars.setGpsStatus(car.id, gpsStatus, dev.now())
+      return listedCar((await cars.findById(car.id)) ?? car)
     })
   }
 
@@ -128,7 +128,7 @@ export async function devRoutes(dev: FastifyInstance) {
     const input = { ...(request.query as Record<string, unknown>), ...body }
     const offer = String(input.depositShowType ?? '')
     if (offer !== String(DepositShowType.deposit) && offer !== String(DepositShowType.depositFreeCards)) return refuse(reply, 'depositShowType应为1（押金）或2（免押卡）')
-    dev.db.prepare('UPDATE schools SET deposit_show_type = ? WHERE id = ?').run(Number(offer), demoSchool.id)
+    await dev.database.run('UPDATE schools SET deposit_show_type = ? WHERE id = ?', [Number(offer), demoSchool.id])
     return { schoolId: demoSchool.id, depositShowType: Number(offer) }
   })
 
@@ -151,7 +151,7 @@ export async function devRoutes(dev: FastifyInstance) {
       const provider = sandboxProviders.find((name) => name === body.provider)
       if (!provider) return refuse(reply, `支付渠道应为${sandboxProviders.join('、')}之一`)
       if (typeof body.orderInfo !== 'string' || body.orderInfo === '') return refuse(reply, '缺少支付信息')
-      dev.payments.settle(provider, body.orderInfo)
+      await dev.payments.settle(provider, body.orderInfo)
       return success()
     })
   })
@@ -162,18 +162,22 @@ export async function devRoutes(dev: FastifyInstance) {
     const query = request.query as Record<string, unknown>
     const limit = query.limit === undefined ? 50 : Number(query.limit)
     if (!Number.isInteger(limit) || limit < 1 || limit > 200) return refuse(reply, 'limit应为1至200之间的整数')
-    const rows = dev.payments.latePayments(limit).map((row) => ({
-      provider: row.provider,
-      outTradeNo: row.outTradeNo,
-      amount: fenToYuan(row.amountFen),
-      userId: row.userId,
-      kind: row.walletPaymentId === null ? 'ride' : 'wallet',
-      orderNum: row.rentOrderId === null ? null : (dev.repos.rentOrders.findById(row.rentOrderId)?.orderNum ?? null),
-      reason: row.reason,
-      outcome: row.outcome,
-      refundNo: row.refundNo,
-      receivedAt: row.receivedAt,
-    }))
+    const late = await dev.payments.latePayments(limit)
+    const rows = []
+    for (const row of late) {
+      rows.push({
+        provider: row.provider,
+        outTradeNo: row.outTradeNo,
+        amount: fenToYuan(row.amountFen),
+        userId: row.userId,
+        kind: row.walletPaymentId === null ? 'ride' : 'wallet',
+        orderNum: row.rentOrderId === null ? null : ((await dev.repos.rentOrders.findById(row.rentOrderId))?.orderNum ?? null),
+        reason: row.reason,
+        outcome: row.outcome,
+        refundNo: row.refundNo,
+        receivedAt: row.receivedAt,
+      })
+    }
     return { rows }
   })
 }

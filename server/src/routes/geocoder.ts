@@ -10,9 +10,9 @@ export const locationUnknownMsg = '未获取到定位城市，当前位置附近
  * deposit-free certification and the spot of a forced return, both asked by a signed-in rider.
  */
 export async function geocoderRoutes(api: FastifyInstance) {
-  riderEndpoint(api, 'reverseGeocode', (_rider, fields) => {
+  riderEndpoint(api, 'reverseGeocode', async (_rider, fields) => {
     const position = { latitude: fields.latitude('lat'), longitude: fields.longitude('lng') }
-    const address = reverseGeocode(api.repos, position)
+    const address = await reverseGeocode(api.repos, position)
     if (!address) throw new ApiError('location_unknown', locationUnknownMsg)
     return address
   })

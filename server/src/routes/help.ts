@@ -3,8 +3,8 @@ import { riderEndpoint } from '../api/endpoint'
 
 export async function helpRoutes(api: FastifyInstance) {
   // The rider's campus service line; '' sends the application to the head office line.
-  riderEndpoint(api, 'getServiceCall', (rider) => {
-    const school = rider.user.schoolId === null ? undefined : api.repos.schools.findById(rider.user.schoolId)
+  riderEndpoint(api, 'getServiceCall', async (rider) => {
+    const school = rider.user.schoolId === null ? undefined : await api.repos.schools.findById(rider.user.schoolId)
     return school?.servicePhone ?? ''
   })
 }

@@ -45,14 +45,14 @@ export async function identityRoutes(api: FastifyInstance) {
   // The identity number is personal: it is read from the body, which is never logged, and no
   // refusal repeats it. A refusal of a document number quotes it back to the rider who typed it,
   // as refusals are not logged either.
-  riderEndpoint(api, 'authUserReal', (rider, fields) => {
+  riderEndpoint(api, 'authUserReal', async (rider, fields) => {
     const realName = readRealName(fields)
     const idNo = fields.text('idNo', '身份证号', 64, true)
-    service.verifyAtOnce(rider.user, realName, idNo)
+    await service.verifyAtOnce(rider.user, realName, idNo)
     return null
   })
 
-  riderEndpoint(api, 'applyUserRealAuth', (rider, fields) => {
+  riderEndpoint(api, 'applyUserRealAuth', async (rider, fields) => {
     const realName = readRealName(fields)
     const document = checkDocumentNumber(fields.text('idNo', '证件号', maxTypedLength, true, cleanName))
     if (!document.isValid) throw paramError(document.reason)
@@ -60,7 +60,7 @@ export async function identityRoutes(api: FastifyInstance) {
     const photos = readPhotoPaths(fields, 'proofPicPath', '证件照片', 2)
     // Always empty from the application; a referrer, when one is named, is a phone number.
     if (fields.has('referrerUserName')) fields.phone('referrerUserName', '推荐人手机号')
-    service.applyForReview(rider.user, realName, idNo, photos)
+    await service.applyForReview(rider.user, realName, idNo, photos)
     return null
   })
 
@@ -70,19 +70,19 @@ export async function identityRoutes(api: FastifyInstance) {
     return identity.supportSchools(cityName, isDepositFreeOnly)
   })
 
-  riderEndpoint(api, 'applyDepositFree', (rider, fields) => {
+  riderEndpoint(api, 'applyDepositFree', async (rider, fields) => {
     const schoolId = fields.identifier('schoolId', '学校')
     const major = fields.text('major', '所在专业', maxMajorLength, true, cleanName)
     if ([...major].length < 2) throw paramError('请输入所在专业')
     const entranceTime = fields.text('entranceTime', '入学时间', 7, true)
     if (!entranceTimePattern.test(entranceTime)) throw paramError('入学时间格式不正确')
     const [proofPicPath] = readPhotoPaths(fields, 'proofPicPath', '学历证明照片', 1)
-    service.applyDepositFree(rider.user, { schoolId, major, entranceTime, proofPicPath })
+    await service.applyDepositFree(rider.user, { schoolId, major, entranceTime, proofPicPath })
     return null
   })
 
-  riderEndpoint(api, 'getDepositFreeInfo', (rider) => {
-    const application = identity.newestDepositFree(rider.user.id)
+  riderEndpoint(api, 'getDepositFreeInfo', async (rider) => {
+    const application = await identity.newestDepositFree(rider.user.id)
     if (!application) return { depositFreeStatus: rider.user.depositFreeStatus, remark: '' }
     return {
       depositFreeStatus: rider.user.depositFreeStatus,
@@ -99,8 +99,8 @@ export async function identityRoutes(api: FastifyInstance) {
     return null
   })
 
-  riderEndpoint(api, 'verifySmsCodeByUser', (rider, fields, request) => ({
-    passToken: service.passTokenFor(rider.user, fields.digits('smsCode', '验证码', 4), request.ip),
+  riderEndpoint(api, 'verifySmsCodeByUser', async (rider, fields, request) => ({
+    passToken: await service.passTokenFor(rider.user, fields.digits('smsCode', '验证码', 4), request.ip),
   }))
 
   riderEndpoint(api, 'sendSmsByEditUserName', async (rider, fields, request) => {
@@ -110,10 +110,10 @@ export async function identityRoutes(api: FastifyInstance) {
     return null
   })
 
-  riderEndpoint(api, 'editUserName', (rider, fields, request) => {
+  riderEndpoint(api, 'editUserName', async (rider, fields, request) => {
     const newPhone = fields.phone('newPhone', '新手机号')
     const smsCode = fields.digits('smsCode', '验证码', 4)
-    service.changeNumber(rider.user, newPhone, smsCode, request.ip)
+    await service.changeNumber(rider.user, newPhone, smsCode, request.ip)
     return null
   })
 }
@@ -137,12 +137,12 @@ export async function identityDevRoutes(dev: FastifyInstance) {
     if (!/^1\d{10}$/.test(phone)) return refuse(reply, 400, 'param_invalid', '手机号格式不正确，请输入11位手机号')
     if (input.result !== 'approve' && input.result !== 'refuse') return refuse(reply, 400, 'param_invalid', '审核结果应为approve或refuse')
     const remark = typeof input.remark === 'string' && input.remark.trim() !== '' ? input.remark.trim().slice(0, 100) : defaultRefusal
-    const user = dev.repos.users.findByPhone(phone)
+    const user = await dev.repos.users.findByPhone(phone)
     if (!user) return refuse(reply, 404, notFoundCode, '该手机号没有账户')
     const isApproved = input.result === 'approve'
     const review = kind === 'realName' ? dev.repos.identity.reviewRealName : dev.repos.identity.reviewDepositFree
-    if (!review(user.id, isApproved, remark, dev.now())) return refuse(reply, 409, 'nothing_to_review', '该账户没有待审核的申请')
-    const after = dev.repos.users.findById(user.id) ?? user
+    if (!(await review(user.id, isApproved, remark, dev.now()))) return refuse(reply, 409, 'nothing_to_review', '该账户没有待审核的申请')
+    const after = (await dev.repos.users.findById(user.id)) ?? user
     return { phone, authStatus: after.authStatus, depositFreeStatus: after.depositFreeStatus }
   })
 }

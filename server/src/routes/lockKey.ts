@@ -26,11 +26,11 @@ export async function lockKeyRoutes(api: FastifyInstance) {
     reply.header('cache-control', 'no-store')
   })
 
-  riderEndpoint(api, 'getCarBleKey', (rider, fields, request) => {
+  riderEndpoint(api, 'getCarBleKey', async (rider, fields, request) => {
     const orderNum = readOrderNum(fields)
     const carNum = readCarNum(fields)
-    const order = rentOrders.findByNum(orderNum)
-    const car = cars.findByNum(carNum)
+    const order = await rentOrders.findByNum(orderNum)
+    const car = await cars.findByNum(carNum)
     // Another rider's order, an ended one, an unknown car or another car than the ride's: one refusal, which tells nothing of the rest.
     if (!order || !car || order.userId !== rider.user.id || order.status !== OrderStatus.riding || order.carId !== car.id) {
       throw new ApiError('not_your_ride', rideControlMsgs.notYourRide)
@@ -53,8 +53,7 @@ export async function lockKeyDevRoutes(dev: FastifyInstance) {
   // run time, so that the application's files carry no provisioning.
   dev.get('/locks', async (_request, reply) => {
     reply.header('cache-control', 'no-store')
-    const bleCars = cars
-      .listOfSchool(demoSchool.id)
+    const bleCars = (await cars.listOfSchool(demoSchool.id))
       .filter((car) => car.gpsType === LockFamily.plain || car.gpsType === keyedFamily)
       .map((car) => ({ carNum: car.carNum, gpsType: car.gpsType, gpsId: car.gpsId }))
     return { ...dev.settings.lockSecrets, cars: bleCars }
@@ -63,12 +62,12 @@ export async function lockKeyDevRoutes(dev: FastifyInstance) {
   // The lock's own report of its state, through the car's position device: the only report that
   // moves the car's lock state besides the server's own commands.
   dev.post('/cars/:carNum/lock-report', async (request, reply) => {
-    const car = cars.findByNum((request.params as { carNum: string }).carNum)
+    const car = await cars.findByNum((request.params as { carNum: string }).carNum)
     if (!car || car.schoolId !== demoSchool.id) return reply.code(404).send(failure(notFoundCode, '车辆不存在，请核对车号'))
     const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
     const lockState = lockStates.find((state) => state === body.lockState)
     if (!lockState) return reply.code(400).send(failure('param_invalid', 'lockState应为locked或unlocked'))
-    cars.setLockState(car.id, lockState, dev.now())
+    await cars.setLockState(car.id, lockState, dev.now())
     return { carNum: car.carNum, lockState }
   })
 }

@@ -23,18 +23,18 @@ export async function paymentRoutes(api: FastifyInstance) {
   const payments = api.payments
 
   // The rider's coupons that apply to an order of this amount on this campus and model.
-  riderEndpoint(api, 'getCouponListByOrder', (rider, fields) => {
+  riderEndpoint(api, 'getCouponListByOrder', async (rider, fields) => {
     const amountFen = Math.round(fields.decimal('orderAmount', '订单金额', 0, maxOrderYuan) * 100)
     const schoolId = fields.identifier('schoolId', '校区')
     const carType = fields.integer('carType', '车型', 0, 9999)
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
-    const page = coupons.usablePage({ userId: rider.user.id, amountFen, schoolId, carType, now: api.now() }, pageNum, numPerPage)
+    const page = await coupons.usablePage({ userId: rider.user.id, amountFen, schoolId, carType, now: api.now() }, pageNum, numPerPage)
     return { total: page.total, rows: page.rows.map(couponRecord) }
   })
 
-  riderEndpoint(api, 'getRecommendCard', (rider, fields) => {
-    const recommendation = payments.recommendCard(rider.user, readOrderNum(fields))
+  riderEndpoint(api, 'getRecommendCard', async (rider, fields) => {
+    const recommendation = await payments.recommendCard(rider.user, readOrderNum(fields))
     if (!recommendation) return null
     return {
       id: recommendation.card.id,
@@ -43,13 +43,13 @@ export async function paymentRoutes(api: FastifyInstance) {
     }
   })
 
-  riderEndpoint(api, 'payRentOrder', (rider, fields) => {
+  riderEndpoint(api, 'payRentOrder', async (rider, fields) => {
     const request: PayRequest = { orderNum: readOrderNum(fields), payType: readPayType(fields), userCouponId: readCouponId(fields), cardId: null }
     return payments.pay(rider.user, request)
   })
 
   // A ride card bought together with a ride's payment, or on its own without an order number.
-  riderEndpoint(api, 'createCardOrder', (rider, fields) => {
+  riderEndpoint(api, 'createCardOrder', async (rider, fields) => {
     const cardId = fields.identifier('cardId', '骑行卡')
     const payType = readPayType(fields)
     if (fields.has('tradeType')) fields.choice('tradeType', '交易类型', ['APP'])

@@ -49,33 +49,33 @@ export async function profitRoutes(api: FastifyInstance) {
   const repo = api.repos.profit
   const profit = api.profit
 
-  riderEndpoint(api, 'getProfitAccountInfo', (rider) => ({ accountBalance: fenToYuan(profit.account(rider.user.id).balanceFen) }))
+  riderEndpoint(api, 'getProfitAccountInfo', async (rider) => ({ accountBalance: fenToYuan((await profit.account(rider.user.id)).balanceFen) }))
 
-  riderEndpoint(api, 'getProfitCountList', (rider, fields) => {
+  riderEndpoint(api, 'getProfitCountList', async (rider, fields) => {
     const dtType = Number(fields.choice('dtType', '统计类型', ['1', '2', '3'])) as PeriodType
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
-    const page = repo.countPage(rider.user.id, dtType, pageNum, numPerPage)
+    const page = await repo.countPage(rider.user.id, dtType, pageNum, numPerPage)
     return { total: page.total, rows: page.rows.map(countRecord) }
   })
 
-  riderEndpoint(api, 'getProfitAccountFlowList', (rider, fields) => {
+  riderEndpoint(api, 'getProfitAccountFlowList', async (rider, fields) => {
     const flowType = Number(fields.choice('flowType', '明细类型', codeTexts(ProfitFlowType)))
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
-    const page = repo.flowPage(rider.user.id, flowType, pageNum, numPerPage)
+    const page = await repo.flowPage(rider.user.id, flowType, pageNum, numPerPage)
     return { total: page.total, rows: page.rows.map(flowRecord) }
   })
 
-  riderEndpoint(api, 'getProfitCountDetailList', (rider, fields) => {
+  riderEndpoint(api, 'getProfitCountDetailList', async (rider, fields) => {
     const countDt = fields.text('countDt', '统计日期', 10, true)
     if (!isCalendarDay(countDt)) throw paramError('统计日期格式不正确')
-    return repo.dayShares(rider.user.id, countDt).map(shareRecord)
+    return (await repo.dayShares(rider.user.id, countDt)).map(shareRecord)
   })
 
-  riderEndpoint(api, 'applyProfitTransfer', (rider, fields) => {
+  riderEndpoint(api, 'applyProfitTransfer', async (rider, fields) => {
     const amountText = fields.text('transferAmount', '提现金额', maxAmountLength, true)
-    profit.applyTransfer(rider.user.id, amountText)
+    await profit.applyTransfer(rider.user.id, amountText)
     return null
   })
 }

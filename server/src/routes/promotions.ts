@@ -17,21 +17,21 @@ function readSchoolId(rider: Rider, fields: FormFields): number | null {
 export async function promotionRoutes(api: FastifyInstance) {
   const { promotions } = api.repos
 
-  riderEndpoint(api, 'getActivityCouponList', (rider, fields) => {
+  riderEndpoint(api, 'getActivityCouponList', async (rider, fields) => {
     const schoolId = readSchoolId(rider, fields)
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
     if (schoolId === null) return { rows: [], total: 0 }
-    const page = promotions.activityPage(schoolId, rider.user.id, api.now(), pageNum, numPerPage)
+    const page = await promotions.activityPage(schoolId, rider.user.id, api.now(), pageNum, numPerPage)
     return { rows: page.rows.map(activityRecord), total: page.total }
   })
 
   // The newest advert of the type for the campus; null when it has none.
-  riderEndpoint(api, 'getAppNewAdvert', (rider, fields) => {
+  riderEndpoint(api, 'getAppNewAdvert', async (rider, fields) => {
     const schoolId = readSchoolId(rider, fields)
     const advertType = Number(fields.choice('type', '广告类型', advertTypes))
     if (schoolId === null) return null
-    const advert = promotions.newestAdvert(schoolId, advertType, api.now())
+    const advert = await promotions.newestAdvert(schoolId, advertType, api.now())
     return advert ? advertRecord(advert) : null
   })
 }

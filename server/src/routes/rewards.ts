@@ -31,23 +31,23 @@ export async function rewardRoutes(api: FastifyInstance) {
   const { coupons, credit, promotions } = api.repos
 
   // The coupons the rider holds: neither spent nor expired, soonest to expire first.
-  riderEndpoint(api, 'getUserCouponList', (rider, fields) => {
+  riderEndpoint(api, 'getUserCouponList', async (rider, fields) => {
     const { pageNum, numPerPage } = readPage(fields)
-    const page = coupons.heldPage(rider.user.id, api.now(), pageNum, numPerPage)
+    const page = await coupons.heldPage(rider.user.id, api.now(), pageNum, numPerPage)
     return { rows: page.rows.map(couponRecord), total: page.total }
   })
 
   // `couponId` is the activity's id, as the activity list sends it.
-  riderEndpoint(api, 'receiveActivityCoupon', (rider, fields) => {
+  riderEndpoint(api, 'receiveActivityCoupon', async (rider, fields) => {
     const activityId = fields.identifier('couponId', '优惠券')
-    const outcome = promotions.receiveActivity(activityId, rider.user.id, api.now())
+    const outcome = await promotions.receiveActivity(activityId, rider.user.id, api.now())
     if (outcome !== 'received') throw new ApiError(refusalCodes[outcome], rewardMsgs[outcome])
     return null
   })
 
-  riderEndpoint(api, 'getCreditRecordList', (rider, fields) => {
+  riderEndpoint(api, 'getCreditRecordList', async (rider, fields) => {
     const { pageNum, numPerPage } = readPage(fields)
-    const page = credit.page(rider.user.id, pageNum, numPerPage)
+    const page = await credit.page(rider.user.id, pageNum, numPerPage)
     return { rows: page.rows.map(creditRecord), total: page.total }
   })
 }

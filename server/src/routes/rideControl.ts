@@ -40,42 +40,42 @@ const endedReply = (order: RentOrderRow) => ({ orderNum: order.orderNum, status:
 export async function rideControlRoutes(api: FastifyInstance) {
   const { rideControl: control, returns } = api
 
-  riderEndpoint(api, 'operCarByGPS', (rider, fields) => {
+  riderEndpoint(api, 'operCarByGPS', async (rider, fields) => {
     const carNum = readCarNum(fields)
     const operType = Number(fields.choice('operType', '操作类型', [`${OperType.unlock}`, `${OperType.lock}`])) as LockCommand
-    control.command(rider.user, carNum, operType)
+    await control.command(rider.user, carNum, operType)
     return null
   })
 
-  riderEndpoint(api, 'uploadCarLogByBtOper', (rider, fields) => {
+  riderEndpoint(api, 'uploadCarLogByBtOper', async (rider, fields) => {
     const carNum = readCarNum(fields)
     const operType = Number(fields.choice('operType', '操作类型', codeTexts(OperType))) as CarLogType
     const remark = fields.text('remark', '备注', maxRemarkLength)
-    control.log(rider.user, carNum, operType, remark)
+    await control.log(rider.user, carNum, operType, remark)
     return null
   })
 
-  riderEndpoint(api, 'submitRentOrder', (rider, fields) => {
+  riderEndpoint(api, 'submitRentOrder', async (rider, fields) => {
     const orderNum = readOrderNum(fields)
     checkCarPosition(fields)
     const riderPosition = readRiderPosition(fields)
     // Absent counts as the first submission: a fee is never taken as accepted unasked.
     const acceptsDispatchFee = fields.has('returnDispatchFeeFlag') ? fields.flag('returnDispatchFeeFlag', '调度费标志') === 0 : false
-    const outcome = returns.submit(rider.user, { orderNum, rider: riderPosition, acceptsDispatchFee })
+    const outcome = await returns.submit(rider.user, { orderNum, rider: riderPosition, acceptsDispatchFee })
     return outcome.kind === 'feeAsked' ? { dispatchFee: fenToYuan(outcome.dispatchFeeFen) } : endedReply(outcome.order)
   })
 
-  riderEndpoint(api, 'forcedSubmitRentOrder', (rider, fields) => {
+  riderEndpoint(api, 'forcedSubmitRentOrder', async (rider, fields) => {
     const orderNum = readOrderNum(fields)
     const troubleDesc = notedText(fields, 'troubleDesc', '故障描述', maxTroubleDescLength, { end: addressLabel })
     const proofs = readProofs(fields)
     checkCarPosition(fields)
     const riderPosition = readRiderPosition(fields)
-    return endedReply(returns.forcedSubmit(rider.user, { orderNum, rider: riderPosition, troubleDesc, proofs }))
+    return endedReply(await returns.forcedSubmit(rider.user, { orderNum, rider: riderPosition, troubleDesc, proofs }))
   })
 
-  riderEndpoint(api, 'autoPayRentOrder', (rider, fields) => {
-    returns.autoPay(rider.user, readOrderNum(fields, 'authOrderNo'))
+  riderEndpoint(api, 'autoPayRentOrder', async (rider, fields) => {
+    await returns.autoPay(rider.user, readOrderNum(fields, 'authOrderNo'))
     return null
   })
 }

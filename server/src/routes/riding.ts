@@ -19,42 +19,38 @@ export async function ridingRoutes(api: FastifyInstance) {
   const { cars, schools, regions, rentOrders } = api.repos
   const rental = api.rental
 
-  const requireCar = (carNum: string) => {
-    const car = cars.findByNum(carNum)
+  const requireCar = async (carNum: string) => {
+    const car = await cars.findByNum(carNum)
     if (!car) throw new ApiError('car_not_found', carNotFoundMsg)
     return car
   }
-  const requireSchool = (schoolId: number) => {
-    const school = schools.findById(schoolId)
+  const requireSchool = async (schoolId: number) => {
+    const school = await schools.findById(schoolId)
     if (!school) throw new ApiError('school_not_found', '未找到该校区')
     return school
   }
 
   // The free cars around a point, nearest first; `radius` is in kilometres.
-  riderEndpoint(api, 'getCarListByCoord', (_rider, fields) => {
+  riderEndpoint(api, 'getCarListByCoord', async (_rider, fields) => {
     const centre = { latitude: fields.latitude('lat'), longitude: fields.longitude('lng') }
     const radiusM = fields.decimal('radius', '搜索半径', 0, maxRadiusKm) * 1000
     const campuses = new Map<number, SchoolRow | undefined>()
-    const school = (id: number) => {
-      if (!campuses.has(id)) campuses.set(id, schools.findById(id))
-      return campuses.get(id)
-    }
-    return cars
-      .listFreeNear(centre, radiusM, maxCars)
-      .map(({ car, distanceM }) => ({ ...carRecord(car, school(car.schoolId)), distance: Math.round(distanceM) }))
+    const nearby = await cars.listFreeNear(centre, radiusM, maxCars)
+    for (const { car } of nearby) if (!campuses.has(car.schoolId)) campuses.set(car.schoolId, await schools.findById(car.schoolId))
+    return nearby.map(({ car, distanceM }) => ({ ...carRecord(car, campuses.get(car.schoolId)), distance: Math.round(distanceM) }))
   })
 
-  riderEndpoint(api, 'getCarInfo', (rider, fields) => {
-    const car = requireCar(readCarNum(fields))
+  riderEndpoint(api, 'getCarInfo', async (rider, fields) => {
+    const car = await requireCar(readCarNum(fields))
     const withPrice = fields.flag('rentPriceFlag', '计价标志') === 1
     const withRentable = fields.flag('rentableFlag', '可租标志') === 1
-    let record: CarInfo = carRecord(car, schools.findById(car.schoolId))
+    let record: CarInfo = carRecord(car, await schools.findById(car.schoolId))
     if (withPrice) {
-      const rule = cars.priceRuleOf(car)
+      const rule = await cars.priceRuleOf(car)
       if (rule) record = { ...record, ...priceFields(rule) }
     }
     if (withRentable) {
-      const verdict = judgeRentability(api.repos, rider.user, car, api.now())
+      const verdict = await judgeRentability(api.repos, rider.user, car, api.now())
       record = verdict.isRentable
         ? { ...record, rentableStatus: RentableStatus.rentable, rentableStatusDesc: '', depositShowType: DepositShowType.none }
         : { ...record, rentableStatus: RentableStatus.refused, rentableStatusDesc: verdict.refusal.errorMsg, depositShowType: verdict.depositShowType }
@@ -63,24 +59,24 @@ export async function ridingRoutes(api: FastifyInstance) {
   })
 
   // Rings the car's bell; a car someone else is riding is left alone.
-  riderEndpoint(api, 'voiceFindCar', (rider, fields) => {
-    const car = requireCar(readCarNum(fields))
-    if (car.state === 'riding' && rentOrders.findRideOfCar(car.id)?.userId !== rider.user.id) {
+  riderEndpoint(api, 'voiceFindCar', async (rider, fields) => {
+    const car = await requireCar(readCarNum(fields))
+    if (car.state === 'riding' && (await rentOrders.findRideOfCar(car.id))?.userId !== rider.user.id) {
       throw new ApiError('car_in_use', '该车辆正在被他人使用，无法寻车')
     }
-    cars.recordCommand(car.id, rider.user.id, 'find', api.now())
+    await cars.recordCommand(car.id, rider.user.id, 'find', api.now())
     return null
   })
 
-  riderEndpoint(api, 'getSchoolRegionList', (_rider, fields) => {
-    const school = requireSchool(fields.identifier('schoolId', '校区'))
+  riderEndpoint(api, 'getSchoolRegionList', async (_rider, fields) => {
+    const school = await requireSchool(fields.identifier('schoolId', '校区'))
     const regionType = fields.integer('regionType', '区域类型', 0, RegionType.noEntry)
     const withCentre = fields.flag('centerFlag', '中心点标志') === 1
-    return regions.listOfType(school.id, regionType).map((region) => regionRecord(region, withCentre))
+    return (await regions.listOfType(school.id, regionType)).map((region) => regionRecord(region, withCentre))
   })
 
-  riderEndpoint(api, 'getSchoolInfo', (_rider, fields) => {
-    const school = requireSchool(fields.identifier('schoolId', '校区'))
+  riderEndpoint(api, 'getSchoolInfo', async (_rider, fields) => {
+    const school = await requireSchool(fields.identifier('schoolId', '校区'))
     return {
       schoolId: school.id,
       schoolName: school.name,
@@ -95,19 +91,19 @@ export async function ridingRoutes(api: FastifyInstance) {
     }
   })
 
-  riderEndpoint(api, 'createRentOrder', (rider, fields) => {
+  riderEndpoint(api, 'createRentOrder', async (rider, fields) => {
     const request = {
       carNum: readCarNum(fields),
       insuranceFlag: fields.flag('insuranceFlag', '保险选项'),
       userLatitude: fields.latitude('userLat'),
       userLongitude: fields.longitude('userLng'),
     }
-    return orderRecord(rental.rent(rider.user, request), api.now())
+    return orderRecord(await rental.rent(rider.user, request), api.now())
   })
 
   // Only the rider's own orders: another rider's number reads as unknown.
-  riderEndpoint(api, 'queryRentOrder', (rider, fields) => {
-    const order = rentOrders.findByNum(readOrderNum(fields))
+  riderEndpoint(api, 'queryRentOrder', async (rider, fields) => {
+    const order = await rentOrders.findByNum(readOrderNum(fields))
     if (!order || order.userId !== rider.user.id) throw new ApiError('order_not_found', orderNotFoundMsg)
     return orderRecord(order, api.now())
   })

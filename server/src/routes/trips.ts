@@ -19,25 +19,26 @@ export async function tripRoutes(api: FastifyInstance) {
   const service = api.trips
 
   // The rider's trips, newest first.
-  riderEndpoint(api, 'getRentOrderList', (rider, fields) => {
+  riderEndpoint(api, 'getRentOrderList', async (rider, fields) => {
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
-    const page = trips.orderNumPage(rider.user.id, pageNum, numPerPage)
+    const page = await trips.orderNumPage(rider.user.id, pageNum, numPerPage)
     const at = api.now()
-    const rows = page.orderNums.flatMap((orderNum) => {
-      const order = rentOrders.findByNum(orderNum)
-      return order ? [orderRecord(order, at)] : []
-    })
+    const rows = []
+    for (const orderNum of page.orderNums) {
+      const order = await rentOrders.findByNum(orderNum)
+      if (order) rows.push(orderRecord(order, at))
+    }
     return { total: page.total, rows }
   })
 
   riderEndpoint(api, 'getRefundCauseList', () => trips.causes())
 
-  riderEndpoint(api, 'applyRefundRentOrder', (rider, fields) => {
+  riderEndpoint(api, 'applyRefundRentOrder', async (rider, fields) => {
     const orderNum = readOrderNum(fields)
     const reason = notedText(fields, 'reason', '退款原因', maxReasonLength, { isMultiline: true })
     const proofs = readProofs(fields)
-    service.apply(rider.user, { orderNum, reason, proofs })
+    await service.apply(rider.user, { orderNum, reason, proofs })
     return null
   })
 }
@@ -83,7 +84,7 @@ export async function tripDevRoutes(dev: FastifyInstance) {
       decision = { isApproved: true, refundAmountFen, isCouponBack, isCardBack, remark: remarkText }
     }
     try {
-      const order = service.review(orderNum, decision)
+      const order = await service.review(orderNum, decision)
       return orderRecord(order, dev.now())
     } catch (error) {
       const refusal = refusalFor(error)

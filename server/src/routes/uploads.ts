@@ -89,7 +89,7 @@ export async function uploadRoutes(api: FastifyInstance) {
 
     const storedName = await store.save(picture, image.extension)
     try {
-      uploads.record({ userId: rider.user.id, kind, storedName, sizeBytes: picture.length, mime: image.mime, createdAt: api.now() })
+      await uploads.record({ userId: rider.user.id, kind, storedName, sizeBytes: picture.length, mime: image.mime, createdAt: api.now() })
     } catch (error) {
       await store.remove(storedName)
       throw error
@@ -102,8 +102,8 @@ export async function uploadRoutes(api: FastifyInstance) {
     const { name } = request.params as { name: string }
     if (!isStoredName(name)) return notFound(reply)
     const token = readToken(request)
-    const session = token === '' ? undefined : api.repos.sessions.findValid(token, api.now())
-    const upload = session ? uploads.findOwned(name, session.userId) : undefined
+    const session = token === '' ? undefined : await api.repos.sessions.findValid(token, api.now())
+    const upload = session ? await uploads.findOwned(name, session.userId) : undefined
     const bytes = upload ? await store.read(upload.storedName) : undefined
     if (!upload || !bytes) return notFound(reply)
     return reply.header('cache-control', 'private, no-store').type(upload.mime).send(bytes)

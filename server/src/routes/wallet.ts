@@ -15,17 +15,17 @@ const authOrderNoLength = 32
 export async function walletRoutes(api: FastifyInstance) {
   const wallet = api.wallet
 
-  riderEndpoint(api, 'getAccountFlowList', (rider, fields) => {
+  riderEndpoint(api, 'getAccountFlowList', async (rider, fields) => {
     const flowType = Number(fields.choice('flowType', '明细类型', codeTexts(FlowType)))
     const pageNum = fields.integer('pageNum', '页码', 1, maxPageNum)
     const numPerPage = fields.integer('numPerPage', '每页条数', 1, maxPerPage)
-    const page = api.repos.wallet.flowPage(rider.user.id, flowType, pageNum, numPerPage)
+    const page = await api.repos.wallet.flowPage(rider.user.id, flowType, pageNum, numPerPage)
     return { total: page.total, rows: page.rows.map(flowRecord) }
   })
 
-  riderEndpoint(api, 'getRechargeCardList', (rider) => wallet.rechargeCards(rider.user).map(rechargeCardRecord))
+  riderEndpoint(api, 'getRechargeCardList', async (rider) => (await wallet.rechargeCards(rider.user)).map(rechargeCardRecord))
 
-  riderEndpoint(api, 'createRechargeOrder', (rider, fields) => {
+  riderEndpoint(api, 'createRechargeOrder', async (rider, fields) => {
     const cardId = fields.identifier('cardId', '充值套餐')
     const payType = Number(fields.choice('payType', '支付方式', payTypes))
     if (fields.has('tradeType')) fields.choice('tradeType', '交易类型', ['APP'])
@@ -33,41 +33,41 @@ export async function walletRoutes(api: FastifyInstance) {
     return wallet.createRechargeOrder(rider.user, cardId, payType)
   })
 
-  riderEndpoint(api, 'getDepositNow', (rider, fields) => {
-    const due = wallet.depositNow(rider.user, readOptionalCarNum(fields))
+  riderEndpoint(api, 'getDepositNow', async (rider, fields) => {
+    const due = await wallet.depositNow(rider.user, readOptionalCarNum(fields))
     return { amount: fenToYuan(due.amountFen), depositAmount: fenToYuan(due.depositFen), schoolId: due.schoolId }
   })
 
-  riderEndpoint(api, 'createDepositOrder', (rider, fields) => {
+  riderEndpoint(api, 'createDepositOrder', async (rider, fields) => {
     const carNum = readOptionalCarNum(fields)
     const payType = Number(fields.choice('payType', '支付方式', payTypes))
     return wallet.createDepositOrder(rider.user, carNum, payType)
   })
 
-  riderEndpoint(api, 'refundDeposit', (rider) => {
-    wallet.refundDeposit(rider.user)
+  riderEndpoint(api, 'refundDeposit', async (rider) => {
+    await wallet.refundDeposit(rider.user)
     return null
   })
 
-  riderEndpoint(api, 'applyRefundDeposit', (rider) => {
-    wallet.applyRefundDeposit(rider.user)
+  riderEndpoint(api, 'applyRefundDeposit', async (rider) => {
+    await wallet.applyRefundDeposit(rider.user)
     return null
   })
 
   // payeeType 1: to the bound Alipay account, the only payee there is.
-  riderEndpoint(api, 'applyBalanceTransfer', (rider, fields) => {
+  riderEndpoint(api, 'applyBalanceTransfer', async (rider, fields) => {
     fields.choice('payeeType', '收款方式', ['1'])
-    wallet.applyBalanceTransfer(rider.user)
+    await wallet.applyBalanceTransfer(rider.user)
     return null
   })
 
-  riderEndpoint(api, 'getUserCardInfo', (rider) => heldCardRecord(wallet.currentCard(rider.user), api.now()))
+  riderEndpoint(api, 'getUserCardInfo', async (rider) => heldCardRecord(await wallet.currentCard(rider.user), api.now()))
 
-  riderEndpoint(api, 'getCardList', (rider) => wallet.cardsOnSale(rider.user).map(cardRecord))
+  riderEndpoint(api, 'getCardList', async (rider) => (await wallet.cardsOnSale(rider.user)).map(cardRecord))
 
-  riderEndpoint(api, 'getDepositCardList', (rider, fields) => wallet.depositCards(rider.user, readCarNum(fields)).map(depositCardRecord))
+  riderEndpoint(api, 'getDepositCardList', async (rider, fields) => (await wallet.depositCards(rider.user, readCarNum(fields))).map(depositCardRecord))
 
-  riderEndpoint(api, 'createDepositCardOrder', (rider, fields) => {
+  riderEndpoint(api, 'createDepositCardOrder', async (rider, fields) => {
     const depositCardId = fields.identifier('depositCardId', '免押卡')
     const payType = Number(fields.choice('payType', '支付方式', payTypes))
     return wallet.createDepositCardOrder(rider.user, depositCardId, payType)
@@ -75,18 +75,18 @@ export async function walletRoutes(api: FastifyInstance) {
 
   riderEndpoint(api, 'boundAlipay', (rider) => wallet.boundAlipay(rider.user))
 
-  riderEndpoint(api, 'createFundOrder', (rider, fields) => {
+  riderEndpoint(api, 'createFundOrder', async (rider, fields) => {
     if (fields.has('appType')) fields.choice('appType', '应用类型', ['JSAPI', 'APP'])
     return wallet.fundAuth.createOrder(rider.user, readOptionalCarNum(fields))
   })
 
-  riderEndpoint(api, 'checkFundAuthStatus', (rider, fields) => {
-    wallet.fundAuth.checkStatus(rider.user, fields.numberText('authOrderNo', '授权订单号', authOrderNoLength))
+  riderEndpoint(api, 'checkFundAuthStatus', async (rider, fields) => {
+    await wallet.fundAuth.checkStatus(rider.user, fields.numberText('authOrderNo', '授权订单号', authOrderNoLength))
     return null
   })
 
-  riderEndpoint(api, 'fundAuthOrderUnfreeze', (rider, fields) => {
-    wallet.fundAuth.unfreeze(rider.user, fields.numberText('authOrderNo', '授权订单号', authOrderNoLength))
+  riderEndpoint(api, 'fundAuthOrderUnfreeze', async (rider, fields) => {
+    await wallet.fundAuth.unfreeze(rider.user, fields.numberText('authOrderNo', '授权订单号', authOrderNoLength))
     return null
   })
 }

@@ -1,5 +1,5 @@
 import { type CodeOf, FlowDirection, FlowType, OrderStatus, PayType } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
 import type { SchoolRow } from '../repositories/schools'
@@ -30,9 +30,9 @@ type FundRepos = Pick<Repositories, 'users' | 'rentOrders' | 'fundAuths' | 'wall
 export interface FundAuthDeps {
   now: () => number
   sandbox: SandboxPay | null
-  newTradeNum: (at: number) => string
+  newTradeNum: (at: number) => Promise<string>
   /** The campus of the car, or the rider's own without a car. */
-  schoolFor: (user: UserRow, carNum: string) => SchoolRow
+  schoolFor: (user: UserRow, carNum: string) => Promise<SchoolRow>
 }
 
 /**
@@ -40,17 +40,17 @@ export interface FundAuthDeps {
  * rider's funds, rides may be collected from the freeze, and the release gives back what is left.
  * The freeze and the release are ledger rows of the deposit tab; the wallet's balances do not move.
  */
-export function createFundAuthService(db: Database, repos: FundRepos, deps: FundAuthDeps) {
+export function createFundAuthService(db: Db, repos: FundRepos, deps: FundAuthDeps) {
   const { now } = deps
 
-  const requireOwn = (user: UserRow, authOrderNo: string) => {
-    const auth = repos.fundAuths.findByNum(authOrderNo)
+  const requireOwn = async (user: UserRow, authOrderNo: string) => {
+    const auth = await repos.fundAuths.findByNum(authOrderNo)
     if (!auth || auth.userId !== user.id) throw new DomainError('fund_auth_not_found', fundMsgs.notFound)
     return auth
   }
 
-  const flow = (userId: number, row: { flowName: string; flowDirection: CodeOf<typeof FlowDirection>; amountFen: number; tradeNum: string }, fundAuthId: number, at: number) => {
-    repos.wallet.addFlow({
+  const flow = async (userId: number, row: { flowName: string; flowDirection: CodeOf<typeof FlowDirection>; amountFen: number; tradeNum: string }, fundAuthId: number, at: number) => {
+    await repos.wallet.addFlow({
       userId,
       flowType: FlowType.deposit,
       ...row,
@@ -65,77 +65,77 @@ export function createFundAuthService(db: Database, repos: FundRepos, deps: Fund
     })
   }
 
-  const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
-    const wrapped = db.transaction(fn)
-    return (...args: A): R => wrapped.immediate(...args)
-  }
+  const tx =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      db.transaction(() => fn(...args))
 
   return {
     /** A new authorisation order for the car's campus; one still waiting on Alipay is replaced. */
-    createOrder: tx((user: UserRow, carNum: string): { authOrderNo: string; payOrderInfo: string } => {
+    createOrder: tx(async (user: UserRow, carNum: string): Promise<{ authOrderNo: string; payOrderInfo: string }> => {
       const sandbox = deps.sandbox
       if (!sandbox) throw new DomainError('pay_channel_unavailable', fundMsgs.channelUnavailable)
-      const school = deps.schoolFor(user, carNum)
+      const school = await deps.schoolFor(user, carNum)
       const at = now()
-      const cover = depositCoverOf(repos, user, school, at)
+      const cover = await depositCoverOf(repos, user, school, at)
       if (cover === 'none-needed') throw new DomainError('deposit_not_required', fundMsgs.depositNotRequired)
       if (cover === 'certified') throw new DomainError('deposit_free', fundMsgs.depositFree)
       if (cover === 'card') throw new DomainError('deposit_free', fundMsgs.depositFreeCard)
-      if (repos.fundAuths.frozenOf(user.id)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
+      if (await repos.fundAuths.frozenOf(user.id)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
       if (cover === 'deposit') throw new DomainError('deposit_paid', fundMsgs.depositPaid)
-      repos.fundAuths.cancelPendingOf(user.id)
-      const authOrderNo = deps.newTradeNum(at)
+      await repos.fundAuths.cancelPendingOf(user.id)
+      const authOrderNo = await deps.newTradeNum(at)
       const payOrderInfo = sandbox.alipayFundOrder({ outTradeNo: authOrderNo, amountFen: school.depositFen, subject: '信用授权', now: at })
-      repos.fundAuths.insert({ authOrderNo, userId: user.id, schoolId: school.id, amountFen: school.depositFen, orderInfo: payOrderInfo, now: at })
+      await repos.fundAuths.insert({ authOrderNo, userId: user.id, schoolId: school.id, amountFen: school.depositFen, orderInfo: payOrderInfo, now: at })
       return { authOrderNo, payOrderInfo }
     }),
 
     /** Succeeds only while the rider's authorisation holds. */
-    checkStatus(user: UserRow, authOrderNo: string): void {
-      const auth = requireOwn(user, authOrderNo)
+    async checkStatus(user: UserRow, authOrderNo: string): Promise<void> {
+      const auth = await requireOwn(user, authOrderNo)
       if (auth.status === 'pending') throw new DomainError('fund_auth_pending', fundMsgs.pending)
       if (auth.status !== 'frozen') throw new DomainError('fund_auth_closed', fundMsgs.closed)
     },
 
     /** Gives back what is left of the freeze; refused while a ride may still be collected from it. */
-    unfreeze: tx((user: UserRow, authOrderNo: string): void => {
-      const auth = requireOwn(user, authOrderNo)
+    unfreeze: tx(async (user: UserRow, authOrderNo: string): Promise<void> => {
+      const auth = await requireOwn(user, authOrderNo)
       if (auth.status === 'released') throw new DomainError('fund_auth_released', fundMsgs.released)
       if (auth.status !== 'frozen') throw new DomainError('fund_auth_closed', fundMsgs.closed)
-      const open = repos.rentOrders.findUnfinishedOf(user.id)
+      const open = await repos.rentOrders.findUnfinishedOf(user.id)
       if (open) {
         const refusal = open.status === OrderStatus.riding ? refusals.ridingOrder : refusals.unpaidOrder
         throw new DomainError(refusal.errorCode, refusal.errorMsg)
       }
       const at = now()
       const leftFen = auth.frozenFen - auth.settledFen
-      if (!repos.fundAuths.release(auth.id, leftFen, at)) throw new DomainError('fund_auth_changed', fundMsgs.changed)
-      if (leftFen > 0) flow(user.id, { flowName: fundFlowNames.release, flowDirection: FlowDirection.out, amountFen: leftFen, tradeNum: auth.authOrderNo }, auth.id, at)
+      if (!(await repos.fundAuths.release(auth.id, leftFen, at))) throw new DomainError('fund_auth_changed', fundMsgs.changed)
+      if (leftFen > 0) await flow(user.id, { flowName: fundFlowNames.release, flowDirection: FlowDirection.out, amountFen: leftFen, tradeNum: auth.authOrderNo }, auth.id, at)
     }),
 
     /**
      * Collects a ride's amount from the rider's freeze, inside the caller's transaction; false
      * when no authorisation holds or not that much is left of it.
      */
-    collect(userId: number, amountFen: number): boolean {
-      const auth = repos.fundAuths.frozenOf(userId)
-      return auth !== undefined && repos.fundAuths.collect(auth.id, amountFen)
+    async collect(userId: number, amountFen: number): Promise<boolean> {
+      const auth = await repos.fundAuths.frozenOf(userId)
+      return auth !== undefined && await repos.fundAuths.collect(auth.id, amountFen)
     },
 
     /**
      * Alipay reports the freeze done, inside the settlement's transaction; false when the number
      * is not an authorisation's.
      */
-    settleNamed(named: { outTradeNo: string; amountFen: number }, at: number): boolean {
-      const auth = repos.fundAuths.findByNum(named.outTradeNo)
+    async settleNamed(named: { outTradeNo: string; amountFen: number }, at: number): Promise<boolean> {
+      const auth = await repos.fundAuths.findByNum(named.outTradeNo)
       if (!auth) return false
       if (auth.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', fundMsgs.orderInfoInvalid)
       // A repeated notice freezes nothing twice.
       if (auth.status === 'frozen' || auth.status === 'released') return true
       if (auth.status === 'cancelled') throw new DomainError('payment_closed', fundMsgs.closed)
-      if (repos.fundAuths.frozenOf(auth.userId)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
-      if (!repos.fundAuths.markFrozen(auth.id, at)) throw new Error(`fund authorisation ${auth.authOrderNo} changed under its own transaction`)
-      flow(auth.userId, { flowName: fundFlowNames.freeze, flowDirection: FlowDirection.in, amountFen: auth.amountFen, tradeNum: auth.authOrderNo }, auth.id, at)
+      if (await repos.fundAuths.frozenOf(auth.userId)) throw new DomainError('fund_auth_exists', fundMsgs.authExists)
+      if (!(await repos.fundAuths.markFrozen(auth.id, at))) throw new Error(`fund authorisation ${auth.authOrderNo} changed under its own transaction`)
+      await flow(auth.userId, { flowName: fundFlowNames.freeze, flowDirection: FlowDirection.in, amountFen: auth.amountFen, tradeNum: auth.authOrderNo }, auth.id, at)
       return true
     },
   }

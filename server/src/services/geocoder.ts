@@ -21,16 +21,16 @@ export const placeReachM = 500
  * province, city and district, its nearest named place the street and the place's name.
  * undefined where no campus is near: the server knows no other geography.
  */
-export function reverseGeocode(repos: Pick<Repositories, 'schools' | 'places'>, position: Point): Address | undefined {
+export async function reverseGeocode(repos: Pick<Repositories, 'schools' | 'places'>, position: Point): Promise<Address | undefined> {
   const nearest = <T>(items: T[], pointOf: (item: T) => Point): { item: T; distance: number } | undefined =>
     items
       .map((item) => ({ item, distance: distanceM(position, pointOf(item)) }))
       .reduce<{ item: T; distance: number } | undefined>((best, each) => (best === undefined || each.distance < best.distance ? each : best), undefined)
 
-  const campus = nearest(repos.schools.listWithCentre(), (school) => ({ latitude: school.centerLatitude ?? 0, longitude: school.centerLongitude ?? 0 }))
+  const campus = nearest(await repos.schools.listWithCentre(), (school) => ({ latitude: school.centerLatitude ?? 0, longitude: school.centerLongitude ?? 0 }))
   if (!campus || campus.distance > campusReachM) return undefined
   const school = campus.item
-  const place = nearest(repos.places.listOfSchool(school.id), (each) => each)
+  const place = nearest(await repos.places.listOfSchool(school.id), (each) => each)
   const isNear = place !== undefined && place.distance <= placeReachM
   return {
     province: school.province,

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { DomainError } from '../domain/errors'
 import { chinaDateTime } from '../domain/chinaTime'
 import { checkIdNumber } from '../domain/idNumber'
+import { isUniqueViolation } from '../db/port'
 import type { Repositories } from '../repositories'
 import type { UserRow } from '../repositories/users'
 import { isStoredName } from './uploadStore'
@@ -29,10 +30,10 @@ export const identityMsgs = {
 export const hashPassToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
 /** The stored names of upload paths ("upload/<name>"), refused unless each is the rider's own of that kind. */
-function ownUploads(repos: Repositories, user: UserRow, paths: string[], kind: 'IDCARD_FILE' | 'PROOF_FILE', message: string): void {
+async function ownUploads(repos: Repositories, user: UserRow, paths: string[], kind: 'IDCARD_FILE' | 'PROOF_FILE', message: string): Promise<void> {
   for (const path of paths) {
     const name = path.startsWith('upload/') ? path.slice('upload/'.length) : ''
-    const upload = isStoredName(name) ? repos.uploads.findOwned(name, user.id) : undefined
+    const upload = isStoredName(name) ? await repos.uploads.findOwned(name, user.id) : undefined
     if (!upload || upload.kind !== kind) throw new DomainError('proof_invalid', message)
   }
 }
@@ -51,45 +52,45 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
   }
 
   /** The rider's live pass token, unexpired and for the number the account still has. */
-  const requirePassToken = (user: UserRow, token: string) => {
-    const row = identity.findPassToken(hashPassToken(token))
+  const requirePassToken = async (user: UserRow, token: string) => {
+    const row = await identity.findPassToken(hashPassToken(token))
     if (!row || row.userId !== user.id || row.phone !== user.phone || row.usedAt !== null || row.expiresAt <= now()) {
       throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
     }
     return row
   }
 
-  const requireFreeNumber = (user: UserRow, newPhone: string): void => {
+  const requireFreeNumber = async (user: UserRow, newPhone: string): Promise<void> => {
     if (newPhone === user.phone) throw new DomainError('phone_same', identityMsgs.samePhone)
-    if (repos.users.findByPhone(newPhone)) throw new DomainError('phone_taken', identityMsgs.phoneTaken)
+    if (await repos.users.findByPhone(newPhone)) throw new DomainError('phone_taken', identityMsgs.phoneTaken)
   }
 
   return {
     /** Checks the identity number at once; the demo takes any name with a valid number. */
-    verifyAtOnce(user: UserRow, realName: string, idText: string): void {
+    async verifyAtOnce(user: UserRow, realName: string, idText: string): Promise<void> {
       requireNotVerified(user)
       const verdict = checkIdNumber(idText, chinaDateTime(now()).slice(0, 10).replace(/-/g, ''))
       if (!verdict.isValid) throw new DomainError('id_no_invalid', verdict.reason)
-      identity.recordVerified({ userId: user.id, realName, idNo: verdict.idNo, proofPicPath: '', now: now() })
+      await identity.recordVerified({ userId: user.id, realName, idNo: verdict.idNo, proofPicPath: '', now: now() })
     },
 
     /** A document and two photos for the operator's review. */
-    applyForReview(user: UserRow, realName: string, idNo: string, photoPaths: string[]): void {
+    async applyForReview(user: UserRow, realName: string, idNo: string, photoPaths: string[]): Promise<void> {
       requireNotVerified(user)
       if (user.authStatus === AuthStatus.inReview) throw new DomainError('auth_reviewing', identityMsgs.reviewing)
-      ownUploads(repos, user, photoPaths, 'IDCARD_FILE', identityMsgs.photosInvalid)
-      identity.recordForReview({ userId: user.id, realName, idNo, proofPicPath: photoPaths.join(','), now: now() })
+      await ownUploads(repos, user, photoPaths, 'IDCARD_FILE', identityMsgs.photosInvalid)
+      await identity.recordForReview({ userId: user.id, realName, idNo, proofPicPath: photoPaths.join(','), now: now() })
     },
 
-    applyDepositFree(user: UserRow, application: { schoolId: number; major: string; entranceTime: string; proofPicPath: string }): void {
+    async applyDepositFree(user: UserRow, application: { schoolId: number; major: string; entranceTime: string; proofPicPath: string }): Promise<void> {
       if (user.authStatus !== AuthStatus.verified || user.realName === '') throw new DomainError('auth_required', identityMsgs.notVerified)
       if (user.depositFreeStatus === DepositFreeStatus.granted) throw new DomainError('deposit_free_done', identityMsgs.depositFreeGranted)
       if (user.depositFreeStatus === DepositFreeStatus.inReview) throw new DomainError('deposit_free_reviewing', identityMsgs.depositFreeReviewing)
-      if (!identity.isDepositFreeSchool(application.schoolId)) throw new DomainError('school_unsupported', identityMsgs.schoolUnsupported)
+      if (!(await identity.isDepositFreeSchool(application.schoolId))) throw new DomainError('school_unsupported', identityMsgs.schoolUnsupported)
       const range = entranceRange(now())
       if (application.entranceTime < range.start || application.entranceTime > range.end) throw new DomainError('param_invalid', identityMsgs.entranceTimeRange)
-      ownUploads(repos, user, [application.proofPicPath], 'PROOF_FILE', identityMsgs.proofInvalid)
-      identity.applyDepositFree({ userId: user.id, ...application, now: now() })
+      await ownUploads(repos, user, [application.proofPicPath], 'PROOF_FILE', identityMsgs.proofInvalid)
+      await identity.applyDepositFree({ userId: user.id, ...application, now: now() })
     },
 
     async sendOwnCode(user: UserRow, sendType: number, clientIp: string): Promise<void> {
@@ -97,36 +98,37 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
     },
 
     /** The code of the account's number earns one pass token, which exists nowhere else once answered. */
-    passTokenFor(user: UserRow, smsCode: string, clientIp: string): string {
-      return sms.verify(user.phone, 'verifyUser', smsCode, clientIp, () => {
+    passTokenFor(user: UserRow, smsCode: string, clientIp: string): Promise<string> {
+      return sms.verify(user.phone, 'verifyUser', smsCode, clientIp, async () => {
         const token = randomBytes(32).toString('base64url')
-        identity.issuePassToken(hashPassToken(token), user.id, user.phone, now(), now() + passTokenTtlMs)
+        await identity.issuePassToken(hashPassToken(token), user.id, user.phone, now(), now() + passTokenTtlMs)
         return token
       })
     },
 
     /** A code to the new number; the pass token is bound to that number from then on. */
     async sendNewNumberCode(user: UserRow, newPhone: string, token: string, sendType: number, clientIp: string): Promise<void> {
-      const row = requirePassToken(user, token)
+      const row = await requirePassToken(user, token)
       if (row.newPhone !== null && row.newPhone !== newPhone) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
-      requireFreeNumber(user, newPhone)
+      await requireFreeNumber(user, newPhone)
       await sms.send(newPhone, 'editUserName', sendType, clientIp)
-      identity.bindPassToken(row.id, newPhone)
+      await identity.bindPassToken(row.id, newPhone)
     },
 
     /** Moves the account to the new number with its code; the sessions stay, as they belong to the account. */
-    changeNumber(user: UserRow, newPhone: string, smsCode: string, clientIp: string): void {
-      const row = identity.livePassTokenFor(user.id, user.phone, newPhone, now())
+    async changeNumber(user: UserRow, newPhone: string, smsCode: string, clientIp: string): Promise<void> {
+      const row = await identity.livePassTokenFor(user.id, user.phone, newPhone, now())
       if (!row) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
-      requireFreeNumber(user, newPhone)
+      await requireFreeNumber(user, newPhone)
       // The change is made in the transaction that uses the code up; a refused change leaves the code unused.
-      sms.verify(newPhone, 'editUserName', smsCode, clientIp, () => {
+      await sms.verify(newPhone, 'editUserName', smsCode, clientIp, async () => {
         let isChanged: boolean
         try {
-          isChanged = identity.changePhone(row.id, user.id, newPhone, now())
+          // Its own nested transaction: a refused row leaves the code's transaction going on either engine.
+          isChanged = await identity.changePhone(row.id, user.id, newPhone, now())
         } catch (error) {
           // Another account took the number between the check and the change.
-          if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DomainError('phone_taken', identityMsgs.phoneTaken)
+          if (isUniqueViolation(error)) throw new DomainError('phone_taken', identityMsgs.phoneTaken)
           throw error
         }
         if (!isChanged) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)

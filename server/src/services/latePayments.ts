@@ -1,5 +1,5 @@
 import { type CodeOf, FlowType, type ProviderPayType } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { createLatePaymentRepository, type LatePaymentRow, type LateReason } from '../repositories/latePayments'
 import type { SandboxPay } from './sandboxPay'
 
@@ -38,7 +38,7 @@ export interface BalanceRefund {
 
 /** Books money onto a rider's top-up balance with its ledger row, inside the caller's transaction. */
 export interface BalanceBook {
-  refundToBalance(refund: BalanceRefund, at: number): void
+  refundToBalance(refund: BalanceRefund, at: number): Promise<void>
 }
 
 export interface WarnLog {
@@ -51,15 +51,15 @@ export interface WarnLog {
  * when it refunds, else onto the rider's top-up balance. The notice is acknowledged either way, so
  * the provider does not send it again.
  */
-export function createLatePayments(db: Database, sandbox: SandboxPay | null, book: BalanceBook | null, log: WarnLog | null) {
+export function createLatePayments(db: Db, sandbox: SandboxPay | null, book: BalanceBook | null, log: WarnLog | null) {
   const repo = createLatePaymentRepository(db)
 
   return {
     /** The trade's record when its money was returned already. */
-    recorded: (outTradeNo: string): LatePaymentRow | undefined => repo.findByOutTradeNo(outTradeNo),
+    recorded: (outTradeNo: string): Promise<LatePaymentRow | undefined> => repo.findByOutTradeNo(outTradeNo),
 
     /** Records the trade and gives its money back, inside the settlement's transaction. */
-    giveBack(trade: LateTrade, at: number): LatePaymentRow {
+    async giveBack(trade: LateTrade, at: number): Promise<LatePaymentRow> {
       let outcome: LatePaymentRow['outcome']
       let refundNo: string
       // The refund's number is fixed by the trade, so a provider asked twice refunds once.
@@ -72,7 +72,7 @@ export function createLatePayments(db: Database, sandbox: SandboxPay | null, boo
         outcome = 'balance'
         refundNo = trade.outTradeNo
         const { userId, amountFen, payType, flowType, walletPaymentId } = trade
-        book.refundToBalance({ userId, amountFen, payType, flowType, walletPaymentId, tradeNum: trade.outTradeNo, remark: lateRemarks[trade.reason] }, at)
+        await book.refundToBalance({ userId, amountFen, payType, flowType, walletPaymentId, tradeNum: trade.outTradeNo, remark: lateRemarks[trade.reason] }, at)
       }
       const row = {
         provider: trade.provider,
@@ -87,8 +87,8 @@ export function createLatePayments(db: Database, sandbox: SandboxPay | null, boo
         refundNo,
       }
       // The trade is unique: a second record would undo this whole settlement, refund included.
-      if (!repo.insert({ ...row, now: at })) throw new Error(`${trade.provider} trade ${trade.outTradeNo} was returned already`)
-      const recorded = repo.findByOutTradeNo(trade.outTradeNo)
+      if (!(await repo.insert({ ...row, now: at }))) throw new Error(`${trade.provider} trade ${trade.outTradeNo} was returned already`)
+      const recorded = await repo.findByOutTradeNo(trade.outTradeNo)
       if (!recorded) throw new Error(`${trade.provider} trade ${trade.outTradeNo} vanished right after it was written`)
       return recorded
     },
@@ -105,7 +105,7 @@ export function createLatePayments(db: Database, sandbox: SandboxPay | null, boo
     },
 
     /** The newest first. */
-    list: (limit: number): LatePaymentRow[] => repo.newest(limit),
+    list: (limit: number): Promise<LatePaymentRow[]> => repo.newest(limit),
   }
 }
 

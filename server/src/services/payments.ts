@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { anyPayType, type CodeOf, FlowDirection, FlowType, OrderStatus, PayType, type PayTypeCode, type ProviderPayType } from '../../../src/common/codes'
 import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
@@ -84,11 +84,11 @@ export interface OtherOrders extends BalanceBook {
    * (or settled before), false when the number is not one of these, and the order when it no
    * longer takes the money.
    */
-  settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): boolean | LateOrder
+  settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): Promise<boolean | LateOrder>
 }
 
 export function createPaymentService(
-  db: Database,
+  db: Db,
   repos: PaymentRepos,
   now: () => number,
   sandbox: SandboxPay | null,
@@ -96,8 +96,8 @@ export function createPaymentService(
   log: WarnLog | null = null,
 ) {
   const late = createLatePayments(db, sandbox, others, log)
-  const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
-    const order = repos.rentOrders.findByNum(orderNum)
+  const requireOwnOrder = async (user: UserRow, orderNum: string): Promise<RentOrderRow> => {
+    const order = await repos.rentOrders.findByNum(orderNum)
     if (!order || order.userId !== user.id) throw new DomainError('order_not_found', orderNotFoundMsg)
     return order
   }
@@ -108,17 +108,17 @@ export function createPaymentService(
   }
   const benefitOf = (order: RentOrderRow, card: RideCardRow) => cardBenefit(order, durationOf(order), order.orderAmountFen, card)
 
-  const newOutTradeNo = (at: number): string => {
+  const newOutTradeNo = async (at: number): Promise<string> => {
     for (;;) {
       const outTradeNo = chinaStamp(at) + String(randomInt(0, 100_000_000)).padStart(8, '0')
-      if (!repos.payments.isNumTaken(outTradeNo) && !repos.wallet.isNumTaken(outTradeNo)) return outTradeNo
+      if (!(await repos.payments.isNumTaken(outTradeNo)) && !(await repos.wallet.isNumTaken(outTradeNo))) return outTradeNo
     }
   }
 
   /** The cards on sale for the order's campus that a rider can buy and that take something off this ride. */
-  const recommendFor = (order: RentOrderRow): CardRecommendation | null => {
+  const recommendFor = async (order: RentOrderRow): Promise<CardRecommendation | null> => {
     let best: CardRecommendation | null = null
-    for (const card of repos.rideCards.onSaleFor(order.schoolId)) {
+    for (const card of await repos.rideCards.onSaleFor(order.schoolId)) {
       if (card.payType === PayType.bank) continue
       const { derateFen } = benefitOf(order, card)
       if (derateFen <= 0) continue
@@ -130,11 +130,11 @@ export function createPaymentService(
   }
 
   /** The terms of a payment as asked, checked against the order, the card and the coupon. */
-  const termsOf = (user: UserRow, order: RentOrderRow, request: PayRequest, at: number): PaymentTerms & { amounts: PaymentAmounts; cardMinutes: number } => {
+  const termsOf = async (user: UserRow, order: RentOrderRow, request: PayRequest, at: number): Promise<PaymentTerms & { amounts: PaymentAmounts; cardMinutes: number }> => {
     let card: { priceFen: number; derateFen: number } | null = null
     let cardMinutes = 0
     if (request.cardId !== null) {
-      const product = repos.rideCards.onSaleFor(order.schoolId).find((each) => each.id === request.cardId)
+      const product = (await repos.rideCards.onSaleFor(order.schoolId)).find((each) => each.id === request.cardId)
       if (!product || product.payType === PayType.bank) throw new DomainError('card_unavailable', payMsgs.cardUnavailable)
       if (product.payType !== anyPayType && product.payType !== request.payType) {
         throw new DomainError('card_pay_type', `该骑行卡仅支持${payTypeNames[product.payType]}支付`)
@@ -149,8 +149,8 @@ export function createPaymentService(
       // recommendation lists coupons for.
       const rideDueFen = rideTotalOf(order) - Math.min(rideTotalOf(order), card?.derateFen ?? 0)
       const fit = { userId: user.id, amountFen: rideDueFen, schoolId: order.schoolId, carType: order.carType, now: at }
-      const coupon = repos.coupons.findById(request.userCouponId)
-      if (!coupon || !repos.coupons.isUsable(coupon.id, fit)) throw new DomainError('coupon_unusable', payMsgs.couponUnusable)
+      const coupon = await repos.coupons.findById(request.userCouponId)
+      if (!coupon || !(await repos.coupons.isUsable(coupon.id, fit))) throw new DomainError('coupon_unusable', payMsgs.couponUnusable)
       couponAmountFen = coupon.amountFen
     }
     const amounts = paymentAmounts(rideTotalOf(order), card, couponAmountFen)
@@ -169,29 +169,29 @@ export function createPaymentService(
   }
 
   /** Everything a paid payment does; throws (and so undoes it all) when any part cannot be done. */
-  const settlePayment = (payment: PaymentRow, order: RentOrderRow, at: number): void => {
+  const settlePayment = async (payment: PaymentRow, order: RentOrderRow, at: number): Promise<void> => {
     const amounts = paymentAmounts(
       payment.rideTotalFen,
       payment.cardId === null ? null : { priceFen: payment.cardPriceFen, derateFen: payment.cardDerateFen },
       payment.couponFen,
     )
     if (amounts.amountFen !== payment.amountFen) throw new Error(`payment ${payment.outTradeNo} does not add up`)
-    if (payment.userCouponId !== null && !repos.coupons.use(payment.userCouponId, payment.id, at)) throw new DomainError('coupon_used', payMsgs.couponUsed)
+    if (payment.userCouponId !== null && !(await repos.coupons.use(payment.userCouponId, payment.id, at))) throw new DomainError('coupon_used', payMsgs.couponUsed)
 
     let userCardId: number | null = null
     if (payment.cardId !== null) {
-      const card = repos.rideCards.findById(payment.cardId)
+      const card = await repos.rideCards.findById(payment.cardId)
       if (!card) throw new Error(`card ${payment.cardId} of payment ${payment.outTradeNo} is missing`)
       // The ride it was bought with is its first.
       const timesLeft = card.totalTimes === null ? null : card.totalTimes - 1
-      userCardId = repos.rideCards.giveCard({ userId: payment.userId, card, paymentId: payment.id, validFrom: at, validUntil: at + card.validDays * dayMs, timesLeft })
+      userCardId = await repos.rideCards.giveCard({ userId: payment.userId, card, paymentId: payment.id, validFrom: at, validUntil: at + card.validDays * dayMs, timesLeft })
     }
 
     // The gift balance goes first: only the top-up balance can be refunded to the rider.
     let debit = { freeFen: 0, balanceFen: 0 }
     if (payment.payType === PayType.balance && payment.amountFen > 0) {
-      const split = splitDebit(payment.amountFen, repos.users.walletOf(payment.userId))
-      if (!split || !repos.payments.debitWallet(payment.userId, split.freeFen, split.balanceFen, at)) throw new DomainError('balance_short', payMsgs.balanceShort)
+      const split = splitDebit(payment.amountFen, await repos.users.walletOf(payment.userId))
+      if (!split || !(await repos.payments.debitWallet(payment.userId, split.freeFen, split.balanceFen, at))) throw new DomainError('balance_short', payMsgs.balanceShort)
       debit = split
     }
     const rideFree = Math.min(debit.freeFen, amounts.rideFen)
@@ -201,7 +201,7 @@ export function createPaymentService(
     ]
     for (const part of parts) {
       if (part.amountFen <= 0) continue
-      repos.payments.addFlow({
+      await repos.payments.addFlow({
         userId: payment.userId,
         flowType: FlowType.rent,
         flowName: part.flowName,
@@ -217,7 +217,7 @@ export function createPaymentService(
         now: at,
       })
     }
-    const isSettled = repos.payments.settleOrder({
+    const isSettled = await repos.payments.settleOrder({
       orderId: order.id,
       payType: payment.payType,
       payAmountFen: amounts.rideFen,
@@ -237,44 +237,46 @@ export function createPaymentService(
   }
   const handedOver = (payType: number, orderInfo: string): OrderInfo => (payType === PayType.alipay ? orderInfo : (JSON.parse(orderInfo) as Record<string, string | number>))
 
-  const pay = db.transaction((user: UserRow, request: PayRequest): OrderInfo => {
-    const at = now()
-    const order = requireOwnOrder(user, request.orderNum)
-    requireAwaitingPayment(order)
-    if (request.payType === PayType.bank) throw new DomainError('pay_type_unsupported', payMsgs.yiwangtong)
-    const payType = request.payType
-    const terms = termsOf(user, order, request, at)
+  const pay = (user: UserRow, request: PayRequest): Promise<OrderInfo> =>
+    db.transaction(async () => {
+      const at = now()
+      const order = await requireOwnOrder(user, request.orderNum)
+      requireAwaitingPayment(order)
+      if (request.payType === PayType.bank) throw new DomainError('pay_type_unsupported', payMsgs.yiwangtong)
+      const payType = request.payType
+      const terms = await termsOf(user, order, request, at)
 
-    if (payType === PayType.balance) {
-      // An Alipay or WeChat order still open for this ride is closed: the balance has paid it.
-      repos.payments.cancelPendingOf(order.id)
-      const outTradeNo = newOutTradeNo(at)
-      const id = repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'paid', orderInfo: '', now: at })
-      const payment = repos.payments.findByOutTradeNo(outTradeNo)
-      if (!payment || payment.id !== id) throw new Error(`payment ${outTradeNo} vanished right after it was written`)
-      settlePayment(payment, order, at)
-      return null
-    }
+      if (payType === PayType.balance) {
+        // An Alipay or WeChat order still open for this ride is closed: the balance has paid it.
+        await repos.payments.cancelPendingOf(order.id)
+        const outTradeNo = await newOutTradeNo(at)
+        const id = await repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'paid', orderInfo: '', now: at })
+        const payment = await repos.payments.findByOutTradeNo(outTradeNo)
+        if (!payment || payment.id !== id) throw new Error(`payment ${outTradeNo} vanished right after it was written`)
+        await settlePayment(payment, order, at)
+        return null
+      }
 
-    if (!sandbox) throw new DomainError('pay_channel_unavailable', payMsgs.channelUnavailable)
-    if (terms.amountFen === 0) throw new DomainError('pay_amount_zero', payMsgs.zeroAmount)
-    // A second tap on the same choice gets the same provider order, so that paying both charges once;
-    // a changed choice replaces it, and the old one can no longer be settled.
-    const pending = repos.payments.findPendingOf(order.id)
-    if (pending && sameTerms(pending, terms)) return handedOver(pending.payType, pending.orderInfo)
-    repos.payments.cancelPendingOf(order.id)
-    const outTradeNo = newOutTradeNo(at)
-    const orderInfo = orderInfoOf({ payType, outTradeNo, amountFen: terms.amountFen, cardId: terms.cardId }, at)
-    repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'pending', orderInfo, now: at })
-    return handedOver(payType, orderInfo)
-  })
+      if (!sandbox) throw new DomainError('pay_channel_unavailable', payMsgs.channelUnavailable)
+      if (terms.amountFen === 0) throw new DomainError('pay_amount_zero', payMsgs.zeroAmount)
+      // A second tap on the same choice gets the same provider order, so that paying both charges once;
+      // a changed choice replaces it, and the old one can no longer be settled.
+      const pending = await repos.payments.findPendingOf(order.id)
+      if (pending && sameTerms(pending, terms)) return handedOver(pending.payType, pending.orderInfo)
+      await repos.payments.cancelPendingOf(order.id)
+      const outTradeNo = await newOutTradeNo(at)
+      const orderInfo = orderInfoOf({ payType, outTradeNo, amountFen: terms.amountFen, cardId: terms.cardId }, at)
+      await repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'pending', orderInfo, now: at })
+      return handedOver(payType, orderInfo)
+    })
 
   // A savepoint: a settlement refused halfway leaves nothing of itself behind.
-  const settleOnce = db.transaction((payment: PaymentRow, order: RentOrderRow, at: number): void => {
-    requireAwaitingPayment(order)
-    if (!repos.payments.markPaid(payment.id, at)) throw new Error(`payment ${payment.outTradeNo} changed under its own transaction`)
-    settlePayment(payment, order, at)
-  })
+  const settleOnce = (payment: PaymentRow, order: RentOrderRow, at: number): Promise<void> =>
+    db.transaction(async () => {
+      requireAwaitingPayment(order)
+      if (!(await repos.payments.markPaid(payment.id, at))) throw new Error(`payment ${payment.outTradeNo} changed under its own transaction`)
+      await settlePayment(payment, order, at)
+    })
 
   /** Why a ride's order no longer takes this payment; null while it may. */
   const lateReasonOf = (payment: PaymentRow, order: RentOrderRow): LateReason | null => {
@@ -283,66 +285,67 @@ export function createPaymentService(
     return payment.status === 'cancelled' ? 'payment_replaced' : null
   }
 
-  type Settled = { late: ReturnType<typeof late.giveBack> | null }
+  type Settled = { late: Awaited<ReturnType<typeof late.giveBack>> | null }
 
   // Money the provider has taken is never refused once the notice is proven: it settles its
   // order, or it goes back to the rider.
-  const settle = db.transaction((provider: SandboxProvider, orderInfo: string): Settled => {
-    const at = now()
-    const named = sandbox?.verify(provider, orderInfo) ?? null
-    if (!named) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
-    const recorded = late.recorded(named.outTradeNo)
-    if (recorded) {
-      if (recorded.provider !== provider || recorded.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
-      // A repeated notice of a trade given back already: nothing more.
-      return { late: null }
-    }
-    const payment = repos.payments.findByOutTradeNo(named.outTradeNo)
-    if (!payment) {
-      const other = others?.settleNamed(provider, named, at) ?? false
-      if (other === true) return { late: null }
-      if (other === false) {
-        late.reportUnknown(provider, named.outTradeNo, named.amountFen)
-        throw new DomainError('payment_not_found', payMsgs.paymentNotFound)
-      }
-      if (provider === 'alipayFund') throw new Error(`fund authorisation ${named.outTradeNo} was answered as a payment`)
-      return { late: late.giveBack({ provider, ...named, ...other, paymentId: null, rentOrderId: null }, at) }
-    }
-    // Signed by this server, so these can only differ for an order info of another provider.
-    if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
-    // A repeated notice of a paid order changes and charges nothing.
-    if (payment.status === 'paid') return { late: null }
-    const order = repos.rentOrders.findById(payment.rentOrderId)
-    if (!order) throw new Error(`order ${payment.rentOrderId} of payment ${payment.outTradeNo} is missing`)
-    let reason = lateReasonOf(payment, order)
-    if (reason === null) {
-      try {
-        settleOnce(payment, order, at)
+  const settle = (provider: SandboxProvider, orderInfo: string): Promise<Settled> =>
+    db.transaction(async () => {
+      const at = now()
+      const named = sandbox?.verify(provider, orderInfo) ?? null
+      if (!named) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
+      const recorded = await late.recorded(named.outTradeNo)
+      if (recorded) {
+        if (recorded.provider !== provider || recorded.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
+        // A repeated notice of a trade given back already: nothing more.
         return { late: null }
-      } catch (error) {
-        if (!(error instanceof DomainError)) throw error
-        reason = 'not_settled'
       }
-    }
-    // Never handed out again: paying it once more would only bring more money to give back.
-    repos.payments.cancel(payment.id)
-    const trade = { provider: providerOf[payment.payType], ...named, userId: payment.userId, payType: payment.payType as ProviderPayType, flowType: FlowType.rent } as const
-    return { late: late.giveBack({ ...trade, paymentId: payment.id, walletPaymentId: null, rentOrderId: order.id, reason }, at) }
-  })
+      const payment = await repos.payments.findByOutTradeNo(named.outTradeNo)
+      if (!payment) {
+        const other = (await others?.settleNamed(provider, named, at)) ?? false
+        if (other === true) return { late: null }
+        if (other === false) {
+          late.reportUnknown(provider, named.outTradeNo, named.amountFen)
+          throw new DomainError('payment_not_found', payMsgs.paymentNotFound)
+        }
+        if (provider === 'alipayFund') throw new Error(`fund authorisation ${named.outTradeNo} was answered as a payment`)
+        return { late: await late.giveBack({ provider, ...named, ...other, paymentId: null, rentOrderId: null }, at) }
+      }
+      // Signed by this server, so these can only differ for an order info of another provider.
+      if (providerOf[payment.payType] !== provider || payment.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
+      // A repeated notice of a paid order changes and charges nothing.
+      if (payment.status === 'paid') return { late: null }
+      const order = await repos.rentOrders.findById(payment.rentOrderId)
+      if (!order) throw new Error(`order ${payment.rentOrderId} of payment ${payment.outTradeNo} is missing`)
+      let reason = lateReasonOf(payment, order)
+      if (reason === null) {
+        try {
+          await settleOnce(payment, order, at)
+          return { late: null }
+        } catch (error) {
+          if (!(error instanceof DomainError)) throw error
+          reason = 'not_settled'
+        }
+      }
+      // Never handed out again: paying it once more would only bring more money to give back.
+      await repos.payments.cancel(payment.id)
+      const trade = { provider: providerOf[payment.payType], ...named, userId: payment.userId, payType: payment.payType as ProviderPayType, flowType: FlowType.rent } as const
+      return { late: await late.giveBack({ ...trade, paymentId: payment.id, walletPaymentId: null, rentOrderId: order.id, reason }, at) }
+    })
 
   return {
     /** Pays a returned ride (with a card bought along, when asked): null once paid from the balance, else the provider's order info. */
-    pay: (user: UserRow, request: PayRequest): OrderInfo => pay.immediate(user, request),
+    pay: (user: UserRow, request: PayRequest): Promise<OrderInfo> => pay(user, request),
     /** Settles a provider order that the provider reports paid. */
-    settle: (provider: SandboxProvider, orderInfo: string): void => {
-      const settled = settle.immediate(provider, orderInfo)
+    settle: async (provider: SandboxProvider, orderInfo: string): Promise<void> => {
+      const settled = await settle(provider, orderInfo)
       if (settled.late) late.report(settled.late)
     },
     /** The provider payments given back, newest first. */
     latePayments: (limit: number) => late.list(limit),
     /** The card worth buying with this ride, or null: none on sale takes anything off it, or it is not awaiting payment. */
-    recommendCard(user: UserRow, orderNum: string): CardRecommendation | null {
-      const order = requireOwnOrder(user, orderNum)
+    async recommendCard(user: UserRow, orderNum: string): Promise<CardRecommendation | null> {
+      const order = await requireOwnOrder(user, orderNum)
       return order.status === OrderStatus.awaitingPayment ? recommendFor(order) : null
     },
   }

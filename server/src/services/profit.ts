@@ -1,5 +1,5 @@
 import { ProfitFlowType } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { DomainError } from '../domain/errors'
 import type { ProfitRepository } from '../repositories/profit'
 
@@ -44,14 +44,14 @@ export interface DayShare {
  * amount off the balance and books a withdrawal flow, each in one immediate transaction, so that
  * the flows always account for the balance and no withdrawal takes more than the balance holds.
  */
-export function createProfitService(db: Database, repo: ProfitRepository, now: () => number) {
-  const tx = <A extends unknown[], R>(fn: (...args: A) => R) => {
-    const wrapped = db.transaction(fn)
-    return (...args: A): R => wrapped.immediate(...args)
-  }
+export function createProfitService(db: Db, repo: ProfitRepository, now: () => number) {
+  const tx =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      db.transaction(() => fn(...args))
 
-  const requireAccount = (userId: number) => {
-    const account = repo.accountOf(userId)
+  const requireAccount = async (userId: number) => {
+    const account = await repo.accountOf(userId)
     if (!account) throw new DomainError('profit_account_none', profitMsgs.noAccount)
     return account
   }
@@ -60,32 +60,32 @@ export function createProfitService(db: Database, repo: ProfitRepository, now: (
     account: (userId: number) => requireAccount(userId),
 
     /** Books one day's shares of an owner; a day already booked is refused and changes nothing. */
-    bookDay: tx((userId: number, countDt: string, shares: DayShare[]): number => {
+    bookDay: tx(async (userId: number, countDt: string, shares: DayShare[]): Promise<number> => {
       if (!isCalendarDay(countDt)) throw new RangeError(`not a calendar day: ${countDt}`)
-      const account = requireAccount(userId)
-      if (repo.isDayBooked(userId, countDt)) throw new Error(`day ${countDt} of rider ${userId} is booked already`)
+      const account = await requireAccount(userId)
+      if (await repo.isDayBooked(userId, countDt)) throw new Error(`day ${countDt} of rider ${userId} is booked already`)
       const at = now()
       let dayFen = 0
       for (const share of shares) {
-        repo.addShare({ ...share, userId, countDt, now: at })
+        await repo.addShare({ ...share, userId, countDt, now: at })
         dayFen += share.profitAmountFen
       }
       if (dayFen > 0) {
-        repo.credit(userId, dayFen, at)
-        repo.addFlow({ userId, flowType: ProfitFlowType.income, flowName: profitFlowNames.income, amountFen: dayFen, balanceAfterFen: account.balanceFen + dayFen, countDt, remark: `${countDt} 车辆分成`, now: at })
+        await repo.credit(userId, dayFen, at)
+        await repo.addFlow({ userId, flowType: ProfitFlowType.income, flowName: profitFlowNames.income, amountFen: dayFen, balanceAfterFen: account.balanceFen + dayFen, countDt, remark: `${countDt} 车辆分成`, now: at })
       }
       return dayFen
     }),
 
     /** A withdrawal of `amountText` yuan; gives the balance left in fen. */
-    applyTransfer: tx((userId: number, amountText: string): number => {
+    applyTransfer: tx(async (userId: number, amountText: string): Promise<number> => {
       const amountFen = yuanTextToFen(amountText)
       if (amountFen === null || amountFen <= 0) throw new DomainError('transfer_amount_invalid', profitMsgs.amountInvalid)
-      const account = requireAccount(userId)
+      const account = await requireAccount(userId)
       const at = now()
-      if (!repo.debit(userId, amountFen, at)) throw new DomainError('transfer_over_balance', profitMsgs.overBalance)
+      if (!(await repo.debit(userId, amountFen, at))) throw new DomainError('transfer_over_balance', profitMsgs.overBalance)
       const balanceAfterFen = account.balanceFen - amountFen
-      repo.addFlow({ userId, flowType: ProfitFlowType.withdrawal, flowName: profitFlowNames.withdrawal, amountFen, balanceAfterFen, countDt: null, remark: withdrawalRemark, now: at })
+      await repo.addFlow({ userId, flowType: ProfitFlowType.withdrawal, flowName: profitFlowNames.withdrawal, amountFen, balanceAfterFen, countDt: null, remark: withdrawalRemark, now: at })
       return balanceAfterFen
     }),
   }

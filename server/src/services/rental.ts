@@ -1,6 +1,6 @@
 import { AuthStatus, DepositFreeStatus, DepositShowType, GpsStatus, OrderStatus } from '../../../src/common/codes'
 import { randomInt } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
 import type { Repositories } from '../repositories'
@@ -50,12 +50,12 @@ export type DepositCover = 'none-needed' | 'certified' | 'card' | 'deposit' | 'c
  * free-deposit card, the deposit paid, or a credit authorisation with something left of its
  * freeze (the ride is then collected from it after the return).
  */
-export function depositCoverOf(repos: Pick<Repositories, 'users' | 'fundAuths'>, user: UserRow, school: SchoolRow | undefined, now: number): DepositCover {
+export async function depositCoverOf(repos: Pick<Repositories, 'users' | 'fundAuths'>, user: UserRow, school: SchoolRow | undefined, now: number): Promise<DepositCover> {
   if (!school || school.depositFen <= 0) return 'none-needed'
   if (user.depositFreeStatus === DepositFreeStatus.granted) return 'certified'
-  if (repos.users.hasDepositFreeCard(user.id, school.id, now)) return 'card'
-  if (repos.users.walletOf(user.id).depositFen >= school.depositFen) return 'deposit'
-  const auth = repos.fundAuths.frozenOf(user.id)
+  if (await repos.users.hasDepositFreeCard(user.id, school.id, now)) return 'card'
+  if ((await repos.users.walletOf(user.id)).depositFen >= school.depositFen) return 'deposit'
+  const auth = await repos.fundAuths.frozenOf(user.id)
   if (auth && auth.frozenFen > auth.settledFen) return 'credit'
   return 'missing'
 }
@@ -65,18 +65,18 @@ export function depositCoverOf(repos: Pick<Repositories, 'users' | 'fundAuths'>,
  * an open order, the deposit), so that a rider is sent to what blocks every car before being
  * told about this one.
  */
-export function judgeRentability(repos: RentalRepos, user: UserRow, car: CarRow, now: number): Rentability {
+export async function judgeRentability(repos: RentalRepos, user: UserRow, car: CarRow, now: number): Promise<Rentability> {
   if (user.authStatus === AuthStatus.unverified) return refuse(refusals.authMissing)
   if (user.authStatus === AuthStatus.failed) return refuse(refusals.authRefused)
   if (user.authStatus === AuthStatus.inReview) return refuse(refusals.authReviewing)
-  const open = repos.rentOrders.findUnfinishedOf(user.id)
+  const open = await repos.rentOrders.findUnfinishedOf(user.id)
   if (open) return refuse(open.status === OrderStatus.riding ? refusals.ridingOrder : refusals.unpaidOrder)
-  const school = repos.schools.findById(car.schoolId)
-  if (school && depositCoverOf(repos, user, school, now) === 'missing') return refuse(refusals.depositMissing, school.depositShowType)
+  const school = await repos.schools.findById(car.schoolId)
+  if (school && (await depositCoverOf(repos, user, school, now)) === 'missing') return refuse(refusals.depositMissing, school.depositShowType)
   if (car.state === 'riding') return refuse(refusals.carInUse)
   if (car.state === 'disabled') return refuse(refusals.carDisabled)
   if (car.gpsStatus === GpsStatus.offline) return refuse(refusals.carOffline)
-  if (!repos.cars.priceRuleOf(car)) return refuse(refusals.carUnpriced)
+  if (!(await repos.cars.priceRuleOf(car))) return refuse(refusals.carUnpriced)
   return { isRentable: true }
 }
 
@@ -88,64 +88,65 @@ export interface RentRequest {
 }
 
 /** Order numbers: the China time of the rent and six random digits. */
-function newOrderNum(repos: RentalRepos, now: number): string {
+async function newOrderNum(repos: RentalRepos, now: number): Promise<string> {
   for (;;) {
     const orderNum = chinaStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
-    if (!repos.rentOrders.isNumTaken(orderNum)) return orderNum
+    if (!(await repos.rentOrders.isNumTaken(orderNum))) return orderNum
   }
 }
 
-export function createRentalService(db: Database, repos: RentalRepos, now: () => number) {
+export function createRentalService(db: Db, repos: RentalRepos, now: () => number) {
   // IMMEDIATE takes the write lock before the checks: no other connection can rent in between.
-  const rent = db.transaction((user: UserRow, request: RentRequest): RentOrderRow => {
-    const at = now()
-    const car = repos.cars.findByNum(request.carNum)
-    if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
-    const fresh = repos.users.findById(user.id) ?? user
-    const verdict = judgeRentability(repos, fresh, car, at)
-    if (!verdict.isRentable) throw new DomainError(verdict.refusal.errorCode, verdict.refusal.errorMsg)
-    const rule = repos.cars.priceRuleOf(car)
-    if (!rule || !repos.cars.takeFree(car.id, at)) throw new Error(`car ${car.carNum} changed under its own transaction`)
-    const orderNum = newOrderNum(repos, at)
-    repos.rentOrders.insert({
-      orderNum,
-      userId: user.id,
-      carId: car.id,
-      carNum: car.carNum,
-      carType: car.carType,
-      schoolId: car.schoolId,
-      pricingType: rule.pricingType,
-      unitMinute: rule.unitMinute,
-      unitPriceFen: rule.unitPriceFen,
-      firstUnitMinute: rule.firstUnitMinute,
-      firstUnitPriceFen: rule.firstUnitPriceFen,
-      secondUnitMinute: rule.secondUnitMinute,
-      secondUnitPriceFen: rule.secondUnitPriceFen,
-      thirdUnitMinute: rule.thirdUnitMinute,
-      thirdUnitPriceFen: rule.thirdUnitPriceFen,
-      dayPriceFen: rule.dayPriceFen,
-      insuranceFlag: request.insuranceFlag,
-      insuranceFeeFen: request.insuranceFlag === 1 ? rule.insuranceFeeFen : 0,
-      userLatitude: request.userLatitude,
-      userLongitude: request.userLongitude,
-      carLatitude: car.latitude,
-      carLongitude: car.longitude,
-      now: at,
+  const rent = (user: UserRow, request: RentRequest): Promise<RentOrderRow> =>
+    db.transaction(async () => {
+      const at = now()
+      const car = await repos.cars.findByNum(request.carNum)
+      if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
+      const fresh = (await repos.users.findById(user.id)) ?? user
+      const verdict = await judgeRentability(repos, fresh, car, at)
+      if (!verdict.isRentable) throw new DomainError(verdict.refusal.errorCode, verdict.refusal.errorMsg)
+      const rule = await repos.cars.priceRuleOf(car)
+      if (!rule || !(await repos.cars.takeFree(car.id, at))) throw new Error(`car ${car.carNum} changed under its own transaction`)
+      const orderNum = await newOrderNum(repos, at)
+      await repos.rentOrders.insert({
+        orderNum,
+        userId: user.id,
+        carId: car.id,
+        carNum: car.carNum,
+        carType: car.carType,
+        schoolId: car.schoolId,
+        pricingType: rule.pricingType,
+        unitMinute: rule.unitMinute,
+        unitPriceFen: rule.unitPriceFen,
+        firstUnitMinute: rule.firstUnitMinute,
+        firstUnitPriceFen: rule.firstUnitPriceFen,
+        secondUnitMinute: rule.secondUnitMinute,
+        secondUnitPriceFen: rule.secondUnitPriceFen,
+        thirdUnitMinute: rule.thirdUnitMinute,
+        thirdUnitPriceFen: rule.thirdUnitPriceFen,
+        dayPriceFen: rule.dayPriceFen,
+        insuranceFlag: request.insuranceFlag,
+        insuranceFeeFen: request.insuranceFlag === 1 ? rule.insuranceFeeFen : 0,
+        userLatitude: request.userLatitude,
+        userLongitude: request.userLongitude,
+        carLatitude: car.latitude,
+        carLongitude: car.longitude,
+        now: at,
+      })
+      if ((await depositCoverOf(repos, fresh, await repos.schools.findById(car.schoolId), at)) === 'credit') {
+        const order = await repos.rentOrders.findByNum(orderNum)
+        if (!order || !(await repos.rentOrders.markFundCovered(order.id))) throw new Error(`order ${orderNum} vanished right after it was written`)
+      }
+      // A ride makes the car's campus the rider's own.
+      await repos.users.moveToSchool(user.id, car.schoolId, at)
+      const order = await repos.rentOrders.findByNum(orderNum)
+      if (!order) throw new Error(`order ${orderNum} vanished right after it was written`)
+      return order
     })
-    if (depositCoverOf(repos, fresh, repos.schools.findById(car.schoolId), at) === 'credit') {
-      const order = repos.rentOrders.findByNum(orderNum)
-      if (!order || !repos.rentOrders.markFundCovered(order.id)) throw new Error(`order ${orderNum} vanished right after it was written`)
-    }
-    // A ride makes the car's campus the rider's own.
-    repos.users.moveToSchool(user.id, car.schoolId, at)
-    const order = repos.rentOrders.findByNum(orderNum)
-    if (!order) throw new Error(`order ${orderNum} vanished right after it was written`)
-    return order
-  })
 
   return {
     /** Creates the order in status 0 and takes the car, or refuses with the reason. */
-    rent: (user: UserRow, request: RentRequest): RentOrderRow => rent.immediate(user, request),
+    rent: (user: UserRow, request: RentRequest): Promise<RentOrderRow> => rent(user, request),
   }
 }
 

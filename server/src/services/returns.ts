@@ -1,5 +1,5 @@
 import { FlowDirection, FlowType, fundedOrderFlag, GpsStatus, OrderStatus, PayType } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { DomainError } from '../domain/errors'
 import { parseOutline, type Point } from '../domain/geo'
 import { rideCharges } from '../domain/pricing'
@@ -81,143 +81,146 @@ function judgedRegions(rows: RegionRow[]): JudgedRegion[] {
 const carPosition = (car: CarRow): Point | null =>
   car.latitude !== null && car.longitude !== null ? { latitude: car.latitude, longitude: car.longitude } : null
 
-export function createReturnService(db: Database, repos: ReturnRepos, now: () => number) {
-  const requireOwnOrder = (user: UserRow, orderNum: string): RentOrderRow => {
-    const order = repos.rentOrders.findByNum(orderNum)
+export function createReturnService(db: Db, repos: ReturnRepos, now: () => number) {
+  const requireOwnOrder = async (user: UserRow, orderNum: string): Promise<RentOrderRow> => {
+    const order = await repos.rentOrders.findByNum(orderNum)
     if (!order || order.userId !== user.id) throw new DomainError('order_not_found', orderNotFoundMsg)
     return order
   }
-  const carOf = (order: RentOrderRow): CarRow => {
-    const car = repos.cars.findById(order.carId)
+  const carOf = async (order: RentOrderRow): Promise<CarRow> => {
+    const car = await repos.cars.findById(order.carId)
     if (!car) throw new Error(`car ${order.carId} of order ${order.orderNum} is missing`)
     return car
   }
 
   /** Ends the ride: charges, the car freed where it stands, one more ride for the rider. */
-  const endRide = (user: UserRow, order: RentOrderRow, car: CarRow, at: number, end: Omit<EndOfRide, 'orderId' | 'endAt' | 'orderAmountFen'>): RentOrderRow => {
+  const endRide = async (user: UserRow, order: RentOrderRow, car: CarRow, at: number, end: Omit<EndOfRide, 'orderId' | 'endAt' | 'orderAmountFen'>): Promise<RentOrderRow> => {
     const charges = rideCharges(order, at - order.rentStartAt, order.insuranceFeeFen, end.dispatchFeeFen)
-    if (!repos.rentOrders.end({ ...end, orderId: order.id, endAt: at, orderAmountFen: charges.orderAmountFen })) {
+    if (!(await repos.rentOrders.end({ ...end, orderId: order.id, endAt: at, orderAmountFen: charges.orderAmountFen }))) {
       throw new Error(`order ${order.orderNum} changed under its own transaction`)
     }
     const placedAt = end.carLatitude !== null && end.carLongitude !== null ? { latitude: end.carLatitude, longitude: end.carLongitude } : null
-    repos.cars.freeAfterRide(car.id, placedAt, at)
+    await repos.cars.freeAfterRide(car.id, placedAt, at)
     // The server locks the bike at the end of every ride.
-    repos.cars.recordCommand(car.id, user.id, 'lock', at)
-    repos.users.countRide(user.id, at)
-    const ended = repos.rentOrders.findByNum(order.orderNum)
+    await repos.cars.recordCommand(car.id, user.id, 'lock', at)
+    await repos.users.countRide(user.id, at)
+    const ended = await repos.rentOrders.findByNum(order.orderNum)
     if (!ended) throw new Error(`order ${order.orderNum} vanished right after it ended`)
     return ended
   }
 
-  const submit = db.transaction((user: UserRow, request: ReturnRequest): ReturnOutcome => {
-    const at = now()
-    const order = requireOwnOrder(user, request.orderNum)
-    // A repeated submission of a ride that has ended changes and charges nothing.
-    if (order.status !== OrderStatus.riding) return { kind: 'ended', order }
-    const car = carOf(order)
-    if (car.gpsStatus === GpsStatus.offline) throw new DomainError('car_gps_offline', returnMsgs.gpsOffline, deviceFault)
-    // The car's own report places the bike; the rider's position stands in only for a car that
-    // has never reported one.
-    const reported = carPosition(car)
-    const place = reported ?? request.rider
-    if (!place) throw new DomainError('car_position_unknown', returnMsgs.positionUnknown, deviceFault)
+  const submit = (user: UserRow, request: ReturnRequest): Promise<ReturnOutcome> =>
+    db.transaction(async () => {
+      const at = now()
+      const order = await requireOwnOrder(user, request.orderNum)
+      // A repeated submission of a ride that has ended changes and charges nothing.
+      if (order.status !== OrderStatus.riding) return { kind: 'ended', order }
+      const car = await carOf(order)
+      if (car.gpsStatus === GpsStatus.offline) throw new DomainError('car_gps_offline', returnMsgs.gpsOffline, deviceFault)
+      // The car's own report places the bike; the rider's position stands in only for a car that
+      // has never reported one.
+      const reported = carPosition(car)
+      const place = reported ?? request.rider
+      if (!place) throw new DomainError('car_position_unknown', returnMsgs.positionUnknown, deviceFault)
 
-    const verdict = judgeReturnPlace(place, judgedRegions(repos.regions.listAll(order.schoolId)))
-    if (!verdict.isAccepted) throw new DomainError(outOfRegionCode, refusalOf[verdict.reason])
+      const verdict = judgeReturnPlace(place, judgedRegions(await repos.regions.listAll(order.schoolId)))
+      if (!verdict.isAccepted) throw new DomainError(outOfRegionCode, refusalOf[verdict.reason])
 
-    const feeFen = verdict.dispatchFeeFen
-    if (feeFen > 0) {
-      // A fee is charged only after the rider has been told it, and never more than what was told.
-      const quote = order.dispatchQuoteFen
-      const isAccepted = request.acceptsDispatchFee && quote !== null && order.dispatchQuotedAt !== null && at - order.dispatchQuotedAt <= dispatchQuoteValidMs && feeFen <= quote
-      if (!isAccepted) {
-        repos.rentOrders.quoteDispatchFee(order.id, feeFen, at)
-        return { kind: 'feeAsked', dispatchFeeFen: feeFen }
+      const feeFen = verdict.dispatchFeeFen
+      if (feeFen > 0) {
+        // A fee is charged only after the rider has been told it, and never more than what was told.
+        const quote = order.dispatchQuoteFen
+        const isAccepted = request.acceptsDispatchFee && quote !== null && order.dispatchQuotedAt !== null && at - order.dispatchQuotedAt <= dispatchQuoteValidMs && feeFen <= quote
+        if (!isAccepted) {
+          await repos.rentOrders.quoteDispatchFee(order.id, feeFen, at)
+          return { kind: 'feeAsked', dispatchFeeFen: feeFen }
+        }
       }
-    }
-    const ended = endRide(user, order, car, at, {
-      returnKind: 'normal',
-      dispatchFeeFen: feeFen,
-      userLatitude: request.rider?.latitude ?? null,
-      userLongitude: request.rider?.longitude ?? null,
-      carLatitude: place.latitude,
-      carLongitude: place.longitude,
-      endPositionSource: reported ? 'car' : 'rider',
-      endRegionId: verdict.region.id,
-      troubleDesc: '',
-      proofPicPath: '',
-    })
-    return { kind: 'ended', order: ended }
-  })
-
-  const forcedSubmit = db.transaction((user: UserRow, request: ForcedReturnRequest): RentOrderRow => {
-    const at = now()
-    const order = requireOwnOrder(user, request.orderNum)
-    if (order.status !== OrderStatus.riding) return order
-    if (repos.schools.findById(order.schoolId)?.returnCarFlag !== 1) throw new DomainError('forced_return_not_allowed', returnMsgs.forcedNotAllowed)
-    for (const proof of request.proofs) {
-      const upload = repos.uploads.findOwned(proof.storedName, user.id)
-      if (!upload || upload.kind !== 'PROOF_FILE') throw new DomainError('proof_invalid', returnMsgs.proofInvalid)
-    }
-    const car = carOf(order)
-    const reported = carPosition(car)
-    const place = reported ?? request.rider
-    // No region judgement and no dispatch fee: the operator reviews every forced return.
-    return endRide(user, order, car, at, {
-      returnKind: 'forced',
-      dispatchFeeFen: 0,
-      userLatitude: request.rider?.latitude ?? null,
-      userLongitude: request.rider?.longitude ?? null,
-      carLatitude: place?.latitude ?? null,
-      carLongitude: place?.longitude ?? null,
-      endPositionSource: reported ? 'car' : place ? 'rider' : null,
-      endRegionId: null,
-      troubleDesc: request.troubleDesc,
-      proofPicPath: request.proofs.map((proof) => proof.filePath).join(','),
-    })
-  })
-
-  const autoPay = db.transaction((user: UserRow, orderNum: string): RentOrderRow => {
-    const at = now()
-    const order = requireOwnOrder(user, orderNum)
-    if (order.orderFundFlag !== fundedOrderFlag) throw new DomainError('order_not_credit', returnMsgs.notCredit)
-    if (order.status === OrderStatus.riding) throw new DomainError('order_riding', returnMsgs.stillRiding)
-    if (order.status === OrderStatus.closed) throw new DomainError('order_closed', returnMsgs.closed)
-    // Paid already (or refunded since): nothing is collected twice.
-    if (order.status !== OrderStatus.awaitingPayment) return order
-    const totalFen = order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
-    // Taken from what is left of the rider's freeze; without enough left the order stays unpaid
-    // and is paid on the payment page like any other.
-    const auth = repos.fundAuths.frozenOf(user.id)
-    if (totalFen > 0 && (!auth || !repos.fundAuths.collect(auth.id, totalFen))) throw new DomainError('credit_short', returnMsgs.creditShort)
-    if (!repos.rentOrders.settleByCredit(order.id, totalFen, creditPayType, at)) throw new Error(`order ${order.orderNum} changed under its own transaction`)
-    if (totalFen > 0) {
-      repos.payments.addFlow({
-        userId: user.id,
-        flowType: FlowType.rent,
-        flowName: flowNames.ride,
-        flowDirection: FlowDirection.out,
-        amountFen: totalFen,
-        payType: creditPayType,
-        balanceChangeFen: 0,
-        freeChangeFen: 0,
-        tradeNum: order.orderNum,
-        rentOrderId: order.id,
-        paymentId: null,
-        remark: creditRemark,
-        now: at,
+      const ended = await endRide(user, order, car, at, {
+        returnKind: 'normal',
+        dispatchFeeFen: feeFen,
+        userLatitude: request.rider?.latitude ?? null,
+        userLongitude: request.rider?.longitude ?? null,
+        carLatitude: place.latitude,
+        carLongitude: place.longitude,
+        endPositionSource: reported ? 'car' : 'rider',
+        endRegionId: verdict.region.id,
+        troubleDesc: '',
+        proofPicPath: '',
       })
-    }
-    return repos.rentOrders.findByNum(orderNum) ?? order
-  })
+      return { kind: 'ended', order: ended }
+    })
+
+  const forcedSubmit = (user: UserRow, request: ForcedReturnRequest): Promise<RentOrderRow> =>
+    db.transaction(async () => {
+      const at = now()
+      const order = await requireOwnOrder(user, request.orderNum)
+      if (order.status !== OrderStatus.riding) return order
+      if ((await repos.schools.findById(order.schoolId))?.returnCarFlag !== 1) throw new DomainError('forced_return_not_allowed', returnMsgs.forcedNotAllowed)
+      for (const proof of request.proofs) {
+        const upload = await repos.uploads.findOwned(proof.storedName, user.id)
+        if (!upload || upload.kind !== 'PROOF_FILE') throw new DomainError('proof_invalid', returnMsgs.proofInvalid)
+      }
+      const car = await carOf(order)
+      const reported = carPosition(car)
+      const place = reported ?? request.rider
+      // No region judgement and no dispatch fee: the operator reviews every forced return.
+      return endRide(user, order, car, at, {
+        returnKind: 'forced',
+        dispatchFeeFen: 0,
+        userLatitude: request.rider?.latitude ?? null,
+        userLongitude: request.rider?.longitude ?? null,
+        carLatitude: place?.latitude ?? null,
+        carLongitude: place?.longitude ?? null,
+        endPositionSource: reported ? 'car' : place ? 'rider' : null,
+        endRegionId: null,
+        troubleDesc: request.troubleDesc,
+        proofPicPath: request.proofs.map((proof) => proof.filePath).join(','),
+      })
+    })
+
+  const autoPay = (user: UserRow, orderNum: string): Promise<RentOrderRow> =>
+    db.transaction(async () => {
+      const at = now()
+      const order = await requireOwnOrder(user, orderNum)
+      if (order.orderFundFlag !== fundedOrderFlag) throw new DomainError('order_not_credit', returnMsgs.notCredit)
+      if (order.status === OrderStatus.riding) throw new DomainError('order_riding', returnMsgs.stillRiding)
+      if (order.status === OrderStatus.closed) throw new DomainError('order_closed', returnMsgs.closed)
+      // Paid already (or refunded since): nothing is collected twice.
+      if (order.status !== OrderStatus.awaitingPayment) return order
+      const totalFen = order.orderAmountFen + order.insuranceFeeFen + order.dispatchFeeFen
+      // Taken from what is left of the rider's freeze; without enough left the order stays unpaid
+      // and is paid on the payment page like any other.
+      const auth = await repos.fundAuths.frozenOf(user.id)
+      if (totalFen > 0 && (!auth || !(await repos.fundAuths.collect(auth.id, totalFen)))) throw new DomainError('credit_short', returnMsgs.creditShort)
+      if (!(await repos.rentOrders.settleByCredit(order.id, totalFen, creditPayType, at))) throw new Error(`order ${order.orderNum} changed under its own transaction`)
+      if (totalFen > 0) {
+        await repos.payments.addFlow({
+          userId: user.id,
+          flowType: FlowType.rent,
+          flowName: flowNames.ride,
+          flowDirection: FlowDirection.out,
+          amountFen: totalFen,
+          payType: creditPayType,
+          balanceChangeFen: 0,
+          freeChangeFen: 0,
+          tradeNum: order.orderNum,
+          rentOrderId: order.id,
+          paymentId: null,
+          remark: creditRemark,
+          now: at,
+        })
+      }
+      return (await repos.rentOrders.findByNum(orderNum)) ?? order
+    })
 
   return {
     /** Judges the place of return and ends the ride, or asks for the dispatch fee, or refuses. */
-    submit: (user: UserRow, request: ReturnRequest): ReturnOutcome => submit.immediate(user, request),
+    submit: (user: UserRow, request: ReturnRequest): Promise<ReturnOutcome> => submit(user, request),
     /** Ends the ride without judging the place, keeping the rider's description and photos. */
-    forcedSubmit: (user: UserRow, request: ForcedReturnRequest): RentOrderRow => forcedSubmit.immediate(user, request),
+    forcedSubmit: (user: UserRow, request: ForcedReturnRequest): Promise<RentOrderRow> => forcedSubmit(user, request),
     /** Settles a credit-authorised order awaiting payment. */
-    autoPay: (user: UserRow, orderNum: string): RentOrderRow => autoPay.immediate(user, orderNum),
+    autoPay: (user: UserRow, orderNum: string): Promise<RentOrderRow> => autoPay(user, orderNum),
   }
 }
 

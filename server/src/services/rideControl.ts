@@ -1,5 +1,5 @@
 import { type CodeOf, GpsStatus, OperType } from '../../../src/common/codes'
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../db/port'
 import { DomainError } from '../domain/errors'
 import type { Repositories } from '../repositories'
 import type { CarRow } from '../repositories/cars'
@@ -23,40 +23,42 @@ export const maxLogsPerOrder = 200
 
 type ControlRepos = Pick<Repositories, 'cars' | 'rentOrders'>
 
-export function createRideControlService(db: Database, repos: ControlRepos, now: () => number) {
+export function createRideControlService(db: Db, repos: ControlRepos, now: () => number) {
   /** The car and the rider's ride on it; any car but the rider's own ride is refused alike. */
-  const requireOwnRide = (user: UserRow, carNum: string): { car: CarRow; ride: RentOrderRow } => {
-    const car = repos.cars.findByNum(carNum)
+  const requireOwnRide = async (user: UserRow, carNum: string): Promise<{ car: CarRow; ride: RentOrderRow }> => {
+    const car = await repos.cars.findByNum(carNum)
     if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
-    const ride = repos.rentOrders.findRideOfCar(car.id)
+    const ride = await repos.rentOrders.findRideOfCar(car.id)
     if (!ride || ride.userId !== user.id) throw new DomainError('not_your_ride', rideControlMsgs.notYourRide)
     return { car, ride }
   }
 
-  const command = db.transaction((user: UserRow, carNum: string, operType: LockCommand): void => {
-    const at = now()
-    const { car } = requireOwnRide(user, carNum)
-    // Server commands reach the lock through the car's position device.
-    if (car.gpsStatus === GpsStatus.offline) throw new DomainError('car_offline', rideControlMsgs.deviceOffline)
-    // A repeated command is sent again: the lock may have missed the first.
-    repos.cars.setLockState(car.id, operType === OperType.unlock ? 'unlocked' : 'locked', at)
-    repos.cars.recordCommand(car.id, user.id, operType === OperType.unlock ? 'unlock' : 'lock', at)
-  })
+  const command = (user: UserRow, carNum: string, operType: LockCommand): Promise<void> =>
+    db.transaction(async () => {
+      const at = now()
+      const { car } = await requireOwnRide(user, carNum)
+      // Server commands reach the lock through the car's position device.
+      if (car.gpsStatus === GpsStatus.offline) throw new DomainError('car_offline', rideControlMsgs.deviceOffline)
+      // A repeated command is sent again: the lock may have missed the first.
+      await repos.cars.setLockState(car.id, operType === OperType.unlock ? 'unlocked' : 'locked', at)
+      await repos.cars.recordCommand(car.id, user.id, operType === OperType.unlock ? 'unlock' : 'lock', at)
+    })
 
-  const log = db.transaction((user: UserRow, carNum: string, operType: CarLogType, remark: string): void => {
-    const at = now()
-    const { car, ride } = requireOwnRide(user, carNum)
-    if (repos.cars.countLogsOfOrder(ride.id) >= maxLogsPerOrder) throw new DomainError('too_many_logs', rideControlMsgs.tooManyLogs)
-    // The rider's word only: a BLE reply proves nothing of its origin (a look-alike device, a replayed
-    // block), so the car's lock state is left to the server's own commands and the lock's own reports.
-    repos.cars.recordLog({ carId: car.id, userId: user.id, orderId: ride.id, operType, remark, now: at })
-  })
+  const log = (user: UserRow, carNum: string, operType: CarLogType, remark: string): Promise<void> =>
+    db.transaction(async () => {
+      const at = now()
+      const { car, ride } = await requireOwnRide(user, carNum)
+      if ((await repos.cars.countLogsOfOrder(ride.id)) >= maxLogsPerOrder) throw new DomainError('too_many_logs', rideControlMsgs.tooManyLogs)
+      // The rider's word only: a BLE reply proves nothing of its origin (a look-alike device, a replayed
+      // block), so the car's lock state is left to the server's own commands and the lock's own reports.
+      await repos.cars.recordLog({ carId: car.id, userId: user.id, orderId: ride.id, operType, remark, now: at })
+    })
 
   return {
     /** Unlocks or temporarily locks the rider's own ride by server command. */
-    command: (user: UserRow, carNum: string, operType: LockCommand): void => command.immediate(user, carNum, operType),
+    command: (user: UserRow, carNum: string, operType: LockCommand): Promise<void> => command(user, carNum, operType),
     /** Records what the application reports about the rider's own ride; it changes nothing of the car. */
-    log: (user: UserRow, carNum: string, operType: CarLogType, remark: string): void => log.immediate(user, carNum, operType, remark),
+    log: (user: UserRow, carNum: string, operType: CarLogType, remark: string): Promise<void> => log(user, carNum, operType, remark),
   }
 }
 

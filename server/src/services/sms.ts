@@ -53,10 +53,10 @@ export function createSmsService(deps: SmsServiceDeps) {
    * The wrong entries still allowed for this number from this address, over every window (the
    * number's, across all its codes, and the address's), and how long until the next one is.
    */
-  const wrongBudget = (phone: string, clientIp: string, now: number): { left: number; waitMs: number } => {
-    codes.pruneWrongEntries(phone, clientIp, now - dayMs)
-    const ofNumberDay = codes.wrongEntriesOfNumberAfter(phone, now - dayMs).map((entry) => entry.at)
-    const fromAddressDay = codes.wrongEntriesFromAddressAfter(clientIp, now - dayMs)
+  const wrongBudget = async (phone: string, clientIp: string, now: number): Promise<{ left: number; waitMs: number }> => {
+    await codes.pruneWrongEntries(phone, clientIp, now - dayMs)
+    const ofNumberDay = (await codes.wrongEntriesOfNumberAfter(phone, now - dayMs)).map((entry) => entry.at)
+    const fromAddressDay = await codes.wrongEntriesFromAddressAfter(clientIp, now - dayMs)
     const lastHour = (times: number[]) => times.filter((at) => at > now - hourMs)
     const windows: Array<[number[], number, number]> = [
       [lastHour(ofNumberDay), settings.wrongPerHour, hourMs],
@@ -71,21 +71,21 @@ export function createSmsService(deps: SmsServiceDeps) {
   }
 
   /** Why no code may be sent now, or null; read inside the transaction that then stores the code. */
-  const sendRefusal = (phone: string, purpose: SmsPurpose, clientIp: string, now: number): DomainError | null => {
+  const sendRefusal = async (phone: string, purpose: SmsPurpose, clientIp: string, now: number): Promise<DomainError | null> => {
     // The newest code of any purpose counts: the interval protects the number, not one page.
-    const lastSentAt = codes.newestSentAt(phone)
+    const lastSentAt = await codes.newestSentAt(phone)
     const intervalMs = settings.resendIntervalMsOf[purpose] ?? settings.resendIntervalMs
     if (lastSentAt !== undefined && now - lastSentAt < intervalMs) return tooFrequent(intervalMs - (now - lastSentAt))
     // A code that could not be entered anyway is not sent.
-    const budget = wrongBudget(phone, clientIp, now)
+    const budget = await wrongBudget(phone, clientIp, now)
     if (budget.left <= 0) return locked(budget.waitMs)
     const dayStart = chinaDayStart(now)
-    if (codes.countSentSince(phone, dayStart) >= settings.dailyCap) return dailyLimit()
+    if ((await codes.countSentSince(phone, dayStart)) >= settings.dailyCap) return dailyLimit()
     // Below the number's own cap: one address alone cannot use up a rider's codes of the day.
-    const day = codes.addressDay(clientIp, phone, dayStart)
+    const day = await codes.addressDay(clientIp, phone, dayStart)
     if (day.toNumber >= settings.addressCodesPerNumberPerDay) return dailyLimit()
     if (!day.isKnownNumber && day.numbers >= settings.addressNumbersPerDay) return dailyLimit()
-    const hourWaitMs = windowWaitMs(codes.sentFromAddressAfter(clientIp, now - hourMs), settings.addressCodesPerHour, hourMs, now)
+    const hourWaitMs = windowWaitMs(await codes.sentFromAddressAfter(clientIp, now - hourMs), settings.addressCodesPerHour, hourMs, now)
     if (hourWaitMs > 0) return tooFrequent(hourWaitMs)
     return null
   }
@@ -101,17 +101,17 @@ export function createSmsService(deps: SmsServiceDeps) {
       const code = String(randomInt(10000)).padStart(4, '0')
       const salt = randomBytes(16).toString('hex')
       const codeHash = hashCode(salt, phone, purpose, code).toString('hex')
-      const outcome = codes.immediate((): Outcome<number> => {
-        const refusal = sendRefusal(phone, purpose, clientIp, now)
+      const outcome = await codes.immediate(async (): Promise<Outcome<number>> => {
+        const refusal = await sendRefusal(phone, purpose, clientIp, now)
         if (refusal) return { refusal }
-        return { accepted: codes.insert({ phone, purpose, sendType, salt, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, clientIp }) }
+        return { accepted: await codes.insert({ phone, purpose, sendType, salt, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, clientIp }) }
       })
       if ('refusal' in outcome) throw outcome.refusal
       try {
         await deps.gateway.send({ phone, code, purpose, sendType })
       } catch (error) {
         // An undelivered code must neither count against the limits nor be guessable.
-        codes.remove(outcome.accepted)
+        await codes.remove(outcome.accepted)
         deps.onGatewayError?.(error)
         throw new DomainError('sms_send_failed', '验证码发送失败，请稍后再试')
       }
@@ -125,15 +125,15 @@ export function createSmsService(deps: SmsServiceDeps) {
      * processes judges more entries than the budgets allow, and a code is accepted once. When
      * `onAccepted` throws, the code stays unused.
      */
-    verify<T>(phone: string, purpose: SmsPurpose, code: string, clientIp: string, onAccepted: () => T): T {
+    async verify<T>(phone: string, purpose: SmsPurpose, code: string, clientIp: string, onAccepted: () => Promise<T>): Promise<T> {
       const now = deps.now()
-      const outcome = codes.immediate((): Outcome<T> => {
+      const outcome = await codes.immediate(async (): Promise<Outcome<T>> => {
         // Checked before the code, so that a locked number tells nothing about the code's digits.
-        const before = wrongBudget(phone, clientIp, now)
+        const before = await wrongBudget(phone, clientIp, now)
         if (before.left <= 0) return { refusal: locked(before.waitMs) }
-        const row = codes.newestLive(phone, purpose)
+        const row = await codes.newestLive(phone, purpose)
         if (!row) {
-          const state = codes.newestState(phone, purpose)
+          const state = await codes.newestState(phone, purpose)
           if (state === 'used') return { refusal: new DomainError('sms_code_used', '验证码已使用，请重新获取') }
           if (state === 'dead') return { refusal: new DomainError('sms_code_dead', '验证码已失效，请重新获取') }
           return { refusal: new DomainError('sms_code_missing', '请先获取验证码') }
@@ -142,17 +142,17 @@ export function createSmsService(deps: SmsServiceDeps) {
         const expected = Buffer.from(row.codeHash, 'hex')
         const actual = hashCode(row.salt, phone, purpose, code)
         if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-          const wrongTries = codes.addWrongTry(row.id, settings.maxWrongTries)
+          const wrongTries = await codes.addWrongTry(row.id, settings.maxWrongTries)
           if (wrongTries === undefined) throw new Error(`SMS code ${row.id} changed under its own transaction`)
-          codes.recordWrongEntry(phone, clientIp, now)
-          const after = wrongBudget(phone, clientIp, now)
+          await codes.recordWrongEntry(phone, clientIp, now)
+          const after = await wrongBudget(phone, clientIp, now)
           if (after.left <= 0) return { refusal: locked(after.waitMs) }
           const codeLeft = settings.maxWrongTries - wrongTries
           if (codeLeft <= 0) return { refusal: new DomainError('sms_code_dead', '验证码错误次数过多，请重新获取') }
           return { refusal: new DomainError('sms_code_wrong', `验证码错误，还可输入${Math.min(codeLeft, after.left)}次`) }
         }
-        if (!codes.markUsed(row.id)) throw new Error(`SMS code ${row.id} changed under its own transaction`)
-        return { accepted: onAccepted() }
+        if (!(await codes.markUsed(row.id))) throw new Error(`SMS code ${row.id} changed under its own transaction`)
+        return { accepted: await onAccepted() }
       })
       if ('refusal' in outcome) throw outcome.refusal
       return outcome.accepted
