@@ -90,6 +90,8 @@ export interface Settings {
   paySecret: string
   lockSecrets: LockSecrets
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+  /** Server processes sharing the port; more than one needs a database they all reach (a file or PostgreSQL). */
+  workers: number
 }
 
 export type SettingsInput = Partial<Omit<Settings, 'sms' | 'lockSecrets'>> & { sms?: Partial<SmsSettings>; lockSecrets?: Partial<LockSecrets> }
@@ -207,6 +209,10 @@ export function resolveSettings(input: SettingsInput = {}): Settings {
     paySecret,
     lockSecrets: checkLockSecrets(input.lockSecrets),
     logLevel,
+    workers: checkInteger('workers', input.workers ?? 1, 1, 64),
+  }
+  if (settings.workers > 1 && settings.databasePath === ':memory:') {
+    throw new SettingsError('--workers above 1 needs a database file or a postgres:// address: on :memory: every process would have a database of its own')
   }
   if (settings.host === '') throw new SettingsError('host must not be empty')
   if (settings.databasePath === '') throw new SettingsError('database path must not be empty')
@@ -231,6 +237,8 @@ export const usage = `Usage: tsx server/src/server.ts [options]
                        address (env RIVOO_TRUST_PROXY; off by default)
   --log-level LEVEL    fatal, error, warn, info, debug, trace or silent (env RIVOO_LOG_LEVEL)
   --dev-hosts LIST     more Host names, comma-separated, under which /dev answers (env RIVOO_DEV_HOSTS)
+  --workers N          server processes sharing the port, 1 to 64 (env RIVOO_WORKERS, default 1);
+                       more than one needs a database file or a postgres:// address
   --help               this text
 
 Secrets come only from the environment: RIVOO_SMS_SECRET (required outside demo mode),
@@ -263,6 +271,7 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
       'trust-proxy': { type: 'string' },
       'log-level': { type: 'string' },
       'dev-hosts': { type: 'string' },
+      workers: { type: 'string' },
       help: { type: 'boolean' },
     },
   })
@@ -292,6 +301,8 @@ export function settingsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv):
   if (logLevel) input.logLevel = logLevel as Settings['logLevel']
   const devHosts = values['dev-hosts'] ?? env.RIVOO_DEV_HOSTS
   if (devHosts) input.devHosts = devHosts.split(',').map((host) => host.trim()).filter((host) => host !== '')
+  const workers = readNumber('workers', values.workers ?? env.RIVOO_WORKERS)
+  if (workers !== undefined) input.workers = workers
   // The application's own build settings, so that its Content-Security-Policy allows what it reaches.
   const appAddresses = Object.entries(appAddressVariables).filter(([, name]) => env[name])
   if (appAddresses.length > 0) input.appAddresses = Object.fromEntries(appAddresses.map(([key, name]) => [key, env[name]]))
