@@ -4,7 +4,9 @@ import { createTestApp, testOrigin } from '../platform/fake'
 /** Runs one post and gives what it settled to. */
 async function outcome(app: ReturnType<typeof createTestApp>, endpoint: string, params?: Record<string, string | number>) {
   let settled: { ok: boolean; value: unknown } | undefined
-  app.pro.post(endpoint, params).then(
+  // The transport is tested with any endpoint and form, whatever the catalogue declares.
+  const post = app.pro.post as (endpoint: string, params?: Record<string, string | number>) => Promise<unknown>
+  post(endpoint, params).then(
     (value) => (settled = { ok: true, value }),
     (value: unknown) => (settled = { ok: false, value }),
   )

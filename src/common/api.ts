@@ -28,8 +28,6 @@ export type FieldsArgument<N extends EndpointName> = Record<string, never> exten
 export interface ApiMembers {
   /** Sends one request; completes with the reply's `data` or fails with a failure value. */
   post<N extends EndpointName>(endpoint: N, ...fields: FieldsArgument<N>): Promise<ReplyOf<N>>
-  /** @deprecated Name the endpoint without a type argument: its reply type comes from the endpoint catalogue. */
-  post<T = unknown>(endpoint: string, params?: PostParams): Promise<T>
   /** The session-invalid routine. */
   reLogin(): void
   /** A new copy of the agreement list, always the same six entries in the same order. */
