@@ -4,6 +4,7 @@ import type { AppContext } from '../../common/context'
 import { definePage, usePageScope } from '../../app/pageScope'
 import type { RentOrder } from '../../common/endpoints'
 import type { CarRecord } from '../../common/records'
+import { PricingType } from '../../common/codes'
 import { persistentKeys } from '../../common/store'
 import { firstMessage, modalPromiseEnd, promiseEnd } from '../../common/util'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
@@ -17,10 +18,10 @@ const P = (price: unknown): string => amount(price).toFixed(2)
 
 /** The rule text of the car's pricing, without the daily cap. */
 export function ruleText(car: CarRecord): string {
-  if (car.pricingType === 1) {
+  if (car.pricingType === PricingType.perUnit) {
     return '每' + U(car.unitMinute) + '分钟' + P(car.unitPrice) + '元，' + '\n' + '不足' + U(car.unitMinute) + '分钟按' + U(car.unitMinute) + '分钟收费。'
   }
-  if (car.pricingType === 2) {
+  if (car.pricingType === PricingType.steps) {
     const [m1, m2, m3] = [amount(car.firstUnitMinute), amount(car.secondUnitMinute), amount(car.thirdUnitMinute)]
     const [p1, p2, p3] = [amount(car.firstUnitPrice), amount(car.secondUnitPrice), amount(car.thirdUnitPrice)]
     if (m1 === m2 && m2 === m3 && p1 === p2 && p2 === p3) {
