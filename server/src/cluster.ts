@@ -64,6 +64,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       if (!isListeningMessage(message)) return
       listening.add(worker)
       retryDelayMs = firstRetryDelayMs
+      if (!isFirst) log(`server worker ${worker.process.pid} listening`)
       if (!isAnnounced && [...firstRound].every((each) => listening.has(each))) {
         isAnnounced = true
         options.onListening(message.address)
