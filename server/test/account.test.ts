@@ -37,7 +37,7 @@ describe('login and registration', () => {
     expect(reply).toMatchObject({ errorCode: 'success', errorMsg: '' })
     const record = reply.data as Record<string, unknown>
     expect(record).toEqual({ loginToken: expect.any(String), userId: expect.any(Number), userName: phone, expireTime: expect.any(Number) })
-    expect(server.app.db.prepare('SELECT login_type AS loginType FROM sessions WHERE user_id = ?').get(record.userId)).toEqual({ loginType: 1 })
+    expect(await server.app.database.get('SELECT login_type AS loginType FROM sessions WHERE user_id = ?', [record.userId])).toEqual({ loginType: 1 })
 
     const user = await server.call('getUserInfo', {}, record.loginToken as string)
     expect(user).toEqual({
@@ -70,7 +70,7 @@ describe('login and registration', () => {
     const refusal = { errorCode: 'user_exists', errorMsg: '该手机号已注册，请直接登录', data: null }
     expect(await server.call('sendSmsCode', { phone, smsType: 'P_SMS_002', sendType: '0' })).toEqual(refusal)
     expect(await server.call('register', { loginType: '2', smsCode: '1234', userName: phone })).toEqual(refusal)
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 1 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM users WHERE phone = ?', [phone])).toEqual({ n: 1 })
   })
 
   it('logs in a known number with a login code and a fresh token each time', async () => {
@@ -87,7 +87,7 @@ describe('login and registration', () => {
 
   it('sends the wallet\'s fen as yuan', async () => {
     const token = await server.signIn('13800000002')
-    server.app.db.prepare("UPDATE wallets SET balance_fen = 1234, free_fen = 5, deposit_fen = 19900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')").run()
+    await server.app.database.run("UPDATE wallets SET balance_fen = 1234, free_fen = 5, deposit_fen = 19900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')")
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ balanceAccount: 12.34, freeAccount: 0.05, depositAccount: 199 })
   })
 })
@@ -102,11 +102,11 @@ describe('campus service line', () => {
     ['a campus without a line', 'UPDATE users SET school_id = 2 WHERE phone = ?', 2],
     ['no campus', 'UPDATE users SET school_id = NULL WHERE phone = ?', undefined],
   ])('answers an empty text for a rider with %s', async (_case, update, schoolId) => {
-    server.app.db.prepare("INSERT OR IGNORE INTO schools (id, name, city, service_phone, created_at) VALUES (2, '北区', '杭州市', '', 0)").run()
+    await server.app.database.run("INSERT OR IGNORE INTO schools (id, name, city, service_phone, created_at) VALUES (2, '北区', '杭州市', '', 0)")
     const phone = '13600000006'
     const token = await server.signIn(phone)
     server.clock.advance(minute)
-    server.app.db.prepare(update).run(phone)
+    await server.app.database.run(update, [phone])
     const reply = await server.call('getServiceCall', {}, token)
     expect(reply).toEqual({ errorCode: 'success', errorMsg: '', data: '' })
     const user = (await server.call('getUserInfo', {}, token)).data as { schoolId?: number }

@@ -5,6 +5,7 @@ import { distanceM, type Point } from '../src/domain/geo'
 import { seededRandom } from '../../src/platform/sim/random'
 import { demoCars, seedDemo } from '../src/seed'
 import { campusCentre, offset, updateCar } from './fixtures'
+import { isPostgresRun } from './engines'
 import { createTestServer, type TestServer } from './helpers'
 
 type Listed = { carNum: string; distance: number; latitude: number; longitude: number }
@@ -20,14 +21,12 @@ afterAll(() => server.app.close())
 const near = async (point: Point, radiusKm: number) =>
   (await server.call('getCarListByCoord', { lat: String(point.latitude), lng: String(point.longitude), radius: String(radiusKm) }, token)).data as Listed[]
 
-const indexed = (carNum: string) =>
-  server.app.db
-    .prepare('SELECT p.min_lat AS minLat, p.max_lat AS maxLat, p.min_lng AS minLng, p.max_lng AS maxLng FROM car_positions p JOIN cars c ON c.id = p.id WHERE c.car_num = ?')
-    .all(carNum) as Array<{ minLat: number; maxLat: number; minLng: number; maxLng: number }>
+const indexed = async (carNum: string) =>
+  await server.app.database.all('SELECT p.min_lat AS minLat, p.max_lat AS maxLat, p.min_lng AS minLng, p.max_lng AS maxLng FROM car_positions p JOIN cars c ON c.id = p.id WHERE c.car_num = ?', [carNum]) as Array<{ minLat: number; maxLat: number; minLng: number; maxLng: number }>
 
 /** The index holds the car as a box around its position (32-bit floats, rounded outward). */
-const expectIndexedAt = (carNum: string, at: Point) => {
-  const [box, ...more] = indexed(carNum)
+const expectIndexedAt = async (carNum: string, at: Point) => {
+  const [box, ...more] = await indexed(carNum)
   expect(more).toEqual([])
   expect(box.minLat).toBeLessThanOrEqual(at.latitude)
   expect(box.maxLat).toBeGreaterThanOrEqual(at.latitude)
@@ -41,23 +40,21 @@ const expectIndexedAt = (carNum: string, at: Point) => {
 describe('cars near a position among many', () => {
   const centre = { latitude: 29.5, longitude: 119.5 }
   const cars: Array<{ carNum: string; point: Point; isFree: boolean }> = []
-  beforeAll(() => {
+  beforeAll(async () => {
     // A fixed sequence, so that a failure can be replayed.
     const next = seededRandom(42)
-    const insert = server.app.db.prepare(
-      "INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 0, 0)",
-    )
-    server.app.db.transaction(() => {
+    const insert = "INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 0, 0)"
+    await server.app.database.transaction(async () => {
       for (let i = 0; i < 3000; i += 1) {
         const carNum = String(900_000 + i)
         // Within 6 km, denser near the centre; one in ten cannot be hired.
         const point = offset(centre, (next() * 2 - 1) * 6000 * next(), (next() * 2 - 1) * 6000 * next())
         const isRiding = next() < 0.05
         const isOffline = next() < 0.05
-        insert.run(carNum, `g${carNum}`, isOffline ? 1 : 0, isRiding ? 'riding' : 'free', point.latitude, point.longitude)
+        await server.app.database.run(insert, [carNum, `g${carNum}`, isOffline ? 1 : 0, isRiding ? 'riding' : 'free', point.latitude, point.longitude])
         cars.push({ carNum, point, isFree: !isRiding && !isOffline })
       }
-    })()
+    })
   })
 
   /** What the list must be, by measuring every car. */
@@ -87,45 +84,44 @@ describe('cars near a position among many', () => {
   })
 })
 
-describe('the position index', () => {
-  it('holds every seeded car', () => {
-    for (const car of demoCars) expectIndexedAt(car.carNum, car)
-    const count = (sql: string) => (server.app.db.prepare(sql).get() as { n: number }).n
-    expect(count('SELECT count(*) AS n FROM car_positions')).toBe(count('SELECT count(*) AS n FROM cars WHERE latitude IS NOT NULL AND longitude IS NOT NULL'))
+// The R*Tree of SQLite; PostgreSQL's GiST index is tested with the engines.
+describe.skipIf(isPostgresRun)('the position index', () => {
+  it('holds every seeded car', async () => {
+    for (const car of demoCars) await expectIndexedAt(car.carNum, car)
+    const count = async (sql: string) => (await server.app.database.get(sql) as { n: number }).n
+    expect(await count('SELECT count(*) AS n FROM car_positions')).toBe(await count('SELECT count(*) AS n FROM cars WHERE latitude IS NOT NULL AND longitude IS NOT NULL'))
   })
 
   it('follows a car that moves: found at its new place, no longer at the old one', async () => {
     const from = demoCars.find((car) => car.carNum === '100501')
     if (!from) throw new Error('the demo campus lost car 100501')
     const to = offset(campusCentre, 0, 40_000)
-    updateCar(server.app.db, '100501', { latitude: to.latitude, longitude: to.longitude })
-    expectIndexedAt('100501', to)
+    await updateCar(server.app.database, '100501', { latitude: to.latitude, longitude: to.longitude })
+    await expectIndexedAt('100501', to)
     expect((await near(from, 0.05)).map((car) => car.carNum)).not.toContain('100501')
     expect((await near(to, 0.05)).map((car) => [car.carNum, car.distance])).toEqual([['100501', 0]])
 
-    updateCar(server.app.db, '100501', { latitude: from.latitude, longitude: from.longitude })
-    expectIndexedAt('100501', from)
+    await updateCar(server.app.database, '100501', { latitude: from.latitude, longitude: from.longitude })
+    await expectIndexedAt('100501', from)
   })
 
   it('drops a car that loses its position and takes it back when it reports one', async () => {
     const car = demoCars.find((each) => each.carNum === '100502')
     if (!car) throw new Error('the demo campus lost car 100502')
-    updateCar(server.app.db, '100502', { latitude: null, longitude: null })
-    expect(indexed('100502')).toEqual([])
+    await updateCar(server.app.database, '100502', { latitude: null, longitude: null })
+    expect(await indexed('100502')).toEqual([])
     expect((await near(car, 1)).map((each) => each.carNum)).not.toContain('100502')
-    updateCar(server.app.db, '100502', { latitude: car.latitude, longitude: car.longitude })
-    expectIndexedAt('100502', car)
+    await updateCar(server.app.database, '100502', { latitude: car.latitude, longitude: car.longitude })
+    await expectIndexedAt('100502', car)
   })
 
   it('indexes a new car and forgets a deleted one', async () => {
     const at = offset(campusCentre, 0, -50_000)
-    server.app.db
-      .prepare("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES ('777001', 1, 4, 6, 'x', ?, ?, 0, 0)")
-      .run(at.latitude, at.longitude)
+    await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES ('777001', 1, 4, 6, 'x', ?, ?, 0, 0)", [at.latitude, at.longitude])
     expect((await near(at, 0.1)).map((car) => car.carNum)).toEqual(['777001'])
-    const { id } = server.app.db.prepare("SELECT id FROM cars WHERE car_num = '777001'").get() as { id: number }
-    server.app.db.prepare("DELETE FROM cars WHERE car_num = '777001'").run()
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM car_positions WHERE id = ?').get(id)).toEqual({ n: 0 })
+    const { id } = await server.app.database.get("SELECT id FROM cars WHERE car_num = '777001'") as { id: number }
+    await server.app.database.run("DELETE FROM cars WHERE car_num = '777001'")
+    expect(await server.app.database.get('SELECT count(*) AS n FROM car_positions WHERE id = ?', [id])).toEqual({ n: 0 })
     expect(await near(at, 0.1)).toEqual([])
   })
 
@@ -133,9 +129,9 @@ describe('the position index', () => {
     const car = demoCars.find((each) => each.carNum === '100601')
     if (!car) throw new Error('the demo campus lost car 100601')
     const away = offset(campusCentre, 30_000, 0)
-    updateCar(server.app.db, '100601', { latitude: away.latitude, longitude: away.longitude })
+    await updateCar(server.app.database, '100601', { latitude: away.latitude, longitude: away.longitude })
     await seedDemo(server.app.database, server.clock.now)
-    expectIndexedAt('100601', car)
+    await expectIndexedAt('100601', car)
     expect(await near(away, 0.1)).toEqual([])
   })
 

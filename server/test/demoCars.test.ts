@@ -77,7 +77,7 @@ describe('GET /dev/cars in demo mode', () => {
   })
 
   it('shows where a car is now and whether it is free', async () => {
-    updateCar(server.app.db, '100403', { latitude: 30.2, longitude: 120.2, state: 'riding' })
+    await updateCar(server.app.database, '100403', { latitude: 30.2, longitude: 120.2, state: 'riding' })
     expect((await listed()).cars.find((car) => car.carNum === '100403')).toMatchObject({ latitude: 30.2, longitude: 120.2, state: 'riding' })
   })
 })

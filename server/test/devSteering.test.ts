@@ -78,8 +78,8 @@ describe('demo steering of the cars', () => {
   })
 
   it.each(['position', 'offline', 'online'])('answers %s for a car outside the demo campus with 404', async (action) => {
-    insertSchool(server.app.db, 2)
-    server.app.db.prepare("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, created_at, updated_at) VALUES ('200001', 2, 4, 6, 'x', 0, 0)").run()
+    await insertSchool(server.app.database, 2)
+    await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, created_at, updated_at) VALUES ('200001', 2, 4, 6, 'x', 0, 0)")
     for (const carNum of ['200001', '999999']) {
       const reply = await steer(carNum, action, { place: 'return' })
       expect(reply.statusCode).toBe(404)
@@ -111,7 +111,7 @@ describe('demo steering of the campus deposit offer', () => {
 
   it('sends a rider without a deposit to the free-deposit cards, and back to the deposit', async () => {
     const { token, userId } = await server.riderToken('13700000091')
-    server.app.db.prepare('UPDATE users SET auth_status = 1 WHERE id = ?').run(userId)
+    await server.app.database.run('UPDATE users SET auth_status = 1 WHERE id = ?', [userId])
     expect(await carInfo(token)).toMatchObject({ rentableStatus: 0, depositShowType: 1 })
     expect((await offer({ depositShowType: 2 })).json()).toEqual({ schoolId: 1, depositShowType: 2 })
     expect(await carInfo(token)).toMatchObject({ rentableStatus: 0, depositShowType: 2 })
@@ -123,6 +123,6 @@ describe('demo steering of the campus deposit offer', () => {
     const reply = await offer(payload)
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toMatchObject({ errorCode: 'param_invalid' })
-    expect(server.app.db.prepare('SELECT deposit_show_type AS offer FROM schools WHERE id = 1').get()).toEqual({ offer: 1 })
+    expect(await server.app.database.get('SELECT deposit_show_type AS offer FROM schools WHERE id = 1')).toEqual({ offer: 1 })
   })
 })

@@ -27,7 +27,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const db = () => server.app.db
+const db = () => server.app.database
 
 async function rent(carNum: string): Promise<string> {
   const reply = await server.call('createRentOrder', { carNum, insuranceFlag: '1', userLat: '30.2102', userLng: '120.2125' }, token)
@@ -61,15 +61,11 @@ const force = (orderNum: string, proofPicPath: string, extra?: Record<string, st
   server.call('forcedSubmitRentOrder', forcedFields(orderNum, proofPicPath, extra), riderToken)
 
 const ended = (orderNum: string): Envelope => ({ errorCode: 'success', errorMsg: '', data: { orderNum, status: 1 } })
-const row = (orderNum: string) =>
-  db()
-    .prepare(
-      `SELECT status, return_kind AS returnKind, trouble_desc AS troubleDesc, proof_pic_path AS proofPicPath, order_amount_fen AS orderAmountFen,
+const row = async (orderNum: string) =>
+  await db().get(`SELECT status, return_kind AS returnKind, trouble_desc AS troubleDesc, proof_pic_path AS proofPicPath, order_amount_fen AS orderAmountFen,
          insurance_fee_fen AS insuranceFeeFen, dispatch_fee_fen AS dispatchFeeFen, end_car_latitude AS carLat, end_car_longitude AS carLng,
          end_user_latitude AS userLat, end_user_longitude AS userLng, end_position_source AS source, rent_end_at AS rentEndAt
-       FROM rent_orders WHERE order_num = ?`,
-    )
-    .get(orderNum) as Record<string, unknown>
+       FROM rent_orders WHERE order_num = ?`, [orderNum]) as Record<string, unknown>
 
 describe('a forced return', () => {
   it('ends a ride the normal return refuses, keeping the description, the photos in order and both positions, with no dispatch fee', async () => {
@@ -77,10 +73,10 @@ describe('a forced return', () => {
     const photos = [await upload(), await upload(), await upload()]
     server.clock.advance(31 * minute)
     const outside = steeringPlaces.outside ?? riderAt
-    updateCar(db(), '100402', { gps_status: 1, latitude: outside.latitude, longitude: outside.longitude })
+    await updateCar(db(), '100402', { gps_status: 1, latitude: outside.latitude, longitude: outside.longitude })
 
     expect(await force(orderNum, photos.join(','))).toEqual(ended(orderNum))
-    expect(row(orderNum)).toEqual({
+    expect(await row(orderNum)).toEqual({
       status: 1,
       returnKind: 'forced',
       troubleDesc,
@@ -102,25 +98,25 @@ describe('a forced return', () => {
 
   it('charges no dispatch fee where a return would, and takes the rider for a car without a position', async () => {
     const orderNum = await rent('100601')
-    updateCar(db(), '100601', { latitude: null, longitude: null })
+    await updateCar(db(), '100601', { latitude: null, longitude: null })
     expect(await force(orderNum, await upload())).toEqual(ended(orderNum))
-    expect(row(orderNum)).toMatchObject({ dispatchFeeFen: 0, source: 'rider', carLat: riderAt.latitude, carLng: riderAt.longitude })
+    expect(await row(orderNum)).toMatchObject({ dispatchFeeFen: 0, source: 'rider', carLat: riderAt.latitude, carLng: riderAt.longitude })
     expect(await server.app.repos.cars.findByNum('100601')).toMatchObject({ latitude: riderAt.latitude, longitude: riderAt.longitude })
   })
 
   it('leaves a car without a position where it was when the rider has none either', async () => {
     const orderNum = await rent('100601')
-    updateCar(db(), '100601', { latitude: null, longitude: null })
+    await updateCar(db(), '100601', { latitude: null, longitude: null })
     expect(await force(orderNum, await upload(), { userCoordFlag: '0' })).toEqual(ended(orderNum))
-    expect(row(orderNum)).toMatchObject({ source: null, carLat: null, userLat: null })
+    expect(await row(orderNum)).toMatchObject({ source: null, carLat: null, userLat: null })
     expect(await server.app.repos.cars.findByNum('100601')).toMatchObject({ state: 'free', latitude: null, longitude: null })
   })
 
   it('is refused where the campus does not allow it', async () => {
     const orderNum = await rent('100402')
-    db().prepare('UPDATE schools SET return_car_flag = 0 WHERE id = 1').run()
+    await db().run('UPDATE schools SET return_car_flag = 0 WHERE id = 1')
     expect(await force(orderNum, await upload())).toEqual({ errorCode: 'forced_return_not_allowed', errorMsg: '该校区暂不支持强制还车，请联系客服', data: null })
-    expect(row(orderNum)).toMatchObject({ status: 0, returnKind: null })
+    expect(await row(orderNum)).toMatchObject({ status: 0, returnKind: null })
   })
 
   it.each([
@@ -131,7 +127,7 @@ describe('a forced return', () => {
     const orderNum = await rent('100402')
     const proofPicPath = [await upload(), await foreign()].join(',')
     expect(await force(orderNum, proofPicPath)).toEqual({ errorCode: 'proof_invalid', errorMsg: '证明照片无效，请重新上传', data: null })
-    expect(row(orderNum)).toMatchObject({ status: 0 })
+    expect(await row(orderNum)).toMatchObject({ status: 0 })
   })
 
   const name = (digit: string) => `upload/${digit.repeat(32)}.jpg`
@@ -157,7 +153,7 @@ describe('a forced return', () => {
       else fields[field] = value
     }
     expect(await server.call('forcedSubmitRentOrder', fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
-    expect(row(orderNum)).toMatchObject({ status: 0 })
+    expect(await row(orderNum)).toMatchObject({ status: 0 })
   })
 
   it('takes a description of exactly 500 characters, emoji counted as one', async () => {
@@ -172,7 +168,7 @@ describe('a forced return', () => {
   ])('refuses %s in the words the rider saw', async (_name, troubleDesc, errorMsg) => {
     const orderNum = await rent('100402')
     expect(await force(orderNum, await upload(), { troubleDesc })).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
-    expect(row(orderNum)).toMatchObject({ status: 0 })
+    expect(await row(orderNum)).toMatchObject({ status: 0 })
   })
 
   it('takes the longest note besides the rest of the description, a note that names the address label included', async () => {
@@ -180,7 +176,7 @@ describe('a forced return', () => {
     const note = ';定位地址：' + '😀'.repeat(noteMaxLength - 6)
     const troubleDesc = described(note, '路'.repeat(400))
     expect(await force(orderNum, await upload(), { troubleDesc })).toEqual(ended(orderNum))
-    expect(row(orderNum)).toMatchObject({ troubleDesc })
+    expect(await row(orderNum)).toMatchObject({ troubleDesc })
   })
 
   it.each([
@@ -189,7 +185,7 @@ describe('a forced return', () => {
   ])('keeps the note without %s', async (_case, note, kept) => {
     const orderNum = await rent('100402')
     expect(await force(orderNum, await upload(), { troubleDesc: described(note) })).toEqual(ended(orderNum))
-    expect(row(orderNum)).toMatchObject({ troubleDesc: described(kept) })
+    expect(await row(orderNum)).toMatchObject({ troubleDesc: described(kept) })
   })
 
   it("refuses another rider's order as unknown", async () => {
@@ -203,45 +199,41 @@ describe('a forced return', () => {
     const forced = await rent('100402')
     const first = await upload()
     expect(await force(forced, first)).toEqual(ended(forced))
-    const before = row(forced)
+    const before = await row(forced)
     server.clock.advance(minute)
     expect(await force(forced, await upload(), { troubleDesc: '另一个描述' })).toEqual(ended(forced))
-    expect(row(forced)).toEqual(before)
+    expect(await row(forced)).toEqual(before)
 
-    db().prepare('UPDATE rent_orders SET status = 3 WHERE order_num = ?').run(forced)
+    await db().run('UPDATE rent_orders SET status = 3 WHERE order_num = ?', [forced])
     const returned = await rent('100401')
     await server.call('submitRentOrder', { orderNum: returned, userCoordFlag: '0', returnDispatchFeeFlag: '1' }, token)
-    expect(row(returned)).toMatchObject({ status: 1, returnKind: 'normal' })
+    expect(await row(returned)).toMatchObject({ status: 1, returnKind: 'normal' })
     expect(await force(returned, await upload())).toEqual(ended(returned))
-    expect(row(returned)).toMatchObject({ returnKind: 'normal', troubleDesc: '', proofPicPath: '' })
+    expect(await row(returned)).toMatchObject({ returnKind: 'normal', troubleDesc: '', proofPicPath: '' })
     expect((await server.app.repos.users.findById(userId))?.rentTimes).toBe(2)
   })
 })
 
 describe('the settlement of a credit-authorised order', () => {
   const settle = (orderNum: string, riderToken = token) => server.call('autoPayRentOrder', { authOrderNo: orderNum }, riderToken)
-  const credit = (orderNum: string, status: number) => db().prepare('UPDATE rent_orders SET order_fund_flag = 1, status = ? WHERE order_num = ?').run(status, orderNum)
-  const paid = (orderNum: string) =>
-    db().prepare('SELECT status, pay_amount_fen AS payAmountFen, pay_type AS payType, paid_at AS paidAt FROM rent_orders WHERE order_num = ?').get(orderNum)
+  const credit = async (orderNum: string, status: number) => await db().run('UPDATE rent_orders SET order_fund_flag = 1, status = ? WHERE order_num = ?', [status, orderNum])
+  const paid = async (orderNum: string) =>
+    await db().get('SELECT status, pay_amount_fen AS payAmountFen, pay_type AS payType, paid_at AS paidAt FROM rent_orders WHERE order_num = ?', [orderNum])
 
   it('pays the whole amount of a returned order once, and answers a repeated settlement with success', async () => {
     const orderNum = await rent('100401')
     server.clock.advance(31 * minute)
     await server.call('submitRentOrder', { orderNum, userCoordFlag: '0', returnDispatchFeeFlag: '1' }, token)
-    credit(orderNum, 1)
-    db()
-      .prepare(
-        `INSERT INTO fund_auths (auth_order_no, user_id, school_id, amount_fen, frozen_fen, status, order_info, created_at, frozen_at)
-         VALUES ('FA-forced', ?, 1, 9900, 9900, 'frozen', '', 0, 0)`,
-      )
-      .run(userId)
+    await credit(orderNum, 1)
+    await db().run(`INSERT INTO fund_auths (auth_order_no, user_id, school_id, amount_fen, frozen_fen, status, order_info, created_at, frozen_at)
+         VALUES ('FA-forced', ?, 1, 9900, 9900, 'frozen', '', 0, 0)`, [userId])
     expect(await settle(orderNum)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
-    expect(db().prepare("SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = 'FA-forced'").get()).toEqual({ settled: 250 })
+    expect(await db().get("SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = 'FA-forced'")).toEqual({ settled: 250 })
     const settled = { status: 3, payAmountFen: 250, payType: 1, paidAt: server.clock.now }
-    expect(paid(orderNum)).toEqual(settled)
+    expect(await paid(orderNum)).toEqual(settled)
     server.clock.advance(minute)
     expect(await settle(orderNum)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
-    expect(paid(orderNum)).toEqual(settled)
+    expect(await paid(orderNum)).toEqual(settled)
     expect((await server.call('queryRentOrder', { orderNum }, token)).data).toMatchObject({ status: 3, payAmount: 2.5, payType: 1 })
   })
 
@@ -251,16 +243,16 @@ describe('the settlement of a credit-authorised order', () => {
     ['a closed credit-authorised order', 2, 1, 'order_closed', '订单已关闭，无需支付'],
   ])('refuses %s and changes nothing', async (_case, status, fundFlag, errorCode, errorMsg) => {
     const orderNum = await rent('100401')
-    db().prepare('UPDATE rent_orders SET order_fund_flag = ?, status = ? WHERE order_num = ?').run(fundFlag, status, orderNum)
+    await db().run('UPDATE rent_orders SET order_fund_flag = ?, status = ? WHERE order_num = ?', [fundFlag, status, orderNum])
     expect(await settle(orderNum)).toEqual({ errorCode, errorMsg, data: null })
-    expect(paid(orderNum)).toMatchObject({ status, payAmountFen: 0, payType: null })
+    expect(await paid(orderNum)).toMatchObject({ status, payAmountFen: 0, payType: null })
   })
 
   it("refuses another rider's order as unknown, and a request without the order", async () => {
     const orderNum = await rent('100401')
-    credit(orderNum, 1)
+    await credit(orderNum, 1)
     expect(await settle(orderNum, (await server.riderToken('13700000063')).token)).toEqual({ errorCode: 'order_not_found', errorMsg: '订单不存在', data: null })
     expect(await server.call('autoPayRentOrder', {}, token)).toEqual({ errorCode: 'param_invalid', errorMsg: '缺少订单号', data: null })
-    expect(paid(orderNum)).toMatchObject({ status: 1 })
+    expect(await paid(orderNum)).toMatchObject({ status: 1 })
   })
 })

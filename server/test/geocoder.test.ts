@@ -13,10 +13,8 @@ beforeAll(async () => {
   ;({ token } = await server.riderToken('13800000001'))
   // A second campus 2.4 km east of the demo one, in another district, with one place.
   const east = offset(campusCentre, 0, 2400)
-  server.app.db
-    .prepare("INSERT INTO schools (id, name, province, city, district, center_latitude, center_longitude, created_at) VALUES (2, '东校区', '浙江省', '杭州市', '萧山区', ?, ?, 0)")
-    .run(east.latitude, east.longitude)
-  server.app.db.prepare("INSERT INTO places (school_id, name, street, street_num, latitude, longitude, created_at) VALUES (2, '东校区正门', '东信大道', '66号', ?, ?, 0)").run(east.latitude, east.longitude)
+  await server.app.database.run("INSERT INTO schools (id, name, province, city, district, center_latitude, center_longitude, created_at) VALUES (2, '东校区', '浙江省', '杭州市', '萧山区', ?, ?, 0)", [east.latitude, east.longitude])
+  await server.app.database.run("INSERT INTO places (school_id, name, street, street_num, latitude, longitude, created_at) VALUES (2, '东校区正门', '东信大道', '66号', ?, ?, 0)", [east.latitude, east.longitude])
 })
 afterAll(() => server.app.close())
 

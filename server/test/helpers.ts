@@ -2,6 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app'
 import type { SmsMessage } from '../src/services/smsGateway'
 import type { SettingsInput } from '../src/settings'
+import { testDatabasePath } from './engines'
 import { checkReplies } from './replyShapes'
 
 /** 10:00 on 3 March 2025 in China (02:00 UTC). */
@@ -41,7 +42,7 @@ export async function createTestServer(options: { settings?: SettingsInput; seed
     smsGateway: { send: (message) => void sent.push(message) },
     print: () => undefined,
     ...options,
-    settings: { databasePath: ':memory:', logLevel: 'silent', smsSecret: testSecret, ...options.settings },
+    settings: { databasePath: await testDatabasePath(), logLevel: 'silent', smsSecret: testSecret, ...options.settings },
     seed: options.seed ?? true,
     now: () => clock.now,
   })

@@ -23,7 +23,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const db = () => server.app.db
+const db = () => server.app.database
 const userOf = async (phone: string) => await server.app.repos.users.findByPhone(phone)
 
 async function upload(token: string, uploadType: string): Promise<string> {
@@ -49,7 +49,7 @@ describe('automatic verification (authUserReal)', () => {
     const { token, userId } = await server.riderToken(unverified)
     expect(await server.call('authUserReal', { realName: '测试用户', idNo }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ authStatus: 1, realName: '测试用户' })
-    expect(db().prepare('SELECT id_no AS idNo, status FROM real_name_applications WHERE user_id = ?').all(userId)).toEqual([{ idNo: stored, status: 1 }])
+    expect(await db().all('SELECT id_no AS idNo, status FROM real_name_applications WHERE user_id = ?', [userId])).toEqual([{ idNo: stored, status: 1 }])
     expect((await server.call('getUserRealInfo', {}, token)).data).toMatchObject({ authStatus: 1, idNo: stored[0] + '*'.repeat(16) + stored[17] })
   })
 
@@ -70,7 +70,7 @@ describe('automatic verification (authUserReal)', () => {
     expect(reply).toEqual({ errorCode: expect.stringMatching(/^(id_no_invalid|param_invalid)$/), errorMsg: message, data: null })
     expect(reply.errorMsg).not.toContain(idNo)
     expect(await userOf(unverified)).toMatchObject({ authStatus: 0, realName: '' })
-    expect(db().prepare('SELECT count(*) AS n FROM real_name_applications WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+    expect(await db().get('SELECT count(*) AS n FROM real_name_applications WHERE user_id = ?', [userId])).toEqual({ n: 0 })
   })
 
   it.each([
@@ -102,7 +102,7 @@ describe('manual verification (applyUserRealAuth) and its review', () => {
     const { token, reply, front, holding } = await apply()
     expect(reply).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ authStatus: 3, realName: '' })
-    expect(db().prepare('SELECT proof_pic_path AS paths, status FROM real_name_applications WHERE user_id = ?').get((await userOf(unverified))?.id)).toEqual({ paths: `${front},${holding}`, status: 3 })
+    expect(await db().get('SELECT proof_pic_path AS paths, status FROM real_name_applications WHERE user_id = ?', [(await userOf(unverified))?.id])).toEqual({ paths: `${front},${holding}`, status: 3 })
     // A second application while the first is reviewed is refused.
     expect((await apply()).reply).toMatchObject({ errorCode: 'auth_reviewing', errorMsg: '您的实名认证正在审核中，请等待审核结果' })
   })
@@ -159,7 +159,7 @@ describe('deposit-free certification', () => {
     expect((await server.call('getSupportSchoolList', { cityName: '杭州市', depositFreeFlag: '1' }, token)).data).toEqual([{ id: demoSchool.id, schoolName: demoSchool.name }])
     expect((await server.call('getSupportSchoolList', { cityName: '浙江省', depositFreeFlag: '1' }, token)).data).toHaveLength(1)
     expect((await server.call('getSupportSchoolList', { cityName: '南京市', depositFreeFlag: '1' }, token)).data).toEqual([])
-    db().prepare('UPDATE schools SET deposit_free_flag = 0').run()
+    await db().run('UPDATE schools SET deposit_free_flag = 0')
     expect((await server.call('getSupportSchoolList', { cityName: '杭州市', depositFreeFlag: '1' }, token)).data).toEqual([])
     expect((await server.call('getSupportSchoolList', { cityName: '杭州市', depositFreeFlag: '0' }, token)).data).toHaveLength(1)
     expect(await server.call('getSupportSchoolList', { depositFreeFlag: '1' }, token)).toMatchObject({ errorCode: 'param_invalid' })
@@ -256,7 +256,7 @@ describe('change of phone number', () => {
   it('keeps only a hash of the pass token, bound to the rider', async () => {
     const { token, userId } = await server.riderToken(verified)
     const pass = await passToken(token, verified)
-    expect(db().prepare('SELECT token_hash AS tokenHash, user_id AS userId, phone FROM phone_pass_tokens').all()).toEqual([{ tokenHash: hash(pass), userId, phone: verified }])
+    expect(await db().all('SELECT token_hash AS tokenHash, user_id AS userId, phone FROM phone_pass_tokens')).toEqual([{ tokenHash: hash(pass), userId, phone: verified }])
   })
 
   it('takes the pass token once: after the change it no longer sends a code', async () => {
@@ -310,7 +310,7 @@ describe('change of phone number', () => {
     const { token } = await server.riderToken(verified)
     await server.call('sendSmsCodeByUser', { sendType: '0' }, token)
     expect(await server.call('verifySmsCodeByUser', { smsCode: otherCode(server.lastCode(verified)) }, token)).toMatchObject({ errorCode: 'sms_code_wrong', data: null })
-    expect(db().prepare('SELECT count(*) AS n FROM phone_pass_tokens').get()).toEqual({ n: 0 })
+    expect(await db().get('SELECT count(*) AS n FROM phone_pass_tokens')).toEqual({ n: 0 })
   })
 
   it('refuses a new number that is the account\'s own or another account\'s', async () => {

@@ -141,7 +141,7 @@ describe('the manual verification takes the documents of riders from outside the
     const { token, userId } = await server.riderToken('13900000001')
     const proofPicPath = `${await upload(token)},${await upload(token)}`
     const reply = await server.call('applyUserRealAuth', { realName, idNo, proofPicPath, referrerUserName: '' }, token)
-    const kept = server.app.db.prepare('SELECT real_name AS realName, id_no AS idNo FROM real_name_applications WHERE user_id = ?').all(userId)
+    const kept = await server.app.database.all('SELECT real_name AS realName, id_no AS idNo FROM real_name_applications WHERE user_id = ?', [userId])
     return { reply, kept, authStatus: (await server.app.repos.users.findById(userId))?.authStatus }
   }
 

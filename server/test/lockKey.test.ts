@@ -48,13 +48,13 @@ describe('the family-5 lock provisioning of a ride', () => {
       "another rider's ride on that car",
       async () => {
         const other = (await server.riderToken('13700000081')).userId
-        return { orderNum: insertOrder(server.app.db, other, '100501', 0), carNum: '100501' }
+        return { orderNum: await insertOrder(server.app.database, other, '100501', 0), carNum: '100501' }
       },
       notYourRide,
     ],
     ['the ride of the rider on another car', async () => ({ orderNum: await rent('100501'), carNum: '100502' }), notYourRide],
-    ['an ended order on that car', async () => ({ orderNum: insertOrder(server.app.db, userId, '100501', 1), carNum: '100501' }), notYourRide],
-    ['an order that was paid', async () => ({ orderNum: insertOrder(server.app.db, userId, '100503', 3), carNum: '100503' }), notYourRide],
+    ['an ended order on that car', async () => ({ orderNum: await insertOrder(server.app.database, userId, '100501', 1), carNum: '100501' }), notYourRide],
+    ['an order that was paid', async () => ({ orderNum: await insertOrder(server.app.database, userId, '100503', 3), carNum: '100503' }), notYourRide],
     ['an order number nobody has', async () => ({ orderNum: '20250303100000999999', carNum: '100501' }), notYourRide],
     ['a car that does not exist', async () => ({ orderNum: await rent('100501'), carNum: '999999' }), notYourRide],
     [
@@ -147,7 +147,7 @@ describe('the demo locks', () => {
 describe('what a Bluetooth report proves', () => {
   const car = async (carNum: string) => await server.app.repos.cars.findByNum(carNum)
   const order = async (orderNum: string) => await server.app.repos.rentOrders.findByNum(orderNum)
-  const logCount = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM car_logs').get() as { n: number }).n
+  const logCount = async () => (await server.app.database.get('SELECT COUNT(*) AS n FROM car_logs') as { n: number }).n
 
   it.each([
     ['an unlock', '0', '蓝牙解锁'],
@@ -162,7 +162,7 @@ describe('what a Bluetooth report proves', () => {
     for (let i = 0; i < 3; i += 1) expect((await server.call('uploadCarLogByBtOper', { carNum: '100501', operType, remark }, token)).errorCode).toBe('success')
     expect(await car('100501')).toEqual(carBefore)
     expect(await order(orderNum)).toEqual(orderBefore)
-    expect(logCount()).toBe(3)
+    expect(await logCount()).toBe(3)
   })
 
   it("takes the lock's state from the lock's own report", async () => {

@@ -21,14 +21,14 @@ function generator(seed: number) {
   return { below: (n: number) => Math.floor(next() * n), pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] }
 }
 
-const sumOf = (sql: string, ...params: unknown[]) => (server.app.db.prepare(sql).get(...params) as { n: number | null }).n ?? 0
+const sumOf = async (sql: string, ...params: unknown[]) => (await server.app.database.get(sql, [...params]) as { n: number | null }).n ?? 0
 
 describe('money conservation', () => {
   it.each([1, 2, 3, 42, 2025])('over a seeded sequence of pays, repeats, cancels and late notices (seed %i), every fen is accounted for', async (seed) => {
     const random = generator(seed)
     const { token, userId } = await server.riderToken(`1390000${String(seed).padStart(4, '0')}`)
     const start = { freeFen: random.below(800), balanceFen: random.below(3000) }
-    setWallet(server.app.db, userId, start.freeFen, start.balanceFen)
+    await setWallet(server.app.database, userId, start.freeFen, start.balanceFen)
     const coupons: number[] = []
     for (let i = 0; i < 4; i += 1) coupons.push(await giveCoupon(server, userId, { amountFen: 50 + random.below(400), fullAmountFen: random.pick([0, 0, 300]) }))
 
@@ -39,7 +39,7 @@ describe('money conservation', () => {
     for (let step = 0; step < 60; step += 1) {
       const current = orderNum === '' ? undefined : ((await call('queryRentOrder', { orderNum })).data as { status: number })
       if (!current || current.status !== 1) {
-        orderNum = awaitingOrder(server.app.db, userId, { orderFen: random.below(600), insuranceFen: random.pick([0, 50]), minutes: 1 + random.below(90) })
+        orderNum = await awaitingOrder(server.app.database, userId, { orderFen: random.below(600), insuranceFen: random.pick([0, 50]), minutes: 1 + random.below(90) })
       }
       const userCouponId = random.below(3) === 0 ? String(random.pick(coupons)) : ''
       const action = random.pick(['balance', 'alipay', 'wxpay', 'card', 'settle', 'settleAgain', 'settleOld', 'balanceThenNotice'] as const)
@@ -78,45 +78,45 @@ describe('money conservation', () => {
     const end = await walletOf(server, userId)
     const walletDropFen = start.freeFen + start.balanceFen - end.freeFen - end.balanceFen
     // The wallet moved exactly by its ledger rows, and only balance payments and late money given back onto it moved it.
-    const lateOntoBalance = sumOf("SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId)
-    expect(-sumOf('SELECT sum(balance_change_fen + free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId)).toBe(walletDropFen)
-    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND pay_type = 0', userId) - lateOntoBalance).toBe(walletDropFen)
-    expect(start.freeFen - end.freeFen).toBe(-sumOf('SELECT sum(free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId))
-    expect(sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '支付退款' AND balance_change_fen = amount_fen", userId)).toBe(lateOntoBalance)
-    expect(sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 1', userId)).toBe(
-      sumOf("SELECT count(*) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId),
+    const lateOntoBalance = await sumOf("SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId)
+    expect(-await sumOf('SELECT sum(balance_change_fen + free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId)).toBe(walletDropFen)
+    expect(await sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND pay_type = 0', userId) - lateOntoBalance).toBe(walletDropFen)
+    expect(start.freeFen - end.freeFen).toBe(-await sumOf('SELECT sum(free_change_fen) AS n FROM account_flows WHERE user_id = ?', userId))
+    expect(await sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '支付退款' AND balance_change_fen = amount_fen", userId)).toBe(lateOntoBalance)
+    expect(await sumOf('SELECT count(*) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 1', userId)).toBe(
+      await sumOf("SELECT count(*) AS n FROM late_payments WHERE user_id = ? AND outcome = 'balance'", userId),
     )
     // Each paid payment is in the ledger to the fen: the ride's part on its order, the rest for the card.
-    const paid = sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid'", userId)
-    expect(sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 2', userId)).toBe(paid)
+    const paid = await sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid'", userId)
+    expect(await sumOf('SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_direction = 2', userId)).toBe(paid)
     // Every trade the provider reported took its money once: it paid its order, or it was given back, never both.
-    const fates = [...notified].map((outTradeNo) => ({
-      outTradeNo,
-      paid: sumOf("SELECT count(*) AS n FROM payments WHERE out_trade_no = ? AND status = 'paid'", outTradeNo),
-      givenBack: sumOf('SELECT count(*) AS n FROM late_payments WHERE out_trade_no = ?', outTradeNo),
-    }))
+    const fates = []
+    for (const outTradeNo of notified) {
+      fates.push({
+        outTradeNo,
+        paid: await sumOf("SELECT count(*) AS n FROM payments WHERE out_trade_no = ? AND status = 'paid'", outTradeNo),
+        givenBack: await sumOf('SELECT count(*) AS n FROM late_payments WHERE out_trade_no = ?', outTradeNo),
+      })
+    }
     for (const fate of fates) expect(fate.paid + fate.givenBack, fate.outTradeNo).toBe(1)
     expect(fates.some((fate) => fate.givenBack === 1)).toBe(true)
-    expect(sumOf('SELECT count(*) AS n FROM late_payments WHERE user_id = ?', userId)).toBe(fates.filter((fate) => fate.givenBack === 1).length)
-    const providerPaid = sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid' AND pay_type <> 0", userId)
-    const reported = [...notified].reduce((total, outTradeNo) => total + sumOf('SELECT amount_fen AS n FROM payments WHERE out_trade_no = ?', outTradeNo), 0)
-    expect(providerPaid + sumOf('SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ?', userId)).toBe(reported)
-    const ridePaid = sumOf('SELECT sum(pay_amount_fen) AS n FROM rent_orders WHERE user_id = ? AND status = 3', userId)
-    const cardPaid = sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '购买骑行卡'", userId)
+    expect(await sumOf('SELECT count(*) AS n FROM late_payments WHERE user_id = ?', userId)).toBe(fates.filter((fate) => fate.givenBack === 1).length)
+    const providerPaid = await sumOf("SELECT sum(amount_fen) AS n FROM payments WHERE user_id = ? AND status = 'paid' AND pay_type <> 0", userId)
+    let reported = 0
+    for (const outTradeNo of notified) reported += await sumOf('SELECT amount_fen AS n FROM payments WHERE out_trade_no = ?', outTradeNo)
+    expect(providerPaid + await sumOf('SELECT sum(amount_fen) AS n FROM late_payments WHERE user_id = ?', userId)).toBe(reported)
+    const ridePaid = await sumOf('SELECT sum(pay_amount_fen) AS n FROM rent_orders WHERE user_id = ? AND status = 3', userId)
+    const cardPaid = await sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '购买骑行卡'", userId)
     expect(ridePaid + cardPaid).toBe(paid)
-    expect(sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '骑行支付'", userId)).toBe(ridePaid)
+    expect(await sumOf("SELECT sum(amount_fen) AS n FROM account_flows WHERE user_id = ? AND flow_name = '骑行支付'", userId)).toBe(ridePaid)
     // Every paid order: its charges less the card and the coupon, once, and each coupon spent once.
-    const orders = server.app.db
-      .prepare(
-        `SELECT o.order_amount_fen + o.insurance_fee_fen + o.dispatch_fee_fen - o.pay_card_derate_amount_fen - o.pay_coupon_amount_fen AS due,
+    const orders = await server.app.database.all(`SELECT o.order_amount_fen + o.insurance_fee_fen + o.dispatch_fee_fen - o.pay_card_derate_amount_fen - o.pay_coupon_amount_fen AS due,
            o.pay_amount_fen AS payAmount, (SELECT count(*) FROM payments p WHERE p.rent_order_id = o.id AND p.status = 'paid') AS payments
-         FROM rent_orders o WHERE o.user_id = ? AND o.status = 3`,
-      )
-      .all(userId) as Array<{ due: number; payAmount: number; payments: number }>
+         FROM rent_orders o WHERE o.user_id = ? AND o.status = 3`, [userId]) as Array<{ due: number; payAmount: number; payments: number }>
     expect(orders.length).toBeGreaterThan(0)
     for (const row of orders) expect(row).toEqual({ due: row.payAmount, payAmount: row.payAmount, payments: 1 })
-    expect(sumOf('SELECT count(*) AS n FROM payments WHERE user_id = ? AND user_coupon_id IS NOT NULL AND status = \'paid\'', userId)).toBe(
-      sumOf('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND used_at IS NOT NULL', userId),
+    expect(await sumOf('SELECT count(*) AS n FROM payments WHERE user_id = ? AND user_coupon_id IS NOT NULL AND status = \'paid\'', userId)).toBe(
+      await sumOf('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND used_at IS NOT NULL', userId),
     )
   })
 })

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Db } from '../src/db/port'
 import { insertOrder } from './fixtures'
 import { startTime, type TestServer } from './helpers'
 
@@ -6,17 +6,15 @@ export const minute = 60_000
 const day = 24 * 3_600_000
 
 /** An order of the demo car 100401 returned and awaiting payment, with these charges in fen. */
-export function awaitingOrder(db: Database, userId: number, charges: { orderFen: number; insuranceFen?: number; dispatchFen?: number; minutes?: number }): string {
-  const orderNum = insertOrder(db, userId, '100401', 1, startTime - (charges.minutes ?? 10) * minute)
-  db.prepare(
-    `UPDATE rent_orders SET order_amount_fen = ?, insurance_fee_fen = ?, dispatch_fee_fen = ?, rent_end_at = ?, return_kind = 'normal'
-     WHERE order_num = ?`,
-  ).run(charges.orderFen, charges.insuranceFen ?? 0, charges.dispatchFen ?? 0, startTime, orderNum)
+export async function awaitingOrder(db: Db, userId: number, charges: { orderFen: number; insuranceFen?: number; dispatchFen?: number; minutes?: number }): Promise<string> {
+  const orderNum = await insertOrder(db, userId, '100401', 1, startTime - (charges.minutes ?? 10) * minute)
+  await db.run(`UPDATE rent_orders SET order_amount_fen = ?, insurance_fee_fen = ?, dispatch_fee_fen = ?, rent_end_at = ?, return_kind = 'normal'
+     WHERE order_num = ?`, [charges.orderFen, charges.insuranceFen ?? 0, charges.dispatchFen ?? 0, startTime, orderNum])
   return orderNum
 }
 
-export function setWallet(db: Database, userId: number, freeFen: number, balanceFen: number): void {
-  db.prepare('UPDATE wallets SET free_fen = ?, balance_fen = ? WHERE user_id = ?').run(freeFen, balanceFen, userId)
+export async function setWallet(db: Db, userId: number, freeFen: number, balanceFen: number): Promise<void> {
+  await db.run('UPDATE wallets SET free_fen = ?, balance_fen = ? WHERE user_id = ?', [freeFen, balanceFen, userId])
 }
 
 export const walletOf = async (server: TestServer, userId: number) => {
@@ -52,14 +50,10 @@ export interface FlowRow {
   tradeNum: string
 }
 
-export const flowsOf = (db: Database, userId: number): FlowRow[] =>
-  db
-    .prepare(
-      `SELECT flow_name AS flowName, flow_direction AS flowDirection, amount_fen AS amountFen, pay_type AS payType,
+export const flowsOf = async (db: Db, userId: number): Promise<FlowRow[]> =>
+  db.all<FlowRow>(`SELECT flow_name AS flowName, flow_direction AS flowDirection, amount_fen AS amountFen, pay_type AS payType,
          balance_change_fen AS balanceChangeFen, free_change_fen AS freeChangeFen, trade_num AS tradeNum
-       FROM account_flows WHERE user_id = ? ORDER BY id`,
-    )
-    .all(userId) as FlowRow[]
+       FROM account_flows WHERE user_id = ? ORDER BY id`, [userId])
 
 /** Posts to the sandbox settlement as the application's sandbox provider does. */
 export async function settle(server: TestServer, provider: string, orderInfo: unknown) {
@@ -82,13 +76,9 @@ export interface LateRow {
 }
 
 /** The provider payments given back to a rider, oldest first. */
-export const latePaymentsOf = (db: Database, userId: number): LateRow[] =>
-  db
-    .prepare(
-      `SELECT provider, out_trade_no AS outTradeNo, amount_fen AS amountFen, reason, outcome, refund_no AS refundNo
-       FROM late_payments WHERE user_id = ? ORDER BY id`,
-    )
-    .all(userId) as LateRow[]
+export const latePaymentsOf = async (db: Db, userId: number): Promise<LateRow[]> =>
+  db.all<LateRow>(`SELECT provider, out_trade_no AS outTradeNo, amount_fen AS amountFen, reason, outcome, refund_no AS refundNo
+       FROM late_payments WHERE user_id = ? ORDER BY id`, [userId])
 
 /** The provider trade an order info names: `out_trade_no` of Alipay's `biz_content`, `prepayid` of WeChat Pay's record. */
 export function tradeNoOf(orderInfo: unknown): string {

@@ -6,11 +6,11 @@ import { awaitingOrder, flowsOf, giveCoupon, latePaymentsOf, minute, setWallet, 
 
 let server: TestServer
 let serial = 0
-const db = () => server.app.db
+const db = () => server.app.database
 
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
-  insertSchool(server.app.db, 2)
+  await insertSchool(server.app.database, 2)
 })
 afterAll(() => server.app.close())
 
@@ -18,17 +18,15 @@ afterAll(() => server.app.close())
 async function newRider(freeFen = 0, balanceFen = 0) {
   serial += 1
   const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
-  setWallet(db(), rider.userId, freeFen, balanceFen)
+  await setWallet(db(), rider.userId, freeFen, balanceFen)
   return rider
 }
 
 const order = async (orderNum: string, token: string) => (await server.call('queryRentOrder', { orderNum }, token)).data as Record<string, unknown>
 const pay = (token: string, orderNum: string, payType: string, userCouponId = '') => server.call('payRentOrder', { orderNum, payType, userCouponId }, token)
-const paymentCount = (orderNum: string, status: string) =>
+const paymentCount = async (orderNum: string, status: string) =>
   (
-    db()
-      .prepare('SELECT count(*) AS n FROM payments p JOIN rent_orders o ON o.id = p.rent_order_id WHERE o.order_num = ? AND p.status = ?')
-      .get(orderNum, status) as { n: number }
+    await db().get('SELECT count(*) AS n FROM payments p JOIN rent_orders o ON o.id = p.rent_order_id WHERE o.order_num = ? AND p.status = ?', [orderNum, status]) as { n: number }
   ).n
 
 describe('paying from the balance', () => {
@@ -38,36 +36,36 @@ describe('paying from the balance', () => {
     ['the top-up balance to its last fen', 0, 350, { freeFen: 0, balanceFen: 0 }, { free: 0, balance: -350 }],
   ])('pays a 3.50 ride from %s and writes the movement', async (_case, freeFen, balanceFen, wallet, change) => {
     const { token, userId } = await newRider(freeFen, balanceFen)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
 
     expect(await pay(token, orderNum, '0')).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 0, payAmount: 3.5, payCouponAmount: 0 })
     expect(await walletOf(server, userId)).toEqual(wallet)
-    expect(flowsOf(db(), userId)).toEqual([
+    expect(await flowsOf(db(), userId)).toEqual([
       { flowName: '骑行支付', flowDirection: 2, amountFen: 350, payType: 0, balanceChangeFen: change.balance, freeChangeFen: change.free, tradeNum: orderNum },
     ])
   })
 
   it('refuses a balance short by one fen and changes nothing', async () => {
     const { token, userId } = await newRider(100, 248)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
     const couponId = await giveCoupon(server, userId, { amountFen: 1 })
 
     expect(await pay(token, orderNum, '0', String(couponId))).toEqual({ errorCode: 'balance_short', errorMsg: '余额不足，请选择其他支付方式', data: null })
     expect(await order(orderNum, token)).toMatchObject({ status: 1, payAmount: 0 })
     expect(await walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 248 })
-    expect(flowsOf(db(), userId)).toEqual([])
+    expect(await flowsOf(db(), userId)).toEqual([])
     expect((await server.app.repos.coupons.findById(couponId))?.usedPaymentId).toBeNull()
   })
 
   it('refuses a second payment of a paid order without charging again', async () => {
     const { token, userId } = await newRider(0, 1000)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 200 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 200 })
     await pay(token, orderNum, '0')
     expect(await pay(token, orderNum, '0')).toMatchObject({ errorCode: 'order_paid', errorMsg: '订单已支付，请勿重复支付' })
     expect(await pay(token, orderNum, '1')).toMatchObject({ errorCode: 'order_paid' })
     expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 800 })
-    expect(flowsOf(db(), userId)).toHaveLength(1)
+    expect(await flowsOf(db(), userId)).toHaveLength(1)
   })
 })
 
@@ -98,13 +96,13 @@ describe('coupons', () => {
   it('takes the coupon off, spends it once, and refuses it on the next ride', async () => {
     const { token, userId } = await newRider(0, 2000)
     const couponId = await giveCoupon(server, userId, { amountFen: 300, fullAmountFen: 500 })
-    const first = awaitingOrder(db(), userId, { orderFen: 550, insuranceFen: 50 })
+    const first = await awaitingOrder(db(), userId, { orderFen: 550, insuranceFen: 50 })
 
     expect(await pay(token, first, '0', String(couponId))).toMatchObject({ errorCode: 'success' })
     expect(await order(first, token)).toMatchObject({ status: 3, payAmount: 3, payCouponAmount: 3 })
     expect((await walletOf(server, userId)).balanceFen).toBe(1700)
 
-    const second = awaitingOrder(db(), userId, { orderFen: 600 })
+    const second = await awaitingOrder(db(), userId, { orderFen: 600 })
     expect(await pay(token, second, '0', String(couponId))).toEqual({ errorCode: 'coupon_unusable', errorMsg: '该优惠券不可用，请重新选择', data: null })
     const listed = await server.call('getCouponListByOrder', { orderAmount: '6', schoolId: '1', carType: '4', pageNum: '1', numPerPage: '30' }, token)
     expect(listed.data).toEqual({ total: 0, rows: [] })
@@ -113,14 +111,14 @@ describe('coupons', () => {
   it('pays 0 with a coupon larger than the total, moving no money', async () => {
     const { token, userId } = await newRider()
     const couponId = await giveCoupon(server, userId, { amountFen: 300 })
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 100 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 100 })
 
     expect(await pay(token, orderNum, '0', String(couponId))).toMatchObject({ errorCode: 'success', data: null })
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 0, payAmount: 0, payCouponAmount: 1 })
-    expect(flowsOf(db(), userId)).toEqual([])
+    expect(await flowsOf(db(), userId)).toEqual([])
     expect((await server.app.repos.coupons.findById(couponId))?.usedPaymentId).not.toBeNull()
     // Nothing goes to a provider for 0.
-    const next = awaitingOrder(db(), userId, { orderFen: 100 })
+    const next = await awaitingOrder(db(), userId, { orderFen: 100 })
     const again = await giveCoupon(server, userId, { amountFen: 300 })
     expect(await pay(token, next, '1', String(again))).toMatchObject({ errorCode: 'pay_amount_zero', errorMsg: '支付金额为0元，请选择余额支付' })
   })
@@ -134,7 +132,7 @@ describe('coupons', () => {
     const { token, userId } = await newRider(0, 1000)
     const holder = isOthers ? (await newRider()).userId : userId
     const couponId = await giveCoupon(server, holder, coupon)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 500 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 500 })
     expect(await pay(token, orderNum, '0', String(couponId))).toMatchObject({ errorCode: 'coupon_unusable' })
     expect((await walletOf(server, userId)).balanceFen).toBe(1000)
   })
@@ -143,7 +141,7 @@ describe('coupons', () => {
 describe('provider payments through the sandbox', () => {
   it('prepares an Alipay order string that the order waits behind, and settles it', async () => {
     const { token, userId } = await newRider(0, 0)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
 
     const reply = await pay(token, orderNum, '1')
     expect(reply.errorCode).toBe('success')
@@ -153,7 +151,7 @@ describe('provider payments through the sandbox', () => {
 
     expect(await settle(server, 'alipay', text)).toEqual({ statusCode: 200, body: { errorCode: 'success', errorMsg: '', data: null } })
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 1, payAmount: 3.5 })
-    expect(flowsOf(db(), userId)).toEqual([
+    expect(await flowsOf(db(), userId)).toEqual([
       { flowName: '骑行支付', flowDirection: 2, amountFen: 350, payType: 1, balanceChangeFen: 0, freeChangeFen: 0, tradeNum: orderNum },
     ])
     expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
@@ -162,7 +160,7 @@ describe('provider payments through the sandbox', () => {
   it('prepares a WeChat Pay record with the coupon taken off, and settles it as JSON', async () => {
     const { token, userId } = await newRider()
     const couponId = await giveCoupon(server, userId, { amountFen: 100 })
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 400, dispatchFen: 200 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 400, dispatchFen: 200 })
 
     const record = (await pay(token, orderNum, '2', String(couponId))).data as Record<string, unknown>
     expect(record).toEqual({
@@ -196,12 +194,12 @@ describe('provider payments through the sandbox', () => {
     ['not an order at all', 'alipay', () => 'hello'],
   ])('refuses an order info with %s and leaves the order unpaid', async (_case, provider, alter) => {
     const { token, userId } = await newRider()
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
     const text = (await pay(token, orderNum, '1')).data as string
 
     expect(await settle(server, provider, alter(text))).toEqual({ statusCode: 200, body: { errorCode: 'order_info_invalid', errorMsg: '支付信息无效，无法完成支付', data: null } })
     expect(await order(orderNum, token)).toMatchObject({ status: 1 })
-    expect(flowsOf(db(), userId)).toEqual([])
+    expect(await flowsOf(db(), userId)).toEqual([])
   })
 
   it.each([
@@ -210,7 +208,7 @@ describe('provider payments through the sandbox', () => {
     ['a field added', (record: Record<string, unknown>) => ({ ...record, extra: '1' })],
   ])('refuses a WeChat Pay record with %s', async (_case, alter) => {
     const { token, userId } = await newRider()
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300 })
     const record = (await pay(token, orderNum, '2')).data as Record<string, unknown>
     expect((await settle(server, 'wxpay', alter(record))).body.errorCode).toBe('order_info_invalid')
     expect(await order(orderNum, token)).toMatchObject({ status: 1 })
@@ -236,53 +234,53 @@ describe('settling once', () => {
   it('gives a second tap the same provider order; paying and notifying twice charges once', async () => {
     const { token, userId } = await newRider()
     const couponId = await giveCoupon(server, userId, { amountFen: 100 })
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300 })
     const first = (await pay(token, orderNum, '1', String(couponId))).data
     const second = (await pay(token, orderNum, '1', String(couponId))).data
     expect(second).toBe(first)
-    expect(paymentCount(orderNum, 'pending')).toBe(1)
+    expect(await paymentCount(orderNum, 'pending')).toBe(1)
 
     expect((await settle(server, 'alipay', first)).body.errorCode).toBe('success')
     expect((await settle(server, 'alipay', second)).body.errorCode).toBe('success')
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payAmount: 2, payCouponAmount: 1 })
-    expect(flowsOf(db(), userId)).toHaveLength(1)
-    expect(paymentCount(orderNum, 'paid')).toBe(1)
+    expect(await flowsOf(db(), userId)).toHaveLength(1)
+    expect(await paymentCount(orderNum, 'paid')).toBe(1)
   })
 
   it('replaces the provider order when the rider changes the choice; the old one no longer settles, its money goes back', async () => {
     const { token, userId } = await newRider()
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300 })
     const alipay = (await pay(token, orderNum, '1')).data
     const wxpay = (await pay(token, orderNum, '2')).data
 
     expect(await settle(server, 'alipay', alipay)).toMatchObject({ body: { errorCode: 'success' } })
     expect(await order(orderNum, token)).toMatchObject({ status: 1 })
-    expect(latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'payment_replaced', outcome: 'provider_refund' }])
+    expect(await latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'payment_replaced', outcome: 'provider_refund' }])
     expect((await settle(server, 'wxpay', wxpay)).body.errorCode).toBe('success')
     expect(await order(orderNum, token)).toMatchObject({ status: 3, payType: 2 })
-    expect(flowsOf(db(), userId)).toHaveLength(1)
+    expect(await flowsOf(db(), userId)).toHaveLength(1)
   })
 
   it('closes an open provider order when the balance pays the ride', async () => {
     const { token, userId } = await newRider(0, 500)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300 })
     const alipay = (await pay(token, orderNum, '1')).data
     expect((await pay(token, orderNum, '0')).errorCode).toBe('success')
 
     expect((await settle(server, 'alipay', alipay)).body.errorCode).toBe('success')
     expect((await walletOf(server, userId)).balanceFen).toBe(200)
-    expect(flowsOf(db(), userId)).toHaveLength(1)
-    expect(latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'order_paid', outcome: 'provider_refund' }])
+    expect(await flowsOf(db(), userId)).toHaveLength(1)
+    expect(await latePaymentsOf(db(), userId)).toMatchObject([{ provider: 'alipay', amountFen: 300, reason: 'order_paid', outcome: 'provider_refund' }])
   })
 })
 
 describe('a ride card bought with the ride', () => {
   /** A 31-minute ride at 1.00 per 30 minutes: 2.00, of which the 7-day card's 30 free minutes take 1.00. */
-  const cardRide = (userId: number) => awaitingOrder(db(), userId, { orderFen: 200, insuranceFen: 50, minutes: 31 })
+  const cardRide = async (userId: number) => await awaitingOrder(db(), userId, { orderFen: 200, insuranceFen: 50, minutes: 31 })
 
   it('recommends the card that leaves the least to pay now', async () => {
     const { token, userId } = await newRider()
-    const orderNum = cardRide(userId)
+    const orderNum = await cardRide(userId)
     expect((await server.call('getRecommendCard', { orderNum }, token)).data).toEqual({
       id: 1,
       cardInfo: {
@@ -302,10 +300,10 @@ describe('a ride card bought with the ride', () => {
 
   it('recommends nothing for a ride the cards take nothing off, or an order not awaiting payment', async () => {
     const { token, userId } = await newRider(0, 1000)
-    const free = awaitingOrder(db(), userId, { orderFen: 0, insuranceFen: 50 })
+    const free = await awaitingOrder(db(), userId, { orderFen: 0, insuranceFen: 50 })
     expect(await server.call('getRecommendCard', { orderNum: free }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     await pay(token, free, '0')
-    const paid = cardRide(userId)
+    const paid = await cardRide(userId)
     await pay(token, paid, '0')
     expect((await server.call('getRecommendCard', { orderNum: paid }, token)).data).toBeNull()
   })
@@ -313,13 +311,13 @@ describe('a ride card bought with the ride', () => {
   it('gives the card and pays the ride with its free minutes once the provider settles', async () => {
     const { token, userId } = await newRider()
     const couponId = await giveCoupon(server, userId, { amountFen: 100, fullAmountFen: 150 })
-    const orderNum = cardRide(userId)
+    const orderNum = await cardRide(userId)
     const reply = await server.call('createCardOrder', { cardId: '1', payType: '1', tradeType: 'APP', orderNum, userCouponId: String(couponId) }, token)
     expect(reply.data).toMatch(/"total_amount":"6\.40"/)
-    expect(db().prepare('SELECT count(*) AS n FROM user_cards WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+    expect(await db().get('SELECT count(*) AS n FROM user_cards WHERE user_id = ?', [userId])).toEqual({ n: 0 })
 
     expect((await settle(server, 'alipay', reply.data)).body.errorCode).toBe('success')
-    const card = db().prepare('SELECT id, card_id AS cardId, times_left AS timesLeft, valid_until - valid_from AS validMs FROM user_cards WHERE user_id = ?').get(userId)
+    const card = await db().get('SELECT id, card_id AS cardId, times_left AS timesLeft, valid_until - valid_from AS validMs FROM user_cards WHERE user_id = ?', [userId])
     expect(card).toEqual({ id: expect.any(Number), cardId: 1, timesLeft: 13, validMs: 7 * 24 * 60 * minute })
     expect(await order(orderNum, token)).toMatchObject({
       status: 3,
@@ -330,7 +328,7 @@ describe('a ride card bought with the ride', () => {
       payCouponAmount: 1,
       payAmount: 0.5,
     })
-    expect(flowsOf(db(), userId).map((flow) => [flow.flowName, flow.amountFen])).toEqual([
+    expect((await flowsOf(db(), userId)).map((flow) => [flow.flowName, flow.amountFen])).toEqual([
       ['骑行支付', 50],
       ['购买骑行卡', 590],
     ])
@@ -338,7 +336,7 @@ describe('a ride card bought with the ride', () => {
 
   it('refuses a card with a method it cannot be bought with', async () => {
     const { token, userId } = await newRider()
-    const orderNum = cardRide(userId)
+    const orderNum = await cardRide(userId)
     const reply = await server.call('createCardOrder', { cardId: '2', payType: '1', tradeType: 'APP', orderNum, userCouponId: '' }, token)
     expect(reply).toEqual({ errorCode: 'card_pay_type', errorMsg: '该骑行卡仅支持微信支付', data: null })
     expect((await server.call('createCardOrder', { cardId: '9', payType: '1', tradeType: 'APP', orderNum, userCouponId: '' }, token)).errorCode).toBe('card_unavailable')
@@ -362,10 +360,10 @@ describe('refusals', () => {
 
   it('answers by the state of the order, and another rider\'s order as unknown', async () => {
     const { token, userId } = await newRider(0, 1000)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 100 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 100 })
     expect(await pay(token, orderNum, '3')).toEqual({ errorCode: 'pay_type_unsupported', errorMsg: '暂不支持一网通支付方式', data: null })
     expect(await pay((await newRider()).token, orderNum, '0')).toMatchObject({ errorCode: 'order_not_found', errorMsg: '订单不存在' })
-    db().prepare('UPDATE rent_orders SET status = 2 WHERE order_num = ?').run(orderNum)
+    await db().run('UPDATE rent_orders SET status = 2 WHERE order_num = ?', [orderNum])
     expect(await pay(token, orderNum, '0')).toMatchObject({ errorCode: 'order_closed', errorMsg: '订单已关闭，无需支付' })
     expect((await walletOf(server, userId)).balanceFen).toBe(1000)
   })
@@ -376,8 +374,8 @@ describe('outside demo mode', () => {
     const production = await createTestServer()
     try {
       const { token, userId } = await production.riderToken('13600000001')
-      setWallet(production.app.db, userId, 0, 500)
-      const orderNum = awaitingOrder(production.app.db, userId, { orderFen: 300 })
+      await setWallet(production.app.database, userId, 0, 500)
+      const orderNum = await awaitingOrder(production.app.database, userId, { orderFen: 300 })
       for (const payType of ['1', '2']) {
         expect(await production.call('payRentOrder', { orderNum, payType, userCouponId: '' }, token)).toEqual({
           errorCode: 'pay_channel_unavailable',

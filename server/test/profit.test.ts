@@ -282,7 +282,7 @@ describe('the demo owner across starts', () => {
         const app = await buildApp({ settings, now: () => now, print: () => undefined })
         const userId = (await app.repos.users.findByPhone('13800000001'))?.id ?? 0
         if (withdraw) await createProfitService(app.database, app.repos.profit, () => now).applyTransfer(userId, '1.00')
-        const flows = app.db.prepare('SELECT flow_type AS flowType, count(*) AS n, sum(amount_fen) AS fen FROM profit_flows WHERE user_id = ? GROUP BY flow_type ORDER BY flow_type').all(userId) as Array<{ flowType: number; n: number; fen: number }>
+        const flows = await app.database.all('SELECT flow_type AS flowType, count(*) AS n, sum(amount_fen) AS fen FROM profit_flows WHERE user_id = ? GROUP BY flow_type ORDER BY flow_type', [userId]) as Array<{ flowType: number; n: number; fen: number }>
         const result = { lastDay: await app.repos.profit.lastBookedDay(userId), flows, balanceFen: (await app.repos.profit.accountOf(userId))?.balanceFen, profitFlag: (await app.repos.users.findByPhone('13800000001'))?.profitFlag }
         await app.close()
         return result
@@ -336,7 +336,7 @@ describe('withdrawals from several processes at once', () => {
     try {
       const path = join(dir, 'rivoo.sqlite')
       const app = await buildApp({ settings: { databasePath: path, logLevel: 'silent', smsSecret: testSecret }, seed: false, print: () => undefined })
-      insertSchool(app.db, 1)
+      await insertSchool(app.database, 1)
       const userId = await app.repos.users.create('13900000009', null, 0)
       await app.repos.profit.openAccount(userId, 0)
       await createProfitService(app.database, app.repos.profit, () => 0).bookDay(userId, '2025-03-01', [share(5000)])
@@ -348,7 +348,7 @@ describe('withdrawals from several processes at once', () => {
 
       const check = await buildApp({ settings: { databasePath: path, logLevel: 'silent', smsSecret: testSecret }, seed: false, print: () => undefined })
       expect((await check.repos.profit.accountOf(userId))?.balanceFen).toBe(0)
-      const left = check.db.prepare('SELECT balance_after_fen AS fen FROM profit_flows WHERE user_id = ? AND flow_type = 2 ORDER BY id').all(userId) as Array<{ fen: number }>
+      const left = await check.database.all('SELECT balance_after_fen AS fen FROM profit_flows WHERE user_id = ? AND flow_type = 2 ORDER BY id', [userId]) as Array<{ fen: number }>
       // One withdrawal after the other, each from the balance the one before left.
       expect(left.map((row) => row.fen)).toEqual(Array.from({ length: 50 }, (_, i) => 4900 - i * 100))
       await check.close()

@@ -12,24 +12,20 @@ const day = 24 * 3_600_000
 beforeAll(async () => {
   server = await createTestServer()
   ;({ token, userId } = await server.riderToken('13700000001'))
-  insertSchool(server.app.db, otherSchool)
+  await insertSchool(server.app.database, otherSchool)
 })
 afterAll(() => server.app.close())
 
-const db = () => server.app.db
+const db = () => server.app.database
 
-function insertActivity(schoolId: number, title: string, createdAt: number, extra: { startsAt?: number; endsAt?: number; totalLimit?: number } = {}): number {
-  const { lastInsertRowid } = db()
-    .prepare(
-      `INSERT INTO coupon_activities (school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, total_limit, starts_at, ends_at, created_at)
-       VALUES (?, ?, 250, 0, 7, 1, ?, ?, ?, ?)`,
-    )
-    .run(schoolId, title, extra.totalLimit ?? null, extra.startsAt ?? null, extra.endsAt ?? null, createdAt)
-  return Number(lastInsertRowid)
+async function insertActivity(schoolId: number, title: string, createdAt: number, extra: { startsAt?: number; endsAt?: number; totalLimit?: number } = {}): Promise<number> {
+  const id = await db().insert(`INSERT INTO coupon_activities (school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, total_limit, starts_at, ends_at, created_at)
+       VALUES (?, ?, 250, 0, 7, 1, ?, ?, ?, ?)`, [schoolId, title, extra.totalLimit ?? null, extra.startsAt ?? null, extra.endsAt ?? null, createdAt])
+  return Number(id)
 }
 
-const receive = (activityId: number, riderId: number) =>
-  db().prepare('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (?, ?, 0)').run(activityId, riderId)
+const receive = async (activityId: number, riderId: number) =>
+  await db().run('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (?, ?, 0)', [activityId, riderId])
 
 type Page = { rows: Array<Record<string, unknown>>; total: number }
 const activities = async (fields: Record<string, string>, as = token) => (await server.call('getActivityCouponList', fields, as)).data as Page
@@ -54,10 +50,10 @@ describe('coupon activities', () => {
 
   it('pages 23 running activities newest first, counting only running ones of the campus', async () => {
     const titles = Array.from({ length: 23 }, (_, i) => `活动${String(i).padStart(2, '0')}`)
-    titles.forEach((title, i) => insertActivity(otherSchool, title, startTime - day + i * 1000))
-    insertActivity(otherSchool, '已结束', startTime - 2 * day, { endsAt: startTime - 1 })
-    insertActivity(otherSchool, '未开始', startTime - day, { startsAt: startTime + day })
-    insertActivity(otherSchool, '刚开始', startTime - 5 * day, { startsAt: startTime, endsAt: startTime + day })
+    for (const [i, title] of titles.entries()) await insertActivity(otherSchool, title, startTime - day + i * 1000)
+    await insertActivity(otherSchool, '已结束', startTime - 2 * day, { endsAt: startTime - 1 })
+    await insertActivity(otherSchool, '未开始', startTime - day, { startsAt: startTime + day })
+    await insertActivity(otherSchool, '刚开始', startTime - 5 * day, { startsAt: startTime, endsAt: startTime + day })
 
     const pages: Page[] = []
     for (const pageNum of ['1', '2', '3', '4']) pages.push(await activities({ schoolId: String(otherSchool), pageNum, numPerPage: '8' }))
@@ -72,12 +68,12 @@ describe('coupon activities', () => {
 
   it('marks what the rider received and hides an activity whose coupons are gone from everyone else', async () => {
     const schoolId = 3
-    insertSchool(db(), schoolId)
-    const open = insertActivity(schoolId, '不限量', startTime - 3000)
-    const soldOut = insertActivity(schoolId, '已领完', startTime - 2000, { totalLimit: 1 })
+    await insertSchool(db(), schoolId)
+    const open = await insertActivity(schoolId, '不限量', startTime - 3000)
+    const soldOut = await insertActivity(schoolId, '已领完', startTime - 2000, { totalLimit: 1 })
     const someone = await server.riderToken('13700000002')
-    receive(open, userId)
-    receive(soldOut, someone.userId)
+    await receive(open, userId)
+    await receive(soldOut, someone.userId)
 
     const mine = await activities({ schoolId: String(schoolId), pageNum: '1', numPerPage: '10' })
     expect(mine).toEqual({ rows: [expect.objectContaining({ id: open, receiveFlag: 1 })], total: 1 })
@@ -90,7 +86,7 @@ describe('coupon activities', () => {
 
   it('answers an empty page for a rider without a campus asking for campus 0', async () => {
     const rider = await server.riderToken('13700000003')
-    updateUser(db(), rider.userId, { school_id: null })
+    await updateUser(db(), rider.userId, { school_id: null })
     expect(await activities({ schoolId: '0', pageNum: '1', numPerPage: '30' }, rider.token)).toEqual({ rows: [], total: 0 })
   })
 
@@ -112,10 +108,8 @@ describe('coupon activities', () => {
 })
 
 describe('adverts', () => {
-  const insertAdvert = (schoolId: number, advertType: number, title: string, createdAt: number, extra: { endsAt?: number } = {}) =>
-    db()
-      .prepare('INSERT INTO adverts (school_id, advert_type, title, picture_path, ext_link_url, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(schoolId, advertType, title, `app/adverts/${title}.png`, 'https://example.org/x', extra.endsAt ?? null, createdAt)
+  const insertAdvert = async (schoolId: number, advertType: number, title: string, createdAt: number, extra: { endsAt?: number } = {}) =>
+    await db().run('INSERT INTO adverts (school_id, advert_type, title, picture_path, ext_link_url, ends_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [schoolId, advertType, title, `app/adverts/${title}.png`, 'https://example.org/x', extra.endsAt ?? null, createdAt])
 
   it("answers the demo campus's home advert with its picture on the object storage", async () => {
     expect(await server.call('getAppNewAdvert', { schoolId: String(demoSchool.id), type: '5' }, token)).toEqual({
@@ -130,12 +124,12 @@ describe('adverts', () => {
 
   it('answers the newest advert still showing, of the type and campus asked for', async () => {
     const schoolId = 4
-    insertSchool(db(), schoolId)
-    insertAdvert(schoolId, 7, '旧的', startTime - 3000)
-    insertAdvert(schoolId, 7, '新的', startTime - 2000)
-    insertAdvert(schoolId, 7, '过期', startTime - 1000, { endsAt: startTime })
-    insertAdvert(schoolId, 6, '骑行页', startTime - 500)
-    insertAdvert(otherSchool, 7, '别的校区', startTime)
+    await insertSchool(db(), schoolId)
+    await insertAdvert(schoolId, 7, '旧的', startTime - 3000)
+    await insertAdvert(schoolId, 7, '新的', startTime - 2000)
+    await insertAdvert(schoolId, 7, '过期', startTime - 1000, { endsAt: startTime })
+    await insertAdvert(schoolId, 6, '骑行页', startTime - 500)
+    await insertAdvert(otherSchool, 7, '别的校区', startTime)
     const title = async (type: string) => ((await server.call('getAppNewAdvert', { schoolId: String(schoolId), type }, token)).data as { title: string } | null)?.title
     expect(await title('7')).toBe('新的')
     expect(await title('6')).toBe('骑行页')
@@ -151,7 +145,7 @@ describe('adverts', () => {
   it("takes the rider's campus when no campus is sent, and answers null for a rider without one", async () => {
     expect(await server.call('getAppNewAdvert', { type: '5' }, token)).toMatchObject({ data: { id: 1 } })
     const rider = await server.riderToken('13700000004')
-    updateUser(db(), rider.userId, { school_id: null })
+    await updateUser(db(), rider.userId, { school_id: null })
     expect(await server.call('getAppNewAdvert', { type: '5' }, rider.token)).toMatchObject({ errorCode: 'success', data: null })
   })
 

@@ -26,7 +26,7 @@ beforeEach(async () => {
 })
 afterEach(() => server.app.close())
 
-const db = () => server.app.db
+const db = () => server.app.database
 
 async function rent(carNum: string, insuranceFlag = '0', riderToken = token): Promise<string> {
   const reply = await server.call('createRentOrder', { carNum, insuranceFlag, userLat: '30.2102', userLng: '120.2125' }, riderToken)
@@ -34,7 +34,7 @@ async function rent(carNum: string, insuranceFlag = '0', riderToken = token): Pr
   return (reply.data as { orderNum: string }).orderNum
 }
 
-const moveCar = (carNum: string, point: Point | null) => updateCar(db(), carNum, { latitude: point?.latitude ?? null, longitude: point?.longitude ?? null })
+const moveCar = async (carNum: string, point: Point | null) => await updateCar(db(), carNum, { latitude: point?.latitude ?? null, longitude: point?.longitude ?? null })
 
 /** The fields the ride page sends; the rider stands at the campus centre unless told otherwise. */
 const returnFields = (orderNum: string, flag: '0' | '1', rider: Point | null = placeOf('service'), extra: Record<string, string> = {}) => ({
@@ -54,24 +54,20 @@ const submit = (orderNum: string, flag: '0' | '1', rider?: Point | null, extra?:
 const order = async (orderNum: string) => (await server.call('queryRentOrder', { orderNum }, token)).data as Record<string, unknown>
 const ended = (orderNum: string, status = 1): Envelope => ({ errorCode: 'success', errorMsg: '', data: { orderNum, status } })
 const rentTimes = async () => (await server.app.repos.users.findById(userId))?.rentTimes
-const row = (orderNum: string) =>
-  db()
-    .prepare(
-      `SELECT status, return_kind AS returnKind, rent_end_at AS rentEndAt, order_amount_fen AS orderAmountFen, dispatch_fee_fen AS dispatchFeeFen,
+const row = async (orderNum: string) =>
+  await db().get(`SELECT status, return_kind AS returnKind, rent_end_at AS rentEndAt, order_amount_fen AS orderAmountFen, dispatch_fee_fen AS dispatchFeeFen,
          end_car_latitude AS carLat, end_car_longitude AS carLng, end_user_latitude AS userLat, end_user_longitude AS userLng,
          end_position_source AS source, end_region_id AS regionId
-       FROM rent_orders WHERE order_num = ?`,
-    )
-    .get(orderNum) as Record<string, unknown>
-const lockCommands = (carNum: string) =>
-  (db().prepare("SELECT count(*) AS n FROM car_commands c JOIN cars ON cars.id = c.car_id WHERE cars.car_num = ? AND c.command = 'lock'").get(carNum) as { n: number }).n
+       FROM rent_orders WHERE order_num = ?`, [orderNum]) as Record<string, unknown>
+const lockCommands = async (carNum: string) =>
+  (await db().get("SELECT count(*) AS n FROM car_commands c JOIN cars ON cars.id = c.car_id WHERE cars.car_num = ? AND c.command = 'lock'", [carNum]) as { n: number }).n
 
 describe('a return in a return region without a fee', () => {
   it('ends the ride at once: the charges from the kept rule, the car free and locked where it stands, one more ride', async () => {
     const orderNum = await rent('100401', '1')
     server.clock.advance(31 * minute)
     const where = placeOf('return')
-    moveCar('100401', where)
+    await moveCar('100401', where)
 
     expect(await submit(orderNum, '1')).toEqual(ended(orderNum))
     expect(await order(orderNum)).toMatchObject({
@@ -85,9 +81,9 @@ describe('a return in a return region without a fee', () => {
       payAmount: 0,
       orderFundFlag: 0,
     })
-    expect(row(orderNum)).toMatchObject({ returnKind: 'normal', orderAmountFen: 200, dispatchFeeFen: 0, carLat: where.latitude, carLng: where.longitude, source: 'car', regionId: 1 })
+    expect(await row(orderNum)).toMatchObject({ returnKind: 'normal', orderAmountFen: 200, dispatchFeeFen: 0, carLat: where.latitude, carLng: where.longitude, source: 'car', regionId: 1 })
     expect(await server.app.repos.cars.findByNum('100401')).toMatchObject({ state: 'free', lockState: 'locked', latitude: where.latitude, longitude: where.longitude })
-    expect(lockCommands('100401')).toBe(1)
+    expect(await lockCommands('100401')).toBe(1)
     expect(await rentTimes()).toBe(1)
     // Awaiting payment: still the rider's unfinished order, and the car is for hire again.
     expect((await server.call('getUserInfo', {}, token)).data).toMatchObject({ unfinishedOrderNum: orderNum, rentTimes: 1 })
@@ -102,7 +98,7 @@ describe('a return in a return region without a fee', () => {
   ] as const)('charges %s', async (_case, carNum, insuranceFlag, durationMs, place, amounts) => {
     const orderNum = await rent(carNum, insuranceFlag)
     server.clock.advance(durationMs)
-    moveCar(carNum, placeOf(place))
+    await moveCar(carNum, placeOf(place))
     const first = await submit(orderNum, '1')
     if (amounts.dispatchFee > 0) {
       expect(first).toEqual({ errorCode: 'success', errorMsg: '', data: { dispatchFee: amounts.dispatchFee } })
@@ -121,7 +117,7 @@ describe('a return where a dispatch fee is due', () => {
   ] as const)('in %s asks for the fee first, changing nothing, and charges it when the rider accepts', async (_case, place, fee, regionId) => {
     const orderNum = await rent('100402')
     server.clock.advance(10 * minute)
-    moveCar('100402', placeOf(place))
+    await moveCar('100402', placeOf(place))
 
     expect(await submit(orderNum, '1')).toEqual({ errorCode: 'success', errorMsg: '', data: { dispatchFee: fee } })
     expect(await order(orderNum)).toMatchObject({ status: 0, dispatchFee: 0 })
@@ -131,17 +127,17 @@ describe('a return where a dispatch fee is due', () => {
     server.clock.advance(30 * second)
     expect(await submit(orderNum, '0')).toEqual(ended(orderNum))
     expect(await order(orderNum)).toMatchObject({ status: 1, dispatchFee: fee, orderAmount: 1, rentEndTime: '2025-03-03 10:10:30' })
-    expect(row(orderNum)).toMatchObject({ dispatchFeeFen: fee * 100, regionId })
+    expect(await row(orderNum)).toMatchObject({ dispatchFeeFen: fee * 100, regionId })
     expect(await rentTimes()).toBe(1)
   })
 
   it('takes no fee as accepted before the rider was asked, nor when the flag is left out', async () => {
     const orderNum = await rent('100402')
-    moveCar('100402', placeOf('fee'))
+    await moveCar('100402', placeOf('fee'))
     const asked = { errorCode: 'success', errorMsg: '', data: { dispatchFee: 2 } }
     const { returnDispatchFeeFlag: _flag, ...withoutFlag } = returnFields(orderNum, '1')
     expect(await server.call('submitRentOrder', withoutFlag, token)).toEqual(asked)
-    server.app.db.prepare('UPDATE rent_orders SET dispatch_quote_fen = NULL, dispatch_quoted_at = NULL').run()
+    await server.app.database.run('UPDATE rent_orders SET dispatch_quote_fen = NULL, dispatch_quoted_at = NULL')
     expect(await submit(orderNum, '0')).toEqual(asked)
     expect((await order(orderNum)).status).toBe(0)
     // That answer was the question: accepting it now ends the ride.
@@ -150,7 +146,7 @@ describe('a return where a dispatch fee is due', () => {
 
   it('asks again when the rider accepts too late', async () => {
     const orderNum = await rent('100402')
-    moveCar('100402', placeOf('fee'))
+    await moveCar('100402', placeOf('fee'))
     await submit(orderNum, '1')
     server.clock.advance(dispatchQuoteValidMs + second)
     expect(await submit(orderNum, '0')).toMatchObject({ errorCode: 'success', data: { dispatchFee: 2 } })
@@ -160,22 +156,22 @@ describe('a return where a dispatch fee is due', () => {
 
   it('charges no more than the fee the rider accepted, judging the place again', async () => {
     const orderNum = await rent('100402')
-    moveCar('100402', placeOf('fee'))
+    await moveCar('100402', placeOf('fee'))
     await submit(orderNum, '1')
     // The bike was pushed on into the service area, which costs more: ask again.
-    moveCar('100402', placeOf('service'))
+    await moveCar('100402', placeOf('service'))
     expect(await submit(orderNum, '0')).toMatchObject({ data: { dispatchFee: 5 } })
     // Back into the cheaper region: the lower fee is charged without a new question.
-    moveCar('100402', placeOf('fee'))
+    await moveCar('100402', placeOf('fee'))
     expect(await submit(orderNum, '0')).toEqual(ended(orderNum))
     expect((await order(orderNum)).dispatchFee).toBe(2)
   })
 
   it('charges nothing when the bike has reached a free return region since the question', async () => {
     const orderNum = await rent('100402')
-    moveCar('100402', placeOf('service'))
+    await moveCar('100402', placeOf('service'))
     await submit(orderNum, '1')
-    moveCar('100402', placeOf('return'))
+    await moveCar('100402', placeOf('return'))
     expect(await submit(orderNum, '0')).toEqual(ended(orderNum))
     expect((await order(orderNum)).dispatchFee).toBe(0)
   })
@@ -189,7 +185,7 @@ describe('a return that is refused', () => {
     ['outside the service area', 'outside', '车辆不在还车区域内'],
   ] as const)('in %s with a text that has "不在还车区域", changing nothing', async (_case, place, words) => {
     const orderNum = await rent('100501')
-    moveCar('100501', placeOf(place))
+    await moveCar('100501', placeOf(place))
     for (const flag of ['1', '0'] as const) {
       const reply = await submit(orderNum, flag)
       expect(reply).toEqual({ errorCode: 'out_of_return_region', errorMsg: expect.stringContaining('不在还车区域'), data: null })
@@ -202,14 +198,14 @@ describe('a return that is refused', () => {
 
   it('as a device failure when the position device is offline, with returnStatus beside the error', async () => {
     const orderNum = await rent('100501')
-    updateCar(db(), '100501', { gps_status: 1 })
+    await updateCar(db(), '100501', { gps_status: 1 })
     expect(await submit(orderNum, '1', placeOf('return'))).toEqual({ errorCode: 'car_gps_offline', errorMsg: 'GPS设备离线', returnStatus: 'failed', data: null })
     expect(await order(orderNum)).toMatchObject({ status: 0 })
   })
 
   it('judges the car where it reports itself, not where the rider stands', async () => {
     const orderNum = await rent('100501')
-    moveCar('100501', placeOf('outside'))
+    await moveCar('100501', placeOf('outside'))
     const reply = await submit(orderNum, '1', placeOf('return'), { carLat: String(placeOf('return').latitude), carLng: String(placeOf('return').longitude) })
     expect(reply.errorCode).toBe('out_of_return_region')
   })
@@ -248,10 +244,10 @@ describe('a return that is refused', () => {
 describe("a car that has never reported its position", () => {
   it("is judged where the rider stands, and left there", async () => {
     const orderNum = await rent('100601')
-    moveCar('100601', null)
+    await moveCar('100601', null)
     const rider = placeOf('return')
     expect(await submit(orderNum, '1', rider)).toEqual(ended(orderNum))
-    expect(row(orderNum)).toMatchObject({ source: 'rider', carLat: rider.latitude, userLat: rider.latitude, regionId: 1 })
+    expect(await row(orderNum)).toMatchObject({ source: 'rider', carLat: rider.latitude, userLat: rider.latitude, regionId: 1 })
     expect(await server.app.repos.cars.findByNum('100601')).toMatchObject({ state: 'free', latitude: rider.latitude, longitude: rider.longitude })
   })
 
@@ -260,7 +256,7 @@ describe("a car that has never reported its position", () => {
     ['the rider position is not sent', { userCoordFlag: '0' }],
   ])('is refused as a device failure when %s', async (_case, extra) => {
     const orderNum = await rent('100601')
-    moveCar('100601', null)
+    await moveCar('100601', null)
     expect(await submit(orderNum, '1', placeOf('return'), extra)).toEqual({
       errorCode: 'car_position_unknown',
       errorMsg: '未获取到车辆位置，还车失败',
@@ -274,20 +270,20 @@ describe('a repeated submission of a return', () => {
   it('answers success again and changes or charges nothing', async () => {
     const orderNum = await rent('100402')
     server.clock.advance(20 * minute)
-    moveCar('100402', placeOf('fee'))
+    await moveCar('100402', placeOf('fee'))
     await submit(orderNum, '1')
     expect(await submit(orderNum, '0')).toEqual(ended(orderNum))
-    const before = row(orderNum)
+    const before = await row(orderNum)
     const car = await server.app.repos.cars.findByNum('100402')
 
     server.clock.advance(5 * minute)
-    moveCar('100402', placeOf('service'))
+    await moveCar('100402', placeOf('service'))
     for (const flag of ['0', '1'] as const) expect(await submit(orderNum, flag)).toEqual(ended(orderNum))
-    expect(row(orderNum)).toEqual(before)
+    expect(await row(orderNum)).toEqual(before)
     expect(before).toMatchObject({ dispatchFeeFen: 200, orderAmountFen: 100 })
     expect(await server.app.repos.cars.findByNum('100402')).toMatchObject({ state: car?.state, lockState: car?.lockState })
     expect(await rentTimes()).toBe(1)
-    expect(lockCommands('100402')).toBe(1)
+    expect(await lockCommands('100402')).toBe(1)
   })
 
   it('ends the ride once when the submissions arrive together', async () => {
@@ -295,13 +291,13 @@ describe('a repeated submission of a return', () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => submit(orderNum, '1')))
     expect(replies).toEqual(Array.from({ length: 5 }, () => ended(orderNum)))
     expect(await rentTimes()).toBe(1)
-    expect(lockCommands('100401')).toBe(1)
+    expect(await lockCommands('100401')).toBe(1)
   })
 
   it('answers the status the order has reached since, without changing it', async () => {
     const orderNum = await rent('100401')
     await submit(orderNum, '1')
-    db().prepare('UPDATE rent_orders SET status = 3 WHERE order_num = ?').run(orderNum)
+    await db().run('UPDATE rent_orders SET status = 3 WHERE order_num = ?', [orderNum])
     expect(await submit(orderNum, '1')).toEqual(ended(orderNum, 3))
   })
 })
@@ -309,7 +305,7 @@ describe('a repeated submission of a return', () => {
 describe('a credit-authorised ride', () => {
   it('ends like any other and keeps its flag for the settlement', async () => {
     const orderNum = await rent('100401')
-    db().prepare('UPDATE rent_orders SET order_fund_flag = 1 WHERE order_num = ?').run(orderNum)
+    await db().run('UPDATE rent_orders SET order_fund_flag = 1 WHERE order_num = ?', [orderNum])
     expect(await submit(orderNum, '1')).toEqual(ended(orderNum))
     expect(await order(orderNum)).toMatchObject({ status: 1, orderFundFlag: 1 })
   })

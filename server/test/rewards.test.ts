@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isUniqueViolation } from '../src/db/port'
 import { demoSchool } from '../src/seed'
 import { demoCreditRecords, demoRewardActivities, seedRewards } from '../src/seedRewards'
 import { insertSchool } from './fixtures'
@@ -7,13 +8,13 @@ import { awaitingOrder, giveCoupon, setWallet, walletOf } from './paymentFixture
 
 let server: TestServer
 let serial = 0
-const db = () => server.app.db
+const db = () => server.app.database
 const day = 24 * 3_600_000
 const otherSchool = 2
 
 beforeAll(async () => {
   server = await createTestServer()
-  insertSchool(db(), otherSchool)
+  await insertSchool(db(), otherSchool)
 })
 afterAll(() => server.app.close())
 
@@ -40,13 +41,9 @@ interface ActivityTerms {
   endsAt?: number | null
 }
 
-function insertActivity(terms: ActivityTerms = {}): number {
-  const { lastInsertRowid } = db()
-    .prepare(
-      `INSERT INTO coupon_activities (school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, total_limit, starts_at, ends_at, created_at)
-       VALUES (@schoolId, '测试活动券', @amountFen, @fullAmountFen, @validDays, @receiveQty, @totalLimit, @startsAt, @endsAt, @now)`,
-    )
-    .run({
+async function insertActivity(terms: ActivityTerms = {}): Promise<number> {
+  const id = await db().insert(`INSERT INTO coupon_activities (school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, total_limit, starts_at, ends_at, created_at)
+       VALUES (@schoolId, '测试活动券', @amountFen, @fullAmountFen, @validDays, @receiveQty, @totalLimit, @startsAt, @endsAt, @now)`, {
       schoolId: terms.schoolId ?? demoSchool.id,
       amountFen: terms.amountFen ?? 150,
       fullAmountFen: terms.fullAmountFen ?? 0,
@@ -57,19 +54,15 @@ function insertActivity(terms: ActivityTerms = {}): number {
       endsAt: terms.endsAt ?? null,
       now: server.clock.now,
     })
-  return Number(lastInsertRowid)
+  return Number(id)
 }
 
 const receive = (token: string, couponId: number | string) => server.call('receiveActivityCoupon', { couponId: String(couponId) }, token)
-const couponsOf = (userId: number) =>
-  db()
-    .prepare(
-      `SELECT activity_id AS activityId, school_id AS schoolId, car_type AS carType, title, amount_fen AS amountFen,
+const couponsOf = async (userId: number) =>
+  await db().all(`SELECT activity_id AS activityId, school_id AS schoolId, car_type AS carType, title, amount_fen AS amountFen,
          full_amount_fen AS fullAmountFen, expires_at AS expiresAt, used_at AS usedAt
-       FROM user_coupons WHERE user_id = ? ORDER BY id`,
-    )
-    .all(userId)
-const receiptsOf = (activityId: number) => (db().prepare('SELECT count(*) AS n FROM coupon_receipts WHERE activity_id = ?').get(activityId) as { n: number }).n
+       FROM user_coupons WHERE user_id = ? ORDER BY id`, [userId])
+const receiptsOf = async (activityId: number) => (await db().get('SELECT count(*) AS n FROM coupon_receipts WHERE activity_id = ?', [activityId]) as { n: number }).n
 
 describe('the coupons a rider holds', () => {
   it('answers an empty page for a rider without coupons', async () => {
@@ -84,8 +77,8 @@ describe('the coupons a rider holds', () => {
     for (const [i, expiresAt] of expiries.entries()) ids.push(await giveCoupon(server, userId, { amountFen: 100 + i, fullAmountFen: i % 2 === 0 ? 0 : 500, expiresAt, title: `券${i}` }))
     await giveCoupon(server, userId, { amountFen: 100, expiresAt: startTime })
     const spent = await giveCoupon(server, userId, { amountFen: 100 })
-    setWallet(db(), userId, 0, 1000)
-    expect(await server.call('payRentOrder', { orderNum: awaitingOrder(db(), userId, { orderFen: 200 }), payType: '0', userCouponId: String(spent) }, token)).toMatchObject({ errorCode: 'success' })
+    await setWallet(db(), userId, 0, 1000)
+    expect(await server.call('payRentOrder', { orderNum: await awaitingOrder(db(), userId, { orderFen: 200 }), payType: '0', userCouponId: String(spent) }, token)).toMatchObject({ errorCode: 'success' })
     await giveCoupon(server, (await newRider()).userId, { amountFen: 100 })
 
     const pages = [await page('getUserCouponList', token, 1, 30), await page('getUserCouponList', token, 2, 30), await page('getUserCouponList', token, 3, 30)]
@@ -104,11 +97,11 @@ describe('the coupons a rider holds', () => {
 describe('receiving an activity coupon', () => {
   it("gives the activity's coupons with its terms and campus, valid its days from now, and marks the activity received", async () => {
     const { token, userId } = await newRider()
-    const activityId = insertActivity({ receiveQty: 2, amountFen: 250, fullAmountFen: 800, validDays: 3 })
+    const activityId = await insertActivity({ receiveQty: 2, amountFen: 250, fullAmountFen: 800, validDays: 3 })
 
     expect(await receive(token, activityId)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     const coupon = { activityId, schoolId: demoSchool.id, carType: null, title: '测试活动券', amountFen: 250, fullAmountFen: 800, expiresAt: server.clock.now + 3 * day, usedAt: null }
-    expect(couponsOf(userId)).toEqual([coupon, coupon])
+    expect(await couponsOf(userId)).toEqual([coupon, coupon])
     const held = await page('getUserCouponList', token, 1, 30)
     expect(held.rows).toEqual([
       { id: expect.any(Number), amount: 2.5, fullAmount: 8, title: '测试活动券', expireTime: coupon.expiresAt },
@@ -123,32 +116,32 @@ describe('receiving an activity coupon', () => {
 
   it('gives the coupons once however often the rider taps, one after another or all at once', async () => {
     const { token, userId } = await newRider()
-    const activityId = insertActivity({ receiveQty: 3 })
+    const activityId = await insertActivity({ receiveQty: 3 })
 
     const replies = await Promise.all(Array.from({ length: 8 }, () => receive(token, activityId)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
     expect(replies.filter((reply) => reply.errorCode !== 'success')).toEqual(Array.from({ length: 7 }, () => ({ errorCode: 'coupon_received', errorMsg: '您已领取过该优惠券', data: null })))
     expect(await receive(token, activityId)).toMatchObject({ errorCode: 'coupon_received' })
-    expect(couponsOf(userId)).toHaveLength(3)
-    expect(receiptsOf(activityId)).toBe(1)
+    expect(await couponsOf(userId)).toHaveLength(3)
+    expect(await receiptsOf(activityId)).toBe(1)
   })
 
   it('lets the database itself refuse a second receipt of one rider and activity', async () => {
     const { userId } = await newRider()
-    const activityId = insertActivity()
-    const insert = db().prepare('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (?, ?, 0)')
-    insert.run(activityId, userId)
-    expect(() => insert.run(activityId, userId)).toThrow(/UNIQUE|PRIMARY KEY/)
+    const activityId = await insertActivity()
+    const insert = () => db().run('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (?, ?, 0)', [activityId, userId])
+    await insert()
+    await expect(insert()).rejects.toSatisfy(isUniqueViolation)
   })
 
   it('gives an activity limited to two riders to the first two of many racing riders', async () => {
-    const activityId = insertActivity({ totalLimit: 2 })
+    const activityId = await insertActivity({ totalLimit: 2 })
     const riders = await Promise.all(Array.from({ length: 6 }, () => newRider()))
     const replies = await Promise.all(riders.map((rider) => receive(rider.token, activityId)))
     expect(replies.map((reply) => reply.errorCode).sort()).toEqual(['activity_sold_out', 'activity_sold_out', 'activity_sold_out', 'activity_sold_out', 'success', 'success'])
     expect(replies.find((reply) => reply.errorCode === 'activity_sold_out')).toEqual({ errorCode: 'activity_sold_out', errorMsg: '该优惠券已被领完', data: null })
-    expect(receiptsOf(activityId)).toBe(2)
-    expect(riders.flatMap((rider) => couponsOf(rider.userId))).toHaveLength(2)
+    expect(await receiptsOf(activityId)).toBe(2)
+    expect((await Promise.all(riders.map((rider) => couponsOf(rider.userId)))).flat()).toHaveLength(2)
   })
 
   it.each([
@@ -157,8 +150,8 @@ describe('receiving an activity coupon', () => {
     ['an activity that has not begun', () => insertActivity({ startsAt: startTime + day })],
   ])('refuses %s and gives nothing', async (_case, activity) => {
     const { token, userId } = await newRider()
-    expect(await receive(token, activity())).toEqual({ errorCode: 'activity_not_running', errorMsg: '该优惠券活动不存在或已结束', data: null })
-    expect(couponsOf(userId)).toEqual([])
+    expect(await receive(token, await activity())).toEqual({ errorCode: 'activity_not_running', errorMsg: '该优惠券活动不存在或已结束', data: null })
+    expect(await couponsOf(userId)).toEqual([])
   })
 
   it.each([
@@ -178,10 +171,10 @@ describe('receiving an activity coupon', () => {
 
   it('gives a coupon that pays part of a ride, once', async () => {
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
-    const activityId = insertActivity({ amountFen: 200, fullAmountFen: 300 })
+    await setWallet(db(), userId, 0, 1000)
+    const activityId = await insertActivity({ amountFen: 200, fullAmountFen: 300 })
     await receive(token, activityId)
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
 
     const usable = (await server.call('getCouponListByOrder', { orderAmount: '3.5', schoolId: String(demoSchool.id), carType: '4', pageNum: '1', numPerPage: '30' }, token)).data as Page
     expect(usable.rows).toEqual([expect.objectContaining({ amount: 2, fullAmount: 3, title: '测试活动券' })])
@@ -194,10 +187,10 @@ describe('receiving an activity coupon', () => {
 
   it('gives a coupon of its own campus only', async () => {
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
-    await receive(token, insertActivity({ schoolId: otherSchool }))
-    expect(couponsOf(userId)).toEqual([expect.objectContaining({ schoolId: otherSchool })])
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300 })
+    await setWallet(db(), userId, 0, 1000)
+    await receive(token, await insertActivity({ schoolId: otherSchool }))
+    expect(await couponsOf(userId)).toEqual([expect.objectContaining({ schoolId: otherSchool })])
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300 })
     const [coupon] = (await page('getUserCouponList', token, 1, 30)).rows
     expect(await server.call('payRentOrder', { orderNum, payType: '0', userCouponId: String(coupon.id) }, token)).toMatchObject({ errorCode: 'coupon_unusable' })
   })
@@ -284,6 +277,6 @@ describe('the demo rewards', () => {
     const demoIds = [1, ...demoRewardActivities.map((activity) => activity.id)]
     expect(listed.rows.filter((row) => demoIds.includes(row.id as number)).map((row) => row.id)).toEqual([...demoIds].reverse())
     for (const id of demoIds) expect(await receive(token, id)).toMatchObject({ errorCode: 'success' })
-    expect(couponsOf(userId)).toHaveLength(2 + demoRewardActivities.length)
+    expect(await couponsOf(userId)).toHaveLength(2 + demoRewardActivities.length)
   })
 })

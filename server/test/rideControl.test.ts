@@ -16,7 +16,7 @@ beforeEach(async () => {
 })
 afterEach(() => server.app.close())
 
-const db = () => server.app.db
+const db = () => server.app.database
 
 async function rent(carNum: string): Promise<string> {
   const reply = await server.call('createRentOrder', { carNum, insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' }, token)
@@ -25,20 +25,20 @@ async function rent(carNum: string): Promise<string> {
 }
 
 const lockState = async (carNum: string) => (await server.app.repos.cars.findByNum(carNum))?.lockState
-const commands = () => db().prepare("SELECT car_id AS carId, user_id AS userId, command FROM car_commands WHERE command <> 'find' ORDER BY id").all()
-const logs = () => db().prepare('SELECT car_id AS carId, user_id AS userId, order_id AS orderId, oper_type AS operType, remark FROM car_logs ORDER BY id').all()
+const commands = async () => await db().all("SELECT car_id AS carId, user_id AS userId, command FROM car_commands WHERE command <> 'find' ORDER BY id")
+const logs = async () => await db().all('SELECT car_id AS carId, user_id AS userId, order_id AS orderId, oper_type AS operType, remark FROM car_logs ORDER BY id')
 
 describe('unlock and temporary lock by server command', () => {
   it("unlock and lock the rider's own ride, recording every command, a repeated one too", async () => {
     await rent('100601')
-    const carId = carIdOf(db(), '100601')
+    const carId = await carIdOf(db(), '100601')
     expect(await lockState('100601')).toBe('locked')
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '0' }, token)).toEqual(done)
     expect(await lockState('100601')).toBe('unlocked')
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '1' }, token)).toEqual(done)
     expect(await lockState('100601')).toBe('locked')
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '1' }, token)).toEqual(done)
-    expect(commands()).toEqual(['unlock', 'lock', 'lock'].map((command) => ({ carId, userId, command })))
+    expect(await commands()).toEqual(['unlock', 'lock', 'lock'].map((command) => ({ carId, userId, command })))
   })
 
   type Setup = (s: TestServer) => Promise<void> | void
@@ -47,15 +47,15 @@ describe('unlock and temporary lock by server command', () => {
     [
       'a car another rider rides',
       async (s) => {
-        insertOrder(s.app.db, (await s.riderToken('13700000071')).userId, '100602', 0)
+        await insertOrder(s.app.database, (await s.riderToken('13700000071')).userId, '100602', 0)
       },
       '100602',
       notYourRide,
     ],
     [
       "the car of the rider's ride that has been returned",
-      (s) => {
-        insertOrder(s.app.db, userId, '100602', 1)
+      async (s) => {
+        await insertOrder(s.app.database, userId, '100602', 1)
       },
       '100602',
       notYourRide,
@@ -64,19 +64,19 @@ describe('unlock and temporary lock by server command', () => {
   ])('refuse %s', async (_case, setup, carNum, refusal) => {
     await setup(server)
     for (const operType of ['0', '1']) expect(await server.call('operCarByGPS', { carNum, operType }, token)).toEqual(refusal)
-    expect(commands()).toEqual([])
+    expect(await commands()).toEqual([])
   })
 
   it('refuse a ride whose position device is offline, which carries the command', async () => {
     await rent('100601')
-    updateCar(db(), '100601', { gps_status: 1 })
+    await updateCar(db(), '100601', { gps_status: 1 })
     expect(await server.call('operCarByGPS', { carNum: '100601', operType: '0' }, token)).toEqual({
       errorCode: 'car_offline',
       errorMsg: '车辆设备离线，无法远程操作，请稍后再试',
       data: null,
     })
     expect(await lockState('100601')).toBe('locked')
-    expect(commands()).toEqual([])
+    expect(await commands()).toEqual([])
   })
 
   it.each([
@@ -93,7 +93,7 @@ describe('unlock and temporary lock by server command', () => {
 describe('the records the application sends about a ride', () => {
   it("keep the BLE unlock and lock as the rider's reports, and a failed return, none of which changes the lock", async () => {
     const orderNum = await rent('100401')
-    const carId = carIdOf(db(), '100401')
+    const carId = await carIdOf(db(), '100401')
     const orderId = (await server.app.repos.rentOrders.findByNum(orderNum))?.id
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '0', remark: '蓝牙解锁' }, token)).toEqual(done)
     expect(await lockState('100401')).toBe('locked')
@@ -104,7 +104,7 @@ describe('the records the application sends about a ride', () => {
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '2', remark: reason }, token)).toEqual(done)
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '2' }, token)).toEqual(done)
     expect(await lockState('100401')).toBe('unlocked')
-    expect(logs()).toEqual([
+    expect(await logs()).toEqual([
       { carId, userId, orderId, operType: 0, remark: '蓝牙解锁' },
       { carId, userId, orderId, operType: 1, remark: '蓝牙锁车' },
       { carId, userId, orderId, operType: 2, remark: reason },
@@ -113,19 +113,19 @@ describe('the records the application sends about a ride', () => {
   })
 
   it("refuse a car that is not the rider's ride", async () => {
-    insertOrder(db(), (await server.riderToken('13700000072')).userId, '100402', 0)
+    await insertOrder(db(), (await server.riderToken('13700000072')).userId, '100402', 0)
     for (const carNum of ['100402', '100403']) {
       expect(await server.call('uploadCarLogByBtOper', { carNum, operType: '0', remark: '蓝牙解锁' }, token)).toEqual(notYourRide)
     }
     expect(await lockState('100402')).toBe('locked')
-    expect(logs()).toEqual([])
+    expect(await logs()).toEqual([])
   })
 
   it('refuse more records than a ride can need', async () => {
     const orderNum = await rent('100401')
     const order = await server.app.repos.rentOrders.findByNum(orderNum)
-    const insert = db().prepare("INSERT INTO car_logs (car_id, user_id, order_id, oper_type, remark, created_at) VALUES (?, ?, ?, 0, '蓝牙解锁', 0)")
-    for (let i = 0; i < maxLogsPerOrder - 1; i += 1) insert.run(order?.carId, userId, order?.id)
+    const insert = "INSERT INTO car_logs (car_id, user_id, order_id, oper_type, remark, created_at) VALUES (?, ?, ?, 0, '蓝牙解锁', 0)"
+    for (let i = 0; i < maxLogsPerOrder - 1; i += 1) await db().run(insert, [order?.carId, userId, order?.id])
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '1', remark: '蓝牙锁车' }, token)).toEqual(done)
     expect(await server.call('uploadCarLogByBtOper', { carNum: '100401', operType: '0', remark: '蓝牙解锁' }, token)).toEqual({
       errorCode: 'too_many_logs',
@@ -143,7 +143,7 @@ describe('the records the application sends about a ride', () => {
   ])('refuse %o with "%s"', async (fields, errorMsg) => {
     await rent('100401')
     expect(await server.call('uploadCarLogByBtOper', fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
-    expect(logs()).toEqual([])
+    expect(await logs()).toEqual([])
   })
 })
 

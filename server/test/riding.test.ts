@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { isUniqueViolation } from '../src/db/port'
 import { demoCars, demoRegions, demoSchool, outlineText } from '../src/seed'
 import { campusCentre, carIdOf, insertOrder, insertSchool, offset, setDepositFen, updateCar, updateUser } from './fixtures'
 import { createTestServer, type Envelope, type TestServer } from './helpers'
@@ -44,21 +45,21 @@ describe('cars near a position', () => {
 
   it('keeps to the radius in kilometres, also in the corners of the search box, and leaves out cars that cannot be hired', async () => {
     const centre = { latitude: 31.5, longitude: 121.5 }
-    const place = (carNum: string, northM: number, eastM: number) => {
+    const place = async (carNum: string, northM: number, eastM: number) => {
       const { latitude, longitude } = offset(centre, northM, eastM)
-      updateCar(server.app.db, carNum, { latitude, longitude })
+      await updateCar(server.app.database, carNum, { latitude, longitude })
     }
-    place('100401', 990, 0)
-    place('100402', 1010, 0)
-    place('100403', 0, -500)
+    await place('100401', 990, 0)
+    await place('100402', 1010, 0)
+    await place('100403', 0, -500)
     // Inside the square around the circle, but 1131 m away.
-    place('100501', 800, 800)
-    place('100502', 100, 0)
-    place('100503', 120, 0)
-    place('100601', 140, 0)
-    updateCar(server.app.db, '100502', { state: 'riding' })
-    updateCar(server.app.db, '100503', { state: 'disabled' })
-    updateCar(server.app.db, '100601', { gps_status: 1 })
+    await place('100501', 800, 800)
+    await place('100502', 100, 0)
+    await place('100503', 120, 0)
+    await place('100601', 140, 0)
+    await updateCar(server.app.database, '100502', { state: 'riding' })
+    await updateCar(server.app.database, '100503', { state: 'disabled' })
+    await updateCar(server.app.database, '100601', { gps_status: 1 })
 
     const within1km = await near(centre.latitude, centre.longitude)
     expect(within1km.map((car) => [car.carNum, car.distance])).toEqual([
@@ -102,10 +103,8 @@ describe('regions and campus information', () => {
   beforeAll(async () => {
     server = await createTestServer()
     ;({ token } = await server.riderToken(verified))
-    insertSchool(server.app.db, 2)
-    server.app.db
-      .prepare("INSERT INTO regions (school_id, name, region_type, coord_region, created_at) VALUES (2, '别处', 1, '120.1,30.1,120.2,30.1,120.2,30.2', 0)")
-      .run()
+    await insertSchool(server.app.database, 2)
+    await server.app.database.run("INSERT INTO regions (school_id, name, region_type, coord_region, created_at) VALUES (2, '别处', 1, '120.1,30.1,120.2,30.1,120.2,30.2', 0)")
   })
   afterAll(() => server.app.close())
 
@@ -217,20 +216,20 @@ describe('a car by its number', () => {
   })
 
   it('leaves out the range and position a car has not reported', async () => {
-    updateCar(server.app.db, '100602', { latitude: null, longitude: null, mile_range: null })
+    await updateCar(server.app.database, '100602', { latitude: null, longitude: null, mile_range: null })
     const car = (await server.call('getCarInfo', { carNum: '100602' }, token)).data
     expect(car).toEqual({ carNum: '100602', schoolId: 1, carType: 4, gpsType: 6, gpsId: '869601000602', gpsStatus: 0, schoolReturnCarFlag: 1 })
   })
 
   it('rings the bell of a car and keeps a record of it', async () => {
     expect(await server.call('voiceFindCar', { carNum: '100501' }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
-    const commands = server.app.db.prepare('SELECT command, car_id AS carId FROM car_commands').all()
-    expect(commands).toEqual([{ command: 'find', carId: carIdOf(server.app.db, '100501') }])
+    const commands = await server.app.database.all('SELECT command, car_id AS carId FROM car_commands')
+    expect(commands).toEqual([{ command: 'find', carId: await carIdOf(server.app.database, '100501') }])
   })
 
   it("rings the bell of the rider's own ride, but not of a car someone else rides", async () => {
     const other = await server.riderToken('13700000009')
-    insertOrder(server.app.db, other.userId, '100503', 0)
+    await insertOrder(server.app.database, other.userId, '100503', 0)
     expect(await server.call('voiceFindCar', { carNum: '100503' }, token)).toEqual({ errorCode: 'car_in_use', errorMsg: '该车辆正在被他人使用，无法寻车', data: null })
     expect(await server.call('voiceFindCar', { carNum: '100503' }, other.token)).toMatchObject({ errorCode: 'success' })
   })
@@ -257,23 +256,23 @@ describe('whether a rider may rent a car', () => {
   afterEach(() => server.app.close())
 
   type Setup = (s: TestServer, userId: number) => Promise<void> | void
-  const authStatus = (status: number): Setup => (s, userId) => updateUser(s.app.db, userId, { auth_status: status })
-  const noDeposit: Setup = (s, userId) => setDepositFen(s.app.db, userId, 0)
-  const depositFreeCard = (schoolId: number, from: number, until: number): Setup => (s, userId) => {
-    s.app.db.prepare('INSERT INTO deposit_free_cards (user_id, school_id, valid_from, valid_until, created_at) VALUES (?, ?, ?, ?, 0)').run(userId, schoolId, from, until)
+  const authStatus = (status: number): Setup => async (s, userId) => await updateUser(s.app.database, userId, { auth_status: status })
+  const noDeposit: Setup = async (s, userId) => await setDepositFen(s.app.database, userId, 0)
+  const depositFreeCard = (schoolId: number, from: number, until: number): Setup => async (s, userId) => {
+    await s.app.database.run('INSERT INTO deposit_free_cards (user_id, school_id, valid_from, valid_until, created_at) VALUES (?, ?, ?, ?, 0)', [userId, schoolId, from, until])
   }
-  const campus = (column: string, value: number): Setup => (s) => {
-    s.app.db.prepare(`UPDATE schools SET ${column} = ? WHERE id = 1`).run(value)
+  const campus = (column: string, value: number): Setup => async (s) => {
+    await s.app.database.run(`UPDATE schools SET ${column} = ? WHERE id = 1`, [value])
   }
-  const car = (changes: Record<string, string | number>): Setup => (s) => updateCar(s.app.db, '100401', changes)
-  const ownOrder = (status: number, carNum = '100402'): Setup => (s, userId) => {
-    insertOrder(s.app.db, userId, carNum, status)
+  const car = (changes: Record<string, string | number>): Setup => async (s) => await updateCar(s.app.database, '100401', changes)
+  const ownOrder = (status: number, carNum = '100402'): Setup => async (s, userId) => {
+    await insertOrder(s.app.database, userId, carNum, status)
   }
   const ridden: Setup = async (s) => {
-    insertOrder(s.app.db, (await s.riderToken('13700000008')).userId, '100401', 0)
+    await insertOrder(s.app.database, (await s.riderToken('13700000008')).userId, '100401', 0)
   }
-  const unpriced: Setup = (s) => {
-    s.app.db.prepare('UPDATE price_rules SET is_default = 0').run()
+  const unpriced: Setup = async (s) => {
+    await s.app.database.run('UPDATE price_rules SET is_default = 0')
   }
   const all =
     (...setups: Setup[]): Setup =>
@@ -289,15 +288,15 @@ describe('whether a rider may rent a car', () => {
     ['a rider whose verification is under review', authStatus(3), '实名认证', 0],
     ['a rider without the deposit', noDeposit, '未交纳保证金', 1],
     ['a rider without the deposit where the campus offers deposit-free cards', all(noDeposit, campus('deposit_show_type', 2)), '未交纳保证金', 2],
-    ['a rider with less than the deposit', (s, userId) => setDepositFen(s.app.db, userId, 5000), '未交纳保证金', 1],
+    ['a rider with less than the deposit', async (s, userId) => await setDepositFen(s.app.database, userId, 5000), '未交纳保证金', 1],
     ['a rider without the deposit on a campus that asks for none', all(noDeposit, campus('deposit_fen', 0)), null, 0],
-    ['a deposit-free rider', all(noDeposit, (s, userId) => updateUser(s.app.db, userId, { deposit_free_status: 1 })), null, 0],
-    ['a rider whose deposit-free application is under review', all(noDeposit, (s, userId) => updateUser(s.app.db, userId, { deposit_free_status: 3 })), '未交纳保证金', 1],
+    ['a deposit-free rider', all(noDeposit, async (s, userId) => await updateUser(s.app.database, userId, { deposit_free_status: 1 })), null, 0],
+    ['a rider whose deposit-free application is under review', all(noDeposit, async (s, userId) => await updateUser(s.app.database, userId, { deposit_free_status: 3 })), '未交纳保证金', 1],
     ['a rider with a valid deposit-free card', all(noDeposit, (s, userId) => depositFreeCard(1, now() - minute, now() + minute)(s, userId)), null, 0],
     ['a rider whose deposit-free card has run out', all(noDeposit, (s, userId) => depositFreeCard(1, now() - 2 * minute, now())(s, userId)), '未交纳保证金', 1],
     [
       "a rider with another campus's deposit-free card",
-      all(noDeposit, (s) => insertSchool(s.app.db, 2), (s, userId) => depositFreeCard(2, now() - minute, now() + minute)(s, userId)),
+      all(noDeposit, async (s) => await insertSchool(s.app.database, 2), (s, userId) => depositFreeCard(2, now() - minute, now() + minute)(s, userId)),
       '未交纳保证金',
       1,
     ],
@@ -369,23 +368,23 @@ describe('renting', () => {
     const cars = (await server.call('getCarListByCoord', { lat: '30.2102', lng: '120.2125', radius: '1' }, token)).data as Car[]
     expect(cars.map((car) => car.carNum)).not.toContain('100501')
     expect(await server.app.repos.cars.findByNum('100501')).toMatchObject({ state: 'riding', lockState: 'locked' })
-    expect(server.app.db.prepare('SELECT start_user_latitude AS lat, start_user_longitude AS lng FROM rent_orders').get()).toEqual({ lat: 30.2101, lng: 120.2124 })
+    expect(await server.app.database.get('SELECT start_user_latitude AS lat, start_user_longitude AS lng FROM rent_orders')).toEqual({ lat: 30.2101, lng: 120.2124 })
   })
 
   it('charges no insurance without insuranceFlag 1, and keeps the price rule of the moment of the rent', async () => {
     const { token } = await server.riderToken(verified)
     const rented = order(await server.call('createRentOrder', rentFields('100401'), token))
     expect(rented.insuranceFee).toBe(0)
-    server.app.db.prepare('UPDATE price_rules SET unit_price_fen = 500 WHERE id = 1').run()
+    await server.app.database.run('UPDATE price_rules SET unit_price_fen = 500 WHERE id = 1')
     server.clock.advance(31 * minute)
     const queried = (await server.call('queryRentOrder', { orderNum: rented.orderNum }, token)).data
     expect(queried).toMatchObject({ status: 0, rentUseDuration: '31分钟', orderAmount: 2 })
   })
 
   it("moves the rider to the campus of the car", async () => {
-    insertSchool(server.app.db, 2)
-    updateCar(server.app.db, '100402', { school_id: 2 })
-    server.app.db.prepare("INSERT INTO price_rules (school_id, name, pricing_type, unit_minute, unit_price_fen, is_default, created_at) VALUES (2, '北区', 1, 60, 200, 1, 0)").run()
+    await insertSchool(server.app.database, 2)
+    await updateCar(server.app.database, '100402', { school_id: 2 })
+    await server.app.database.run("INSERT INTO price_rules (school_id, name, pricing_type, unit_minute, unit_price_fen, is_default, created_at) VALUES (2, '北区', 1, 60, 200, 1, 0)")
     const { token, userId } = await server.riderToken(verified)
     expect(await server.call('createRentOrder', rentFields('100402'), token)).toMatchObject({ errorCode: 'success', data: { schoolId: 2 } })
     expect((await server.app.repos.users.findById(userId))?.schoolId).toBe(2)
@@ -395,13 +394,13 @@ describe('renting', () => {
     const riders = []
     for (const phone of ['13700000011', '13700000012', '13700000013', '13700000014', '13700000015']) {
       const rider = await server.riderToken(phone)
-      updateUser(server.app.db, rider.userId, { auth_status: 1, deposit_free_status: 1 })
+      await updateUser(server.app.database, rider.userId, { auth_status: 1, deposit_free_status: 1 })
       riders.push(rider)
     }
     const replies = await Promise.all(riders.map((rider) => server.call('createRentOrder', rentFields('100403'), rider.token)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
     expect(replies.filter((reply) => reply.errorCode === 'car_in_use')).toHaveLength(riders.length - 1)
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM rent_orders').get()).toEqual({ n: 1 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM rent_orders')).toEqual({ n: 1 })
   })
 
   it('gives one order to a rider renting several cars at once', async () => {
@@ -410,16 +409,16 @@ describe('renting', () => {
     const replies = await Promise.all(carNums.map((carNum) => server.call('createRentOrder', rentFields(carNum), token)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
     expect(replies.filter((reply) => reply.errorMsg.includes('未完成的租车订单'))).toHaveLength(carNums.length - 1)
-    expect(server.app.db.prepare("SELECT count(*) AS n FROM cars WHERE state = 'riding'").get()).toEqual({ n: 1 })
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM rent_orders').get()).toEqual({ n: 1 })
+    expect(await server.app.database.get("SELECT count(*) AS n FROM cars WHERE state = 'riding'")).toEqual({ n: 1 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM rent_orders')).toEqual({ n: 1 })
   })
 
   it('keeps the database from holding two rides of one car or two unfinished orders of one rider', async () => {
     const first = await server.riderToken(verified)
     const second = await server.riderToken('13700000021')
-    insertOrder(server.app.db, first.userId, '100401', 0)
-    expect(() => insertOrder(server.app.db, second.userId, '100401', 0)).toThrow(/UNIQUE/)
-    expect(() => insertOrder(server.app.db, first.userId, '100402', 1)).toThrow(/UNIQUE/)
+    await insertOrder(server.app.database, first.userId, '100401', 0)
+    await expect(insertOrder(server.app.database, second.userId, '100401', 0)).rejects.toSatisfy(isUniqueViolation)
+    await expect(insertOrder(server.app.database, first.userId, '100402', 1)).rejects.toSatisfy(isUniqueViolation)
   })
 
   it.each([
@@ -432,7 +431,7 @@ describe('renting', () => {
   ])('refuses %o with "%s" and rents nothing', async (fields, errorMsg) => {
     const { token } = await server.riderToken(verified)
     expect(await server.call('createRentOrder', fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg, data: null })
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM rent_orders').get()).toEqual({ n: 0 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM rent_orders')).toEqual({ n: 0 })
   })
 
   it('refuses an unknown car', async () => {
@@ -460,8 +459,8 @@ describe('rent orders', () => {
 
   it('reports a returned order with its end, its kept amounts and no running fee', async () => {
     const { token, userId } = await server.riderToken('13700000032')
-    const orderNum = insertOrder(server.app.db, userId, '100501', 1, server.clock.now - 40 * minute)
-    server.app.db.prepare('UPDATE rent_orders SET order_amount_fen = 200, dispatch_fee_fen = 500, insurance_fee_fen = 50 WHERE order_num = ?').run(orderNum)
+    const orderNum = await insertOrder(server.app.database, userId, '100501', 1, server.clock.now - 40 * minute)
+    await server.app.database.run('UPDATE rent_orders SET order_amount_fen = 200, dispatch_fee_fen = 500, insurance_fee_fen = 50 WHERE order_num = ?', [orderNum])
     server.clock.advance(24 * 60 * minute)
     expect((await server.call('queryRentOrder', { orderNum }, token)).data).toMatchObject({
       status: 1,
@@ -473,7 +472,7 @@ describe('rent orders', () => {
       insuranceFee: 0.5,
     })
     expect(((await server.call('getUserInfo', {}, token)).data as { unfinishedOrderNum: string }).unfinishedOrderNum).toBe(orderNum)
-    server.app.db.prepare('UPDATE rent_orders SET status = 3 WHERE order_num = ?').run(orderNum)
+    await server.app.database.run('UPDATE rent_orders SET status = 3 WHERE order_num = ?', [orderNum])
     expect(((await server.call('getUserInfo', {}, token)).data as { unfinishedOrderNum: string }).unfinishedOrderNum).toBe('')
   })
 
@@ -509,9 +508,7 @@ describe('real-name information', () => {
 
   it('gives no reason for an application that was not refused', async () => {
     const { token, userId } = await server.riderToken('13700000042')
-    server.app.db
-      .prepare("INSERT INTO real_name_applications (user_id, real_name, id_no, status, remark, created_at) VALUES (?, '王一', '110101200001011234', 3, '旧的备注', 0)")
-      .run(userId)
+    await server.app.database.run("INSERT INTO real_name_applications (user_id, real_name, id_no, status, remark, created_at) VALUES (?, '王一', '110101200001011234', 3, '旧的备注', 0)", [userId])
     expect((await server.call('getUserRealInfo', {}, token)).data).toMatchObject({ remark: '', idNo: '1****************4' })
   })
 })

@@ -54,7 +54,7 @@ describe('the demo payments', () => {
       for (let start = 0; start < 2; start += 1) {
         const app = await buildApp({ settings, print: () => undefined })
         const rider = (await app.repos.users.findByPhone('13800000001'))?.id ?? 0
-        const coupons = app.db.prepare('SELECT amount_fen AS amountFen, full_amount_fen AS fullAmountFen FROM user_coupons WHERE user_id = ? ORDER BY id').all(rider)
+        const coupons = await app.database.all('SELECT amount_fen AS amountFen, full_amount_fen AS fullAmountFen FROM user_coupons WHERE user_id = ? ORDER BY id', [rider])
         expect(coupons).toEqual([
           { amountFen: 300, fullAmountFen: 500 },
           { amountFen: 100, fullAmountFen: 0 },
@@ -82,12 +82,12 @@ describe('a demo restart', () => {
     const settings = { demo: true, databasePath: join(dir, 'rivoo.sqlite'), logLevel: 'silent' as const, smsSecret: testSecret }
     const first = await buildApp({ settings, print: () => undefined })
     const rider = (await first.repos.users.findByPhone('13800000001'))?.id ?? 0
-    const orderNum = insertOrder(first.db, rider, '100401', 0)
-    updateCar(first.db, '100401', { latitude: 30.3, longitude: 120.3 })
-    updateCar(first.db, '100402', { latitude: 30.3, longitude: 120.3, state: 'disabled', gps_status: 1 })
-    first.db.prepare("INSERT INTO regions (school_id, region_type, coord_region, created_at) VALUES (1, 4, '120.1,30.1,120.2,30.1,120.2,30.2', 0)").run()
-    first.db.prepare("UPDATE adverts SET title = 'changed'").run()
-    first.db.prepare('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (1, ?, 0)').run(rider)
+    const orderNum = await insertOrder(first.database, rider, '100401', 0)
+    await updateCar(first.database, '100401', { latitude: 30.3, longitude: 120.3 })
+    await updateCar(first.database, '100402', { latitude: 30.3, longitude: 120.3, state: 'disabled', gps_status: 1 })
+    await first.database.run("INSERT INTO regions (school_id, region_type, coord_region, created_at) VALUES (1, 4, '120.1,30.1,120.2,30.1,120.2,30.2', 0)")
+    await first.database.run("UPDATE adverts SET title = 'changed'")
+    await first.database.run('INSERT INTO coupon_receipts (activity_id, user_id, received_at) VALUES (1, ?, 0)', [rider])
     await first.close()
 
     const second = await buildApp({ settings, print: () => undefined })
@@ -97,8 +97,8 @@ describe('a demo restart', () => {
     expect(await second.repos.cars.findByNum('100402')).toMatchObject({ state: 'free', gpsStatus: 0, latitude: seeded?.latitude, longitude: seeded?.longitude })
     expect(await second.repos.regions.listAll(demoSchool.id)).toHaveLength(demoRegions.length)
     expect((await second.repos.promotions.newestAdvert(demoSchool.id, 5, Date.now()))?.title).toBe('骑行卡限时特惠')
-    expect(second.db.prepare('SELECT count(*) AS n FROM coupon_receipts WHERE user_id = ?').get(rider)).toEqual({ n: 1 })
-    expect(second.db.prepare('SELECT count(*) AS n FROM cars').get()).toEqual({ n: demoCars.length })
+    expect(await second.database.get('SELECT count(*) AS n FROM coupon_receipts WHERE user_id = ?', [rider])).toEqual({ n: 1 })
+    expect(await second.database.get('SELECT count(*) AS n FROM cars')).toEqual({ n: demoCars.length })
     await second.close()
   })
 })

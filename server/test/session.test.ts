@@ -31,7 +31,7 @@ describe('session tokens', () => {
   it('keeps only a hash of the token and answers with the token it issued', async () => {
     const token = await server.signIn('13900000001')
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const rows = server.app.db.prepare('SELECT token_hash AS tokenHash FROM sessions').all() as Array<{ tokenHash: string }>
+    const rows = await server.app.database.all('SELECT token_hash AS tokenHash FROM sessions') as Array<{ tokenHash: string }>
     expect(rows.map((row) => row.tokenHash)).toContain(hashToken(token))
     expect(JSON.stringify(rows)).not.toContain(token)
     expect(await server.call('getUserInfo', {}, token)).toMatchObject({ errorCode: 'success', data: { userName: '13900000001' } })

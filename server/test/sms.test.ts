@@ -29,7 +29,7 @@ describe('sending codes', () => {
   it('sends four random digits by the asked delivery and stores only a salted hash', async () => {
     expect(await sendLoginCode('1')).toMatchObject({ errorCode: 'success' })
     expect(server.sent).toEqual([{ phone, code: expect.stringMatching(/^\d{4}$/), purpose: 'login', sendType: 1 }])
-    const row = server.app.db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>
+    const row = await server.app.database.get('SELECT * FROM sms_codes') as Record<string, unknown>
     expect(Object.values(row).map(String)).not.toContain(server.lastCode(phone))
     expect(row).toMatchObject({ phone, purpose: 'login', send_type: 1, state: 'live', code_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })
   })
@@ -90,7 +90,7 @@ describe('sending codes', () => {
     })
     isDown = false
     expect(await flaky.call('sendSmsCode', { phone, smsType: 'P_SMS_001', sendType: '0' })).toMatchObject({ errorCode: 'success' })
-    expect(flaky.app.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 1 })
+    expect(await flaky.app.database.get('SELECT count(*) AS n FROM sms_codes')).toEqual({ n: 1 })
     await flaky.app.close()
   })
 })
@@ -143,7 +143,7 @@ describe('checking codes', () => {
     await sendLoginCode()
     server.clock.advance(minute)
     await sendLoginCode()
-    const states = server.app.db.prepare('SELECT state FROM sms_codes ORDER BY id').all()
+    const states = await server.app.database.all('SELECT state FROM sms_codes ORDER BY id')
     expect(states).toEqual([{ state: 'dead' }, { state: 'live' }])
     expect(await login(server.lastCode(phone))).toMatchObject({ errorCode: 'success' })
   })

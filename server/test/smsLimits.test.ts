@@ -72,7 +72,7 @@ describe('the budget of wrong entries per number, across its codes', () => {
     server.clock.advance(20 * hour)
     expect(await sendFrom('10.0.1.9')).toMatchObject({ errorCode: 'success' })
     // Entries no window looks at are forgotten.
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM sms_wrong_entries').get()).toEqual({ n: 15 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM sms_wrong_entries')).toEqual({ n: 15 })
   })
 
   it('counts the wrong entries of every kind of code of the number', async () => {
@@ -171,7 +171,7 @@ describe('limits per client address', () => {
   it('stores the address a code was asked from', async () => {
     await start()
     await sendFrom('10.1.5.1')
-    expect(server.app.db.prepare('SELECT client_ip AS ip FROM sms_codes').all()).toEqual([{ ip: '10.1.5.1' }])
+    expect(await server.app.database.all('SELECT client_ip AS ip FROM sms_codes')).toEqual([{ ip: '10.1.5.1' }])
   })
 })
 
@@ -189,11 +189,11 @@ describe('the client address', () => {
     for (let i = 0; i < 6; i += 1) {
       expect(await callFrom('10.2.0.1', 'sendSmsCode', { phone: rider, smsType: 'P_SMS_001', sendType: '0' }, spoofed(i))).toMatchObject({ errorCode: 'success' })
     }
-    const addresses = server.app.db.prepare('SELECT client_ip AS ip FROM sms_codes WHERE phone = ? ORDER BY id').all(rider)
+    const addresses = await server.app.database.all('SELECT client_ip AS ip FROM sms_codes WHERE phone = ? ORDER BY id', [rider])
     expect(addresses).toEqual(Array.from({ length: 6 }, (_, i) => ({ ip: `203.0.113.${i}` })))
     // A peer that is not the named proxy cannot choose its address.
     expect(await callFrom('10.3.0.1', 'sendSmsCode', { phone: otherRider, smsType: 'P_SMS_001', sendType: '0' }, spoofed(0))).toMatchObject({ errorCode: 'success' })
-    expect(server.app.db.prepare('SELECT client_ip AS ip FROM sms_codes WHERE phone = ?').get(otherRider)).toEqual({ ip: '10.3.0.1' })
+    expect(await server.app.database.get('SELECT client_ip AS ip FROM sms_codes WHERE phone = ?', [otherRider])).toEqual({ ip: '10.3.0.1' })
   })
 })
 

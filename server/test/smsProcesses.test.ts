@@ -150,7 +150,7 @@ describe('sign-in codes with four server processes on one database file', () => 
         expect(replies[index].filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
         expect(replies[index].filter((reply) => reply.errorCode === 'sms_code_used')).toHaveLength(39)
         const userId = (await app.repos.users.findByPhone(phone))!.id
-        expect(app.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(userId)).toEqual({ n: 1 })
+        expect(await app.database.get('SELECT count(*) AS n FROM sessions WHERE user_id = ?', [userId])).toEqual({ n: 1 })
       }
       await app.close()
     })
@@ -176,8 +176,8 @@ describe('sign-in codes with four server processes on one database file', () => 
       // Five a code, and the tenth wrong entry of the hour spends the number's budget.
       expect(wrongReplies.sort()).toEqual(['4', '4', '3', '3', '2', '2', '1', '1'].map((left) => `验证码错误，还可输入${left}次`).sort())
       const app = await buildApp({ settings: { databasePath: path, logLevel: 'silent', smsSecret: testSecret }, seed: false, print: () => undefined })
-      expect(app.db.prepare('SELECT count(*) AS n FROM sms_wrong_entries WHERE phone = ?').get(phone)).toEqual({ n: 10 })
-      expect(app.db.prepare('SELECT sum(wrong_tries) AS n FROM sms_codes WHERE phone = ?').get(phone)).toEqual({ n: 10 })
+      expect(await app.database.get('SELECT count(*) AS n FROM sms_wrong_entries WHERE phone = ?', [phone])).toEqual({ n: 10 })
+      expect(await app.database.get('SELECT sum(wrong_tries) AS n FROM sms_codes WHERE phone = ?', [phone])).toEqual({ n: 10 })
       await app.close()
       expect(await call(group.origins[3], 'sendSmsCode', loginCode(phone))).toMatchObject({ errorCode: 'sms_locked', errorMsg: expect.stringMatching(/^验证码错误次数过多，请\d+分钟后再试$/) })
     })

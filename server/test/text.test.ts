@@ -100,7 +100,7 @@ describe('names as the server keeps them', () => {
     const fields = { realName: '\u200B\u202E \u2066\u0009', idNo: withPhotos ? 'C12345678' : idNo, ...(withPhotos ? { proofPicPath: photos, referrerUserName: '' } : {}) }
     expect(await server.call(endpoint, fields, token)).toEqual({ errorCode: 'param_invalid', errorMsg: '缺少姓名', data: null })
     expect(await user(userId)).toMatchObject({ authStatus: 0, realName: '' })
-    expect(server.app.db.prepare('SELECT count(*) AS n FROM real_name_applications WHERE user_id = ?').get(userId)).toEqual({ n: 0 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM real_name_applications WHERE user_id = ?', [userId])).toEqual({ n: 0 })
   })
 
   it('keeps the cleaned name of a manual application and verifies the rider under it when approved', async () => {

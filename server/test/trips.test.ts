@@ -21,13 +21,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const db = () => server.app.db
+const db = () => server.app.database
 
 /** A verified rider of its own, so that every test starts from an empty trip list. */
 async function newRider() {
   serial += 1
   const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
-  db().prepare('UPDATE users SET auth_status = 1, deposit_free_status = 1 WHERE id = ?').run(rider.userId)
+  await db().run('UPDATE users SET auth_status = 1, deposit_free_status = 1 WHERE id = ?', [rider.userId])
   return rider
 }
 
@@ -44,7 +44,7 @@ async function upload(token: string, uploadType = 'PROOF_FILE'): Promise<string>
 
 /** A ride of 3.50 (rental 3.00, insurance 0.50) paid now, from the balance or through a provider. */
 async function paidTrip(token: string, userId: number, payType: 0 | 1 = 0, userCouponId = ''): Promise<string> {
-  const orderNum = awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
+  const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, insuranceFen: 50 })
   const paid = await server.call('payRentOrder', { orderNum, payType: String(payType), userCouponId }, token)
   if (paid.errorCode !== 'success') throw new Error(`payment refused: ${paid.errorMsg}`)
   if (payType === 1) {
@@ -73,8 +73,9 @@ describe('the trip list', () => {
   it('pages through the rider\'s own trips, newest first: 10, 10, 5, then an empty page with the same total', async () => {
     const { token, userId } = await newRider()
     const other = await newRider()
-    const orderNums = Array.from({ length: 25 }, () => insertOrder(db(), userId, '100402', 2, startTime))
-    insertOrder(db(), other.userId, '100402', 2, startTime)
+    const orderNums: string[] = []
+    for (let i = 0; i < 25; i += 1) orderNums.push(await insertOrder(db(), userId, '100402', 2, startTime))
+    await insertOrder(db(), other.userId, '100402', 2, startTime)
     const pages = [await list(token, 1), await list(token, 2), await list(token, 3), await list(token, 4)]
     expect(pages.map((page) => page.total)).toEqual([25, 25, 25, 25])
     expect(pages.map((page) => page.rows.length)).toEqual([10, 10, 5, 0])
@@ -105,9 +106,9 @@ describe('the trip list', () => {
 describe('the refund causes', () => {
   it('are the operator\'s texts in the operator\'s order', async () => {
     const { token } = await newRider()
-    db().prepare('UPDATE refund_causes SET sort_order = 0 WHERE id = 5').run()
+    await db().run('UPDATE refund_causes SET sort_order = 0 WHERE id = 5')
     expect(await server.call('getRefundCauseList', {}, token)).toEqual({ errorCode: 'success', errorMsg: '', data: ['其他原因', '车辆故障无法骑行', '还车后仍在计费', '计费金额有误', '误操作租车'] })
-    db().prepare('UPDATE refund_causes SET sort_order = 5 WHERE id = 5').run()
+    await db().run('UPDATE refund_causes SET sort_order = 5 WHERE id = 5')
   })
 })
 
@@ -115,13 +116,13 @@ describe('asking for a refund', () => {
   it('puts a paid trip under review once, keeping the reason and the photos in order', async () => {
     atStart()
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
+    await setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const photos = [await upload(token), await upload(token)]
     server.clock.advance(30 * minute)
     expect(await apply(token, orderNum, photos.join(','), '计费金额有误，误操作租车;备注：多扣了钱')).toEqual({ errorCode: 'success', errorMsg: '', data: null })
     expect(await order(token, orderNum)).toMatchObject({ status: 4, updateTime: startTime + 30 * minute, payAmount: 3.5 })
-    expect(db().prepare('SELECT reason, proof_pic_path AS proofPicPath, status FROM trip_refunds').all()).toContainEqual({
+    expect(await db().all('SELECT reason, proof_pic_path AS proofPicPath, status FROM trip_refunds')).toContainEqual({
       reason: '计费金额有误，误操作租车;备注：多扣了钱',
       proofPicPath: photos.join(','),
       status: 'pending',
@@ -131,13 +132,13 @@ describe('asking for a refund', () => {
     const second = await paidTrip(token, userId)
     const racing = await Promise.all([apply(token, second, photos[1]), apply(token, second, photos[1])])
     expect(racing.map((reply) => reply.errorCode).sort()).toEqual(['refund_applied', 'success'])
-    expect(db().prepare('SELECT count(*) AS n FROM trip_refunds t JOIN rent_orders o ON o.id = t.rent_order_id WHERE o.order_num = ?').get(second)).toEqual({ n: 1 })
+    expect(await db().get('SELECT count(*) AS n FROM trip_refunds t JOIN rent_orders o ON o.id = t.rent_order_id WHERE o.order_num = ?', [second])).toEqual({ n: 1 })
   })
 
   it('takes the window in whole minutes after the payment: 180 minutes and 59 seconds is in it, 181 minutes is not', async () => {
     atStart()
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
+    await setWallet(db(), userId, 0, 1000)
     const late = await paidTrip(token, userId)
     const photo = await upload(token)
     server.clock.advance(181 * minute)
@@ -157,21 +158,21 @@ describe('asking for a refund', () => {
   ])('refuses a trip %s (status %i)', async (_name, status, errorCode, errorMsg) => {
     atStart()
     const { token, userId } = await newRider()
-    const orderNum = insertOrder(db(), userId, status === 0 ? '100403' : '100402', status, startTime)
+    const orderNum = await insertOrder(db(), userId, status === 0 ? '100403' : '100402', status, startTime)
     expect(await apply(token, orderNum, await upload(token))).toEqual(refusal(errorCode, errorMsg))
-    db().prepare("UPDATE rent_orders SET status = 2 WHERE order_num = ?").run(orderNum)
-    db().prepare("UPDATE cars SET state = 'free' WHERE car_num = '100403'").run()
+    await db().run("UPDATE rent_orders SET status = 2 WHERE order_num = ?", [orderNum])
+    await db().run("UPDATE cars SET state = 'free' WHERE car_num = '100403'")
   })
 
   it('refuses a paid trip that cost nothing, and another rider\'s trip as unknown', async () => {
     atStart()
     const { token, userId } = await newRider()
-    const free = awaitingOrder(db(), userId, { orderFen: 0 })
+    const free = await awaitingOrder(db(), userId, { orderFen: 0 })
     expect((await server.call('payRentOrder', { orderNum: free, payType: '0', userCouponId: '' }, token)).errorCode).toBe('success')
     expect(await apply(token, free, await upload(token))).toEqual(refusal('refund_nothing', '该行程未产生费用，无需退款'))
 
     const stranger = await newRider()
-    setWallet(db(), stranger.userId, 0, 1000)
+    await setWallet(db(), stranger.userId, 0, 1000)
     const theirs = await paidTrip(stranger.token, stranger.userId)
     expect(await apply(token, theirs, await upload(token))).toEqual(refusal('order_not_found', '订单不存在'))
     expect((await order(stranger.token, theirs)).status).toBe(3)
@@ -180,7 +181,7 @@ describe('asking for a refund', () => {
   it('holds the note to the limit of its field and refuses a longer one in the field\'s words', async () => {
     atStart()
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
+    await setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const photo = await upload(token)
     const causes = (await server.call('getRefundCauseList', {}, token)).data as string[]
@@ -192,25 +193,25 @@ describe('asking for a refund', () => {
     // The longest note the page lets through, after every cause, emoji counted as one.
     const longest = refundReason(causes, everyCause, '😀' + '多'.repeat(noteMaxLength - 1))
     expect(await apply(token, orderNum, photo, longest)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
-    expect(db().prepare('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?').get(photo)).toEqual({ reason: longest })
+    expect(await db().get('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?', [photo])).toEqual({ reason: longest })
   })
 
   it('keeps the line feeds of the note and drops its controls, overrides and zero-width characters, measuring what is left', async () => {
     atStart()
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
+    await setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const photo = await upload(token)
     const causes = (await server.call('getRefundCauseList', {}, token)).data as string[]
     const sent = refundReason(causes, [0], '多扣了\u202E钱\r\n第二\u200B行\t\u0000' + '\u2060'.repeat(noteMaxLength))
     expect(await apply(token, orderNum, photo, sent)).toEqual({ errorCode: 'success', errorMsg: '', data: null })
-    expect(db().prepare('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?').get(photo)).toEqual({ reason: refundReason(causes, [0], '多扣了钱\n第二行') })
+    expect(await db().get('SELECT reason FROM trip_refunds WHERE proof_pic_path = ?', [photo])).toEqual({ reason: refundReason(causes, [0], '多扣了钱\n第二行') })
   })
 
   it('takes only the rider\'s own proof photos', async () => {
     atStart()
     const { token, userId } = await newRider()
-    setWallet(db(), userId, 0, 1000)
+    await setWallet(db(), userId, 0, 1000)
     const orderNum = await paidTrip(token, userId)
     const stranger = await newRider()
     const cases: Array<[string, Envelope]> = [
@@ -230,7 +231,7 @@ describe('the review of a refund', () => {
   async function underReview(payType: 0 | 1 = 0, wallet = { freeFen: 100, balanceFen: 1000 }, userCouponId = '') {
     atStart()
     const rider = await newRider()
-    setWallet(db(), rider.userId, wallet.freeFen, wallet.balanceFen)
+    await setWallet(db(), rider.userId, wallet.freeFen, wallet.balanceFen)
     const orderNum = await paidTrip(rider.token, rider.userId, payType, userCouponId)
     const applied = await apply(rider.token, orderNum, await upload(rider.token))
     if (applied.errorCode !== 'success') throw new Error(applied.errorMsg)
@@ -245,7 +246,7 @@ describe('the review of a refund', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toMatchObject({ orderNum, status: 5, refundAmount: 3.5, refundRemark: '' })
     expect(await walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 1000 })
-    expect(flowsOf(db(), userId).at(-1)).toEqual({ flowName: '骑行退款', flowDirection: 1, amountFen: 350, payType: 0, balanceChangeFen: 250, freeChangeFen: 100, tradeNum: orderNum })
+    expect((await flowsOf(db(), userId)).at(-1)).toEqual({ flowName: '骑行退款', flowDirection: 1, amountFen: 350, payType: 0, balanceChangeFen: 250, freeChangeFen: 100, tradeNum: orderNum })
     expect(await order(token, orderNum)).toMatchObject({ status: 5, refundAmount: 3.5, refundCouponAmount: 0, refundCardFlag: 0, updateTime: startTime + 60 * minute })
   })
 
@@ -259,22 +260,22 @@ describe('the review of a refund', () => {
     const { userId, orderNum } = await underReview(1, { freeFen: 0, balanceFen: 0 })
     expect((await review(orderNum, { result: 'approve', refundAmount: 1.5 })).body).toMatchObject({ status: 5, refundAmount: 1.5 })
     expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
-    expect(flowsOf(db(), userId).map((flow) => [flow.flowName, flow.flowDirection, flow.amountFen, flow.payType, flow.balanceChangeFen])).toEqual([
+    expect((await flowsOf(db(), userId)).map((flow) => [flow.flowName, flow.flowDirection, flow.amountFen, flow.payType, flow.balanceChangeFen])).toEqual([
       ['骑行支付', 2, 350, 1, 0],
       ['骑行退款', 1, 150, 1, 0],
     ])
-    expect(db().prepare("SELECT remark FROM account_flows WHERE user_id = ? AND flow_name = '骑行退款'").get(userId)).toEqual({ remark: '原路退回至支付宝' })
+    expect(await db().get("SELECT remark FROM account_flows WHERE user_id = ? AND flow_name = '骑行退款'", [userId])).toEqual({ remark: '原路退回至支付宝' })
   })
 
   it('gives a spent coupon back as a new one of the same terms', async () => {
     atStart()
     const rider = await newRider()
-    setWallet(db(), rider.userId, 0, 1000)
+    await setWallet(db(), rider.userId, 0, 1000)
     const couponId = await giveCoupon(server, rider.userId, { amountFen: 100, title: '1元无门槛骑行券' })
     const orderNum = await paidTrip(rider.token, rider.userId, 0, String(couponId))
     expect((await apply(rider.token, orderNum, await upload(rider.token))).errorCode).toBe('success')
     expect((await review(orderNum, { result: 'approve', refundAmount: '0', refundCoupon: '1' })).body).toMatchObject({ status: 5, refundAmount: 0, refundCouponAmount: 1 })
-    expect(db().prepare('SELECT title, amount_fen AS amountFen, used_at AS usedAt FROM user_coupons WHERE user_id = ? ORDER BY id').all(rider.userId)).toEqual([
+    expect(await db().all('SELECT title, amount_fen AS amountFen, used_at AS usedAt FROM user_coupons WHERE user_id = ? ORDER BY id', [rider.userId])).toEqual([
       { title: '1元无门槛骑行券', amountFen: 100, usedAt: startTime },
       { title: '1元无门槛骑行券', amountFen: 100, usedAt: null },
     ])
@@ -283,9 +284,9 @@ describe('the review of a refund', () => {
 
   it('refused, ends the trip with the remark and moves no money', async () => {
     const { token, userId, orderNum } = await underReview()
-    const before = flowsOf(db(), userId)
+    const before = await flowsOf(db(), userId)
     expect((await review(orderNum, { result: 'refuse', remark: '车辆无故障记录' })).body).toMatchObject({ status: 5, refundAmount: 0, refundRemark: '车辆无故障记录' })
-    expect(flowsOf(db(), userId)).toEqual(before)
+    expect(await flowsOf(db(), userId)).toEqual(before)
     expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 750 })
     expect(await apply(token, orderNum, await upload(token))).toEqual(refusal('refund_applied', '该行程已申请过退款，请勿重复申请'))
   })
@@ -300,11 +301,11 @@ describe('the review of a refund', () => {
     [{ result: 'maybe' }, 400, '审核结果应为approve或refuse'],
   ])('refuses %o with HTTP %i "%s" and changes nothing', async (body, statusCode, errorMsg) => {
     const { userId, orderNum } = await underReview()
-    const before = { wallet: await walletOf(server, userId), flows: flowsOf(db(), userId) }
+    const before = { wallet: await walletOf(server, userId), flows: await flowsOf(db(), userId) }
     const reply = await review(orderNum, body)
     expect(reply).toEqual({ statusCode, body: { errorCode: 'param_invalid', errorMsg, data: null } })
-    expect({ wallet: await walletOf(server, userId), flows: flowsOf(db(), userId) }).toEqual(before)
-    expect(db().prepare('SELECT status FROM rent_orders WHERE order_num = ?').get(orderNum)).toEqual({ status: 4 })
+    expect({ wallet: await walletOf(server, userId), flows: await flowsOf(db(), userId) }).toEqual(before)
+    expect(await db().get('SELECT status FROM rent_orders WHERE order_num = ?', [orderNum])).toEqual({ status: 4 })
   })
 
   it('decides once: a second decision, or one on a trip not under review, is refused', async () => {

@@ -47,7 +47,7 @@ const storedFiles = () => {
     return []
   }
 }
-const uploadRows = () => (server.app.db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n
+const uploadRows = async () => (await server.app.database.get('SELECT count(*) AS n FROM uploads') as { n: number }).n
 
 async function uploaded(parts: Part[], token = owner.token): Promise<string> {
   const reply = await upload(parts, token)
@@ -70,7 +70,7 @@ describe('uploadFile', () => {
     expect(filePath).toMatch(new RegExp(`^upload/[0-9a-f]{32}\\.${extension}$`))
     const name = filePath.slice('upload/'.length)
     expect(readFileSync(join(uploadsDir, name))).toEqual(bytes)
-    expect(server.app.db.prepare('SELECT user_id AS userId, kind, size_bytes AS sizeBytes, mime, created_at AS createdAt FROM uploads WHERE stored_name = ?').get(name)).toEqual({
+    expect(await server.app.database.get('SELECT user_id AS userId, kind, size_bytes AS sizeBytes, mime, created_at AS createdAt FROM uploads WHERE stored_name = ?', [name])).toEqual({
       userId: owner.userId,
       kind: 'PROOF_FILE',
       sizeBytes: bytes.length,
@@ -102,10 +102,10 @@ describe('uploadFile', () => {
 
   describe('refusals, which store nothing', () => {
     let before: { files: string[]; rows: number }
-    beforeEach(() => {
-      before = { files: storedFiles(), rows: uploadRows() }
+    beforeEach(async () => {
+      before = { files: storedFiles(), rows: await uploadRows() }
     })
-    const expectNothingStored = () => expect({ files: storedFiles(), rows: uploadRows() }).toEqual(before)
+    const expectNothingStored = async () => expect({ files: storedFiles(), rows: await uploadRows() }).toEqual(before)
 
     it.each([
       ['a text file named .png', [kind(), photo(Buffer.from('not a picture at all\n'), { filename: 'id.png', contentType: 'image/png' })], '只能上传JPG、PNG、WebP或GIF格式的图片'],
@@ -124,7 +124,7 @@ describe('uploadFile', () => {
       const reply = await upload(parts)
       expect(reply.statusCode).toBe(200)
       expect(reply.json()).toEqual(refused(errorMsg))
-      expectNothingStored()
+      await expectNothingStored()
     })
 
     it.each([
@@ -132,14 +132,14 @@ describe('uploadFile', () => {
       ['an unknown token', 'a'.repeat(43)],
     ])('answers token_invalid to an upload with %s', async (_case, token) => {
       expect((await upload([kind(), photo(pictures.png)], token)).json()).toEqual(tokenInvalid)
-      expectNothingStored()
+      await expectNothingStored()
     })
 
     it('answers token_invalid once the session has expired', async () => {
       const ttl = server.app.settings.sessionTtlMs
       const { token } = await server.app.repos.sessions.create(owner.userId, 2, server.clock.now - ttl, ttl)
       expect((await upload([kind(), photo(pictures.png)], token)).json()).toEqual(tokenInvalid)
-      expectNothingStored()
+      await expectNothingStored()
     })
 
     it.each([
@@ -151,7 +151,7 @@ describe('uploadFile', () => {
       const reply = await server.app.inject({ method: 'POST', url: '/ebike-trip/uploadFile', headers: { 'content-type': contentType, 'x-app-token': owner.token }, payload })
       expect(reply.statusCode).toBe(statusCode)
       expect(reply.json()).toMatchObject({ errorCode: expect.not.stringMatching(/^success$/), errorMsg: expect.stringMatching(/\S/), data: null })
-      expectNothingStored()
+      await expectNothingStored()
     })
   })
 

@@ -5,12 +5,12 @@ import { awaitingOrder, latePaymentsOf, setWallet, settle, walletOf } from './pa
 
 let server: TestServer
 let serial = 0
-const db = () => server.app.db
+const db = () => server.app.database
 const day = 24 * 3_600_000
 
 beforeAll(async () => {
   server = await createTestServer({ settings: { demo: true } })
-  insertSchool(server.app.db, 2)
+  await insertSchool(server.app.database, 2)
 })
 afterAll(() => server.app.close())
 
@@ -18,9 +18,9 @@ afterAll(() => server.app.close())
 async function newRider(wallet: { freeFen?: number; balanceFen?: number; depositFen?: number } = {}, verified = true) {
   serial += 1
   const rider = await server.riderToken(`1360000${String(serial).padStart(4, '0')}`)
-  setWallet(db(), rider.userId, wallet.freeFen ?? 0, wallet.balanceFen ?? 0)
-  setDepositFen(db(), rider.userId, wallet.depositFen ?? 0)
-  if (verified) updateUser(db(), rider.userId, { auth_status: 1, real_name: '测试', alipay_logon_id: `rider${serial}@example.com` })
+  await setWallet(db(), rider.userId, wallet.freeFen ?? 0, wallet.balanceFen ?? 0)
+  await setDepositFen(db(), rider.userId, wallet.depositFen ?? 0)
+  if (verified) await updateUser(db(), rider.userId, { auth_status: 1, real_name: '测试', alipay_logon_id: `rider${serial}@example.com` })
   return rider
 }
 
@@ -47,13 +47,9 @@ const movements = async (token: string, flowType: 1 | 2) =>
   (await ledger(token, flowType, 1, 100)).rows.map(({ flowName, flowDirection, referAmount, payType }) => ({ flowName, flowDirection, referAmount, payType }))
 
 /** The ledger's own sums against the wallet, in fen. */
-function ledgerSums(userId: number) {
-  return db()
-    .prepare(
-      `SELECT coalesce(sum(balance_change_fen), 0) AS balanceFen, coalesce(sum(free_change_fen), 0) AS freeFen,
-         coalesce(sum(deposit_change_fen), 0) AS depositFen FROM account_flows WHERE user_id = ?`,
-    )
-    .get(userId) as { balanceFen: number; freeFen: number; depositFen: number }
+async function ledgerSums(userId: number) {
+  return await db().get(`SELECT coalesce(sum(balance_change_fen), 0) AS balanceFen, coalesce(sum(free_change_fen), 0) AS freeFen,
+         coalesce(sum(deposit_change_fen), 0) AS depositFen FROM account_flows WHERE user_id = ?`, [userId]) as { balanceFen: number; freeFen: number; depositFen: number }
 }
 
 const providers = [
@@ -111,7 +107,7 @@ describe('top-up', () => {
     // The voided order is not credited: the provider gives its money back.
     expect((await settle(server, 'alipay', first.data)).body).toMatchObject({ errorCode: 'success' })
     expect(await walletOf(server, userId)).toEqual({ freeFen: 0, balanceFen: 0 })
-    expect(latePaymentsOf(server.app.db, userId)).toMatchObject([{ provider: 'alipay', amountFen: 3000, reason: 'payment_replaced', outcome: 'provider_refund' }])
+    expect(await latePaymentsOf(server.app.database, userId)).toMatchObject([{ provider: 'alipay', amountFen: 3000, reason: 'payment_replaced', outcome: 'provider_refund' }])
     await settle(server, 'alipay', second.data)
     expect(await walletOf(server, userId)).toEqual({ freeFen: 1500, balanceFen: 10000 })
   })
@@ -163,7 +159,7 @@ describe('the deposit', () => {
     expect(await movements(token, 1)).toEqual([{ flowName: '交纳保证金', flowDirection: 1, referAmount: 99, payType: Number(payType) }])
     expect(((await server.call('getCarInfo', { carNum: '100401', rentableFlag: '1' }, token)).data as { rentableStatus: number }).rentableStatus).toBe(1)
     expect(await server.call('createDepositOrder', { carNum: '100401', payType }, token)).toMatchObject({ errorCode: 'deposit_paid', errorMsg: '您已交纳押金，无需重复交纳' })
-    expect(ledgerSums(userId).depositFen).toBe(await depositOf(userId))
+    expect((await ledgerSums(userId)).depositFen).toBe(await depositOf(userId))
   })
 
   it.each([
@@ -176,8 +172,8 @@ describe('the deposit', () => {
     ['a malformed car number', { carNum: '10a', payType: '1' }, {}, 'param_invalid', '车号格式不正确'],
   ])('refuses a deposit order for %s', async (_case, fields, { card, ...user }: Record<string, number>, errorCode, errorMsg) => {
     const { token, userId } = await newRider()
-    if (Object.keys(user).length > 0) updateUser(db(), userId, user)
-    if (card) db().prepare('INSERT INTO deposit_free_cards (user_id, school_id, valid_from, valid_until, created_at) VALUES (?, 1, ?, ?, ?)').run(userId, server.clock.now - 1, server.clock.now + day, server.clock.now)
+    if (Object.keys(user).length > 0) await updateUser(db(), userId, user)
+    if (card) await db().run('INSERT INTO deposit_free_cards (user_id, school_id, valid_from, valid_until, created_at) VALUES (?, 1, ?, ?, ?)', [userId, server.clock.now - 1, server.clock.now + day, server.clock.now])
     expect(await server.call('createDepositOrder', fields, token)).toEqual({ errorCode, errorMsg, data: null })
   })
 
@@ -195,7 +191,7 @@ describe('the deposit', () => {
       { flowName: '保证金退款', flowDirection: 2, referAmount: 99, payType: 2, remark: '原路退回至微信' },
       { flowName: '交纳保证金', flowDirection: 1, referAmount: 99, payType: 2, remark: '' },
     ])
-    expect(ledgerSums(userId).depositFen).toBe(0)
+    expect((await ledgerSums(userId)).depositFen).toBe(0)
   })
 
   it.each([
@@ -203,15 +199,15 @@ describe('the deposit', () => {
     ['awaiting payment', 1, '您有未完成的租车订单，请先完成支付'],
   ])('refuses every refund while a ride is %s', async (_case, status, errorMsg) => {
     const { token, userId } = await newRider({ depositFen: 9900, balanceFen: 500 })
-    insertOrder(db(), userId, status === 0 ? '100602' : '100601', status)
+    await insertOrder(db(), userId, status === 0 ? '100602' : '100601', status)
     for (const endpoint of ['refundDeposit', 'applyRefundDeposit']) {
       expect(await server.call(endpoint, {}, token)).toEqual({ errorCode: 'order_unfinished', errorMsg, data: null })
     }
     expect((await server.call('applyBalanceTransfer', { payeeType: '1' }, token)).errorMsg).toContain('未完成的租车订单')
     expect(await depositOf(userId)).toBe(9900)
     expect((await walletOf(server, userId)).balanceFen).toBe(500)
-    db().prepare("UPDATE rent_orders SET status = 2 WHERE user_id = ?").run(userId)
-    db().prepare("UPDATE cars SET state = 'free' WHERE car_num = '100602'").run()
+    await db().run("UPDATE rent_orders SET status = 2 WHERE user_id = ?", [userId])
+    await db().run("UPDATE cars SET state = 'free' WHERE car_num = '100602'")
   })
 
   it('sends a deposit no provider brought to the bound Alipay account instead of back the way it came', async () => {
@@ -239,7 +235,7 @@ describe('the deposit', () => {
     ['without a bound Alipay account', { alipay_logon_id: '' }, 'alipay_unbound', '请先绑定支付宝账户'],
   ])('refuses to transfer the deposit of a rider %s', async (_case, user, errorCode, errorMsg) => {
     const { token, userId } = await newRider({ depositFen: 9900 })
-    updateUser(db(), userId, user)
+    await updateUser(db(), userId, user)
     expect(await server.call('applyRefundDeposit', {}, token)).toEqual({ errorCode, errorMsg, data: null })
     expect(await depositOf(userId)).toBe(9900)
   })
@@ -267,10 +263,10 @@ describe('the balance refund', () => {
     ['another payee type', { balanceFen: 100 }, {}, { payeeType: '2' }, 'param_invalid', '收款方式不正确'],
   ])('refuses with %s and changes nothing', async (_case, wallet: { freeFen?: number; balanceFen?: number }, user, fields, errorCode, errorMsg) => {
     const { token, userId } = await newRider(wallet)
-    if (Object.keys(user).length > 0) updateUser(db(), userId, user)
+    if (Object.keys(user).length > 0) await updateUser(db(), userId, user)
     expect(await server.call('applyBalanceTransfer', { payeeType: '1', ...fields }, token)).toEqual({ errorCode, errorMsg, data: null })
     expect(await walletOf(server, userId)).toEqual({ freeFen: wallet.freeFen ?? 0, balanceFen: wallet.balanceFen ?? 0 })
-    expect(ledgerSums(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
+    expect(await ledgerSums(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
   })
 })
 
@@ -359,12 +355,12 @@ describe('ride cards', () => {
     expect(((await server.call('getUserInfo', {}, token)).data as { cardId: unknown }).cardId).toEqual(expect.any(Number))
     expect(await walletOf(server, userId)).toEqual({ freeFen: 100, balanceFen: 100 })
     expect(await movements(token, 2)).toEqual([{ flowName: '购买骑行卡', flowDirection: 2, referAmount: 5.9, payType: 1 }])
-    expect(ledgerSums(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
+    expect(await ledgerSums(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
   })
 
   it('shows the card bought with a ride, its first ride used', async () => {
     const { token, userId } = await newRider({ balanceFen: 5000 })
-    const orderNum = awaitingOrder(db(), userId, { orderFen: 300, minutes: 40 })
+    const orderNum = await awaitingOrder(db(), userId, { orderFen: 300, minutes: 40 })
     expect((await server.call('createCardOrder', { cardId: '1', payType: '0', orderNum }, token)).errorCode).toBe('success')
     expect((await server.call('getUserCardInfo', {}, token)).data).toMatchObject({ cardId: 1, usableTimes: 13 })
   })

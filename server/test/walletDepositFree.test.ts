@@ -5,7 +5,7 @@ import { flowsOf, latePaymentsOf, settle } from './paymentFixtures'
 
 let server: TestServer
 let serial = 0
-const db = () => server.app.db
+const db = () => server.app.database
 const day = 24 * 3_600_000
 
 beforeAll(async () => {
@@ -17,7 +17,7 @@ afterAll(() => server.app.close())
 async function newRider() {
   serial += 1
   const rider = await server.riderToken(`1370000${String(serial).padStart(4, '0')}`)
-  updateUser(db(), rider.userId, { auth_status: 1, real_name: '测试' })
+  await updateUser(db(), rider.userId, { auth_status: 1, real_name: '测试' })
   return rider
 }
 
@@ -26,8 +26,8 @@ const ledger = async (token: string, flowType: 1 | 2) =>
   ((await server.call('getAccountFlowList', { flowType: String(flowType), pageNum: '1', numPerPage: '50' }, token)).data as { rows: Array<Record<string, unknown>> }).rows.map(
     ({ flowName, flowDirection, referAmount, payType }) => ({ flowName, flowDirection, referAmount, payType }),
   )
-const heldCards = (userId: number) =>
-  db().prepare('SELECT school_id AS schoolId, valid_from AS validFrom, valid_until AS validUntil, deposit_card_id AS depositCardId FROM deposit_free_cards WHERE user_id = ? ORDER BY id').all(userId)
+const heldCards = async (userId: number) =>
+  await db().all('SELECT school_id AS schoolId, valid_from AS validFrom, valid_until AS validUntil, deposit_card_id AS depositCardId FROM deposit_free_cards WHERE user_id = ? ORDER BY id', [userId])
 
 describe('free-deposit cards', () => {
   it("lists the car's campus's cards in order, the list price only below it", async () => {
@@ -62,7 +62,7 @@ describe('free-deposit cards', () => {
     expect(reply.errorCode, reply.errorMsg).toBe('success')
     expect((await settle(server, provider, reply.data)).body.errorCode).toBe('success')
     expect((await settle(server, provider, reply.data)).body.errorCode).toBe('success')
-    expect(heldCards(userId)).toEqual([{ schoolId: 1, validFrom: server.clock.now, validUntil: server.clock.now + 30 * day, depositCardId: 1 }])
+    expect(await heldCards(userId)).toEqual([{ schoolId: 1, validFrom: server.clock.now, validUntil: server.clock.now + 30 * day, depositCardId: 1 }])
     expect(await ledger(token, 1)).toEqual([{ flowName: '购买免押卡', flowDirection: 2, referAmount: 9.9, payType: Number(payType) }])
     expect(await server.app.repos.users.walletOf(userId)).toEqual({ balanceFen: 0, freeFen: 0, depositFen: 0 })
     expect(await rentable()).not.toBe(0)
@@ -76,7 +76,7 @@ describe('free-deposit cards', () => {
       expect((await settle(server, 'alipay', reply.data)).body.errorCode).toBe('success')
     }
     const start = server.clock.now
-    expect(heldCards(userId)).toEqual([
+    expect(await heldCards(userId)).toEqual([
       { schoolId: 1, validFrom: start, validUntil: start + 30 * day, depositCardId: 1 },
       { schoolId: 1, validFrom: start + 30 * day, validUntil: start + 120 * day, depositCardId: 2 },
     ])
@@ -88,8 +88,8 @@ describe('free-deposit cards', () => {
     expect(await server.call('createDepositCardOrder', { depositCardId: '1', payType: '1' }, token)).toMatchObject({ data: first.data })
     await server.call('createDepositCardOrder', { depositCardId: '2', payType: '1' }, token)
     expect((await settle(server, 'alipay', first.data)).body.errorCode).toBe('success')
-    expect(heldCards(userId)).toEqual([])
-    expect(latePaymentsOf(server.app.db, userId)).toMatchObject([{ provider: 'alipay', amountFen: 990, reason: 'payment_replaced', outcome: 'provider_refund' }])
+    expect(await heldCards(userId)).toEqual([])
+    expect(await latePaymentsOf(server.app.database, userId)).toMatchObject([{ provider: 'alipay', amountFen: 990, reason: 'payment_replaced', outcome: 'provider_refund' }])
   })
 
   it.each([
@@ -100,20 +100,20 @@ describe('free-deposit cards', () => {
     ['a certified deposit-free rider', { depositCardId: '1', payType: '1' }, { deposit_free_status: 1 }, 'deposit_free'],
   ])('refuses an order for %s', async (_case, fields, user, errorCode) => {
     const { token, userId } = await newRider()
-    if (Object.keys(user).length > 0) updateUser(db(), userId, user)
+    if (Object.keys(user).length > 0) await updateUser(db(), userId, user)
     expect(await server.call('createDepositCardOrder', fields, token)).toMatchObject({ errorCode, data: null })
   })
 
   it('refuses a card taken off sale after its order was made, but settles the order already made', async () => {
     const { token, userId } = await newRider()
     const reply = await server.call('createDepositCardOrder', { depositCardId: '2', payType: '1' }, token)
-    db().prepare('UPDATE deposit_cards SET on_sale = 0 WHERE id = 2').run()
+    await db().run('UPDATE deposit_cards SET on_sale = 0 WHERE id = 2')
     try {
       expect(await server.call('createDepositCardOrder', { depositCardId: '2', payType: '1' }, token)).toMatchObject({ errorCode: 'deposit_card_unavailable' })
       expect((await settle(server, 'alipay', reply.data)).body.errorCode).toBe('success')
-      expect(heldCards(userId)).toHaveLength(1)
+      expect(await heldCards(userId)).toHaveLength(1)
     } finally {
-      db().prepare('UPDATE deposit_cards SET on_sale = 1 WHERE id = 2').run()
+      await db().run('UPDATE deposit_cards SET on_sale = 1 WHERE id = 2')
     }
   })
 })
@@ -182,7 +182,7 @@ describe('credit authorisation', () => {
     expect(await collect(350)).toBe(true)
     expect(await collect(9900)).toBe(false)
     expect(await server.call('fundAuthOrderUnfreeze', { authOrderNo }, token)).toMatchObject({ errorCode: 'success' })
-    expect(db().prepare('SELECT frozen_fen AS frozen, settled_fen AS settled, released_fen AS released FROM fund_auths WHERE auth_order_no = ?').get(authOrderNo)).toEqual({
+    expect(await db().get('SELECT frozen_fen AS frozen, settled_fen AS settled, released_fen AS released FROM fund_auths WHERE auth_order_no = ?', [authOrderNo])).toEqual({
       frozen: 9900,
       settled: 350,
       released: 9550,
@@ -203,22 +203,22 @@ describe('credit authorisation', () => {
     const { orderNum } = rented.data as { orderNum: string }
     expect((await server.call('queryRentOrder', { orderNum }, token)).data).toMatchObject({ orderFundFlag: 1 })
     // The return itself is tried elsewhere; here the ride has ended with its charge.
-    db().prepare('UPDATE rent_orders SET status = 1, order_amount_fen = ?, rent_end_at = rent_start_at + 60000 WHERE order_num = ?').run(amountFen, orderNum)
-    db().prepare("UPDATE cars SET state = 'free' WHERE car_num = '100403'").run()
+    await db().run('UPDATE rent_orders SET status = 1, order_amount_fen = ?, rent_end_at = rent_start_at + 60000 WHERE order_num = ?', [amountFen, orderNum])
+    await db().run("UPDATE cars SET state = 'free' WHERE car_num = '100403'")
     expect(await server.call('autoPayRentOrder', { authOrderNo: orderNum }, token)).toMatchObject(answer)
     expect((await server.call('queryRentOrder', { orderNum }, token)).data).toMatchObject({ status })
-    expect(db().prepare('SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = ?').get(authOrderNo)).toEqual({ settled: settledFen })
-    const rides = flowsOf(db(), userId).filter((flow) => flow.tradeNum === orderNum)
+    expect(await db().get('SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = ?', [authOrderNo])).toEqual({ settled: settledFen })
+    const rides = (await flowsOf(db(), userId)).filter((flow) => flow.tradeNum === orderNum)
     expect(rides).toEqual(status === 3 ? [expect.objectContaining({ flowName: '骑行支付', flowDirection: 2, amountFen, payType: 1, balanceChangeFen: 0, freeChangeFen: 0 })] : [])
-    db().prepare('UPDATE rent_orders SET status = 2 WHERE order_num = ?').run(orderNum)
+    await db().run('UPDATE rent_orders SET status = 2 WHERE order_num = ?', [orderNum])
   })
 
   it('keeps the freeze while the rider has a ride open', async () => {
     const { token, userId } = await newRider()
     const { authOrderNo } = await frozenFor(token)
-    const orderNum = insertOrder(db(), userId, '100402', 1)
+    const orderNum = await insertOrder(db(), userId, '100402', 1)
     expect(await server.call('fundAuthOrderUnfreeze', { authOrderNo }, token)).toMatchObject({ errorCode: 'order_unfinished', errorMsg: '您有未完成的租车订单，请先完成支付' })
-    db().prepare('UPDATE rent_orders SET status = 2 WHERE order_num = ?').run(orderNum)
+    await db().run('UPDATE rent_orders SET status = 2 WHERE order_num = ?', [orderNum])
     expect(await server.call('fundAuthOrderUnfreeze', { authOrderNo }, token)).toMatchObject({ errorCode: 'success' })
   })
 
@@ -240,13 +240,13 @@ describe('credit authorisation', () => {
   })
 
   it.each([
-    ['a deposit held', (userId: number) => setDepositFen(db(), userId, 9900), { carNum: '100401' }, 'deposit_paid'],
-    ['a certified deposit-free rider', (userId: number) => updateUser(db(), userId, { deposit_free_status: 1 }), { carNum: '100401' }, 'deposit_free'],
+    ['a deposit held', async (userId: number) => await setDepositFen(db(), userId, 9900), { carNum: '100401' }, 'deposit_paid'],
+    ['a certified deposit-free rider', async (userId: number) => await updateUser(db(), userId, { deposit_free_status: 1 }), { carNum: '100401' }, 'deposit_free'],
     ['an unknown car', () => undefined, { carNum: '999999' }, 'car_not_found'],
     ['an app type that is not one', () => undefined, { carNum: '100401', appType: 'WEB' }, 'param_invalid'],
   ])('refuses an authorisation for %s', async (_case, prepare, fields, errorCode) => {
     const { token, userId } = await newRider()
-    prepare(userId)
+    await prepare(userId)
     expect(await server.call('createFundOrder', { appType: 'JSAPI', ...fields }, token)).toMatchObject({ errorCode, data: null })
   })
 
@@ -266,7 +266,7 @@ describe('credit authorisation', () => {
     expect((await settle(server, 'alipay', payOrderInfo)).body.errorCode).toBe('order_info_invalid')
     const altered = payOrderInfo.replace('"amount":"99.00"', '"amount":"0.01"')
     expect((await settle(server, 'alipayFund', altered)).body.errorCode).toBe('order_info_invalid')
-    expect(flowsOf(db(), (await userInfo(token)).userId as number)).toEqual([])
+    expect(await flowsOf(db(), (await userInfo(token)).userId as number)).toEqual([])
   })
 
   it.each(['getDepositCardList', 'createDepositCardOrder', 'boundAlipay', 'createFundOrder', 'checkFundAuthStatus', 'fundAuthOrderUnfreeze'])('%s needs a session', async (endpoint) => {
@@ -283,7 +283,7 @@ describe('outside demo mode', () => {
     const production = await createTestServer({ settings: { demo: false }, seed: true })
     try {
       const { token, userId } = await production.riderToken('13700009999')
-      updateUser(production.app.db, userId, { auth_status: 1 })
+      await updateUser(production.app.database, userId, { auth_status: 1 })
       expect(await production.call(endpoint, fields, token)).toMatchObject({ errorCode: 'pay_channel_unavailable', data: null })
     } finally {
       await production.app.close()

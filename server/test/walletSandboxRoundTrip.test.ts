@@ -21,7 +21,7 @@ async function rider() {
   serial += 1
   const phone = `1390000${String(serial).padStart(4, '0')}`
   const userId = await app.repos.users.create(phone, (await app.repos.schools.findDefault())?.id ?? null, Date.now())
-  updateUser(app.db, userId, { auth_status: 1, real_name: '测试' })
+  await updateUser(app.database, userId, { auth_status: 1, real_name: '测试' })
   const { token } = await app.repos.sessions.create(userId, 2, Date.now(), app.settings.sessionTtlMs)
   const call = async (endpoint: string, fields: Record<string, string> = {}) => {
     const reply = await fetch(`${origin}/ebike-trip/${endpoint}`, {
