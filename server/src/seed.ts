@@ -456,9 +456,9 @@ export async function seedDemo(db: Db, now: number, options: { withRiderTrips?: 
     await seedIdentity(db, now)
     // Past trips only in demo mode: tests of a seeded campus start with riders who never rode.
     if (options.withRiderTrips) await seedTrips(db, now)
-    // Rows written with their own ids leave the id sequences behind on PostgreSQL.
-    await syncIdentities(db)
     await seedProfit(db, now)
     await seedRewards(db, now)
+    // Rows written with their own ids leave the id sequences behind on PostgreSQL.
+    await syncIdentities(db)
   })
 }

@@ -102,7 +102,7 @@ describe('campus service line', () => {
     ['a campus without a line', 'UPDATE users SET school_id = 2 WHERE phone = ?', 2],
     ['no campus', 'UPDATE users SET school_id = NULL WHERE phone = ?', undefined],
   ])('answers an empty text for a rider with %s', async (_case, update, schoolId) => {
-    await server.app.database.run("INSERT OR IGNORE INTO schools (id, name, city, service_phone, created_at) VALUES (2, '北区', '杭州市', '', 0)")
+    await server.app.database.run("INSERT INTO schools (id, name, city, service_phone, created_at) VALUES (2, '北区', '杭州市', '', 0) ON CONFLICT (id) DO NOTHING")
     const phone = '13600000006'
     const token = await server.signIn(phone)
     server.clock.advance(minute)
