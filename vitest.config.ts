@@ -6,7 +6,7 @@ const plugins = [vue({ template: { transformAssetUrls: { includeAbsolute: false 
 // With TEST_DATABASE_URL (a PostgreSQL server the tests may create databases on), these server
 // tests run a second time with their servers on PostgreSQL.
 // RIVOO_PG_TESTS (comma-separated globs) tries other files on PostgreSQL.
-const serverTestsOnPostgres = process.env.RIVOO_PG_TESTS?.split(',') ?? ['server/test/dbPort.test.ts', 'server/test/engines*.test.ts']
+const serverTestsOnPostgres = process.env.RIVOO_PG_TESTS?.split(',') ?? ['server/test/*.test.ts', '!server/test/worker*.test.ts']
 const postgresProjects = process.env.TEST_DATABASE_URL
   ? [
       {
