@@ -1,8 +1,10 @@
 // A simulated family-5 lock: 16-byte AES-128 blocks under the lock key. It hands out a fresh token
 // for every token request and carries out one command block with that token and the password.
-// Unprovisioned, it answers nothing.
+// Unprovisioned, it answers nothing. It enciphers with the cipher library itself, never with the
+// application's cipher: a lock that shared it would agree with any fault of it.
+import { ecb } from '@noble/ciphers/aes.js'
+import { hexToBytes as strictHex } from '@noble/ciphers/utils.js'
 import type { BleDevice } from '../types'
-import { asciiBytes, bleCipherFromSettings, createBleCipher, hexToBytes, type BleCipher } from '../../common/bleCipher'
 import type { Settings } from '../../common/settings'
 import { randomBytes } from './random'
 import { SimLockBase, type SimLockOptions } from './lock'
@@ -23,6 +25,42 @@ export interface Family5LockOptions extends SimLockOptions {
 
 const equal = (a: Uint8Array, b: Uint8Array | undefined): boolean => b !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i])
 
+const blockSize = 16
+
+/** Provisioning is written as hexadecimal; anything else is no value at all. */
+function hexBytes(hex: string): Uint8Array | undefined {
+  try {
+    return strictHex(hex)
+  } catch {
+    return undefined
+  }
+}
+
+/** The first 16 bytes, zero-filled: every block the lock speaks is one whole cipher block. */
+function block(bytes: Uint8Array): Uint8Array {
+  const whole = new Uint8Array(blockSize)
+  whole.set(bytes.subarray(0, blockSize))
+  return whole
+}
+
+/** AES-128 on single blocks, without padding; a key of another length leaves the lock mute. */
+class LockCipher {
+  private readonly key: Uint8Array | undefined
+
+  constructor(key: Uint8Array | undefined) {
+    this.key = key?.length === blockSize ? key : undefined
+  }
+
+  // A cipher object of the library serves one call only: each block gets a new one.
+  encipher(plain: Uint8Array): Uint8Array | undefined {
+    return this.key && ecb(this.key, { disablePadding: true }).encrypt(block(plain))
+  }
+
+  decipher(frame: Uint8Array): Uint8Array | undefined {
+    return this.key && frame.length === blockSize ? ecb(this.key, { disablePadding: true }).decrypt(frame) : undefined
+  }
+}
+
 export class Family5Lock extends SimLockBase {
   readonly family = 5 as const
   readonly notifyService = fee7
@@ -31,7 +69,7 @@ export class Family5Lock extends SimLockBase {
   protected readonly replySize = 16
   readonly identity: string
   readonly name: string
-  private cipher: BleCipher = createBleCipher(new Uint8Array(0))
+  private cipher = new LockCipher(undefined)
   private password: Uint8Array = new Uint8Array(0)
   private filler: Uint8Array = new Uint8Array(0)
   /** The token handed out on this connection, good for one command. */
@@ -46,14 +84,15 @@ export class Family5Lock extends SimLockBase {
 
   /** Writes the key, password and filler into the lock, as its maker does. */
   provision(settings: LockSettings): void {
-    this.cipher = bleCipherFromSettings(settings)
-    this.password = asciiBytes(settings.lockPassword) ?? new Uint8Array(0)
-    this.filler = hexToBytes(settings.lockTokenFiller) ?? new Uint8Array(0)
+    this.cipher = new LockCipher(hexBytes(settings.lockKey))
+    // The password is six ASCII characters; any other is one no block can match.
+    this.password = /^[\x20-\x7e]*$/.test(settings.lockPassword) ? Uint8Array.from(settings.lockPassword, (char) => char.charCodeAt(0)) : new Uint8Array(0)
+    this.filler = hexBytes(settings.lockTokenFiller) ?? new Uint8Array(0)
     this.token = undefined
   }
 
   advertisement(): BleDevice {
-    const identity = hexToBytes(this.identity) ?? new Uint8Array(0)
+    const identity = hexBytes(this.identity) ?? new Uint8Array(0)
     return { deviceId: this.deviceId, name: this.name, localName: this.name, advertisData: Uint8Array.from([0x52, 0x56, ...identity, 0x05]).buffer }
   }
 
@@ -62,11 +101,11 @@ export class Family5Lock extends SimLockBase {
   }
 
   protected scripted(plain: Uint8Array): Uint8Array {
-    return this.encipher(this.cipher.parseCommand(this.cipher.ab2hex(plain)))
+    return this.encipher(plain)
   }
 
-  protected respond(block: Uint8Array): Uint8Array[] {
-    const plain = block.length === 16 ? this.cipher.decrypt(this.cipher.ab2hex(block)) : undefined
+  protected respond(frame: Uint8Array): Uint8Array[] {
+    const plain = this.cipher.decipher(frame)
     if (!plain) return []
     if (plain[0] === 0x06 && plain[1] === 0x01 && plain[2] === 0x01 && plain[3] === 0x01) return this.handOutToken(plain)
     if (plain[0] !== 0x05 || plain[2] !== 0x01) return []
@@ -113,6 +152,6 @@ export class Family5Lock extends SimLockBase {
 
   private encipher(plain: Uint8Array): Uint8Array {
     // An unusable key leaves the lock mute rather than answering in the clear.
-    return this.cipher.encrypt(plain) ?? new Uint8Array(0)
+    return this.cipher.encipher(plain) ?? new Uint8Array(0)
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ab2hex, bleCipherFromSettings, hexToBytes } from '../../common/bleCipher'
+import { ecb } from '@noble/ciphers/aes.js'
+import { bytesToHex, hexToBytes } from '@noble/ciphers/utils.js'
+import { createBleCipher } from '../../common/bleCipher'
 import { family4Frame, family5CommandBlock, family5TokenRequest } from '../../common/lockFrames'
 import { createSettings } from '../../common/settings'
 import { createBleLink } from '../../common/testBle'
@@ -9,14 +11,21 @@ import type { BleConnectionState, BleDevice, BleValueChange } from '../types'
 import { createDemoCentral, createDemoLocks, createSimCentral, demoLockCars, Family4Lock, Family5Lock, seededRandom } from '.'
 
 const settings = createSettings({}, 'https://app.test', testLockSecrets)
-const cipher = bleCipherFromSettings(settings)
-const bytes = (hex: string): Uint8Array => hexToBytes(hex.replace(/ /g, '')) as Uint8Array
+const bytes = (hex: string): Uint8Array => hexToBytes(hex.replace(/ /g, ''))
+const ab2hex = (data: ArrayBuffer | Uint8Array): string => bytesToHex(data instanceof Uint8Array ? data : new Uint8Array(data))
+// The tests speak to the lock with the library's AES as the lock does, not with the application's
+// cipher, which is checked against both below.
+const aes = (key: Uint8Array) => ({
+  encrypt: (plain: Uint8Array): Uint8Array => ecb(key, { disablePadding: true }).encrypt(plain),
+  decrypt: (frame: Uint8Array): Uint8Array => ecb(key, { disablePadding: true }).decrypt(frame),
+})
+const cipher = aes(bytes(testLockSecrets.lockKey))
 const password = Uint8Array.from(testLockSecrets.lockPassword, (char) => char.charCodeAt(0))
 
 describe('a family-5 lock', () => {
   const lock = () => new Family5Lock({ deviceId: 'L5', identity: 'c0ffee000501', settings, random: seededRandom(3) })
   const send = (target: Family5Lock, plain: Uint8Array | undefined): Uint8Array[] =>
-    target.receive(cipher.encrypt(plain as Uint8Array) as Uint8Array).map((reply) => cipher.decrypt(ab2hex(reply)) as Uint8Array)
+    target.receive(cipher.encrypt(plain as Uint8Array)).map((reply) => cipher.decrypt(reply))
   const askToken = (target: Family5Lock): Uint8Array => send(target, family5TokenRequest(bytes(settings.lockTokenFiller)))[0].slice(3, 7)
   const code = (replies: Uint8Array[]): number[] => replies.map((reply) => reply[3])
 
@@ -68,6 +77,36 @@ describe('a family-5 lock', () => {
 
   it('advertises its identity at bytes 2 to 7 of its advertising data', () => {
     expect(ab2hex(lock().advertisement().advertisData as ArrayBuffer).slice(4, 16)).toBe('c0ffee000501')
+  })
+})
+
+describe('the application\'s cipher and the lock\'s', () => {
+  // Known blocks: the published AES-128 example, and a token request under the test key as an
+  // independent AES implementation enciphers it.
+  const vectors = [
+    ['the published AES-128 example', '000102030405060708090a0b0c0d0e0f', '00112233445566778899aabbccddeeff', '69c4e0d86a7b0430d8cdb78070b4c55a'],
+    ['a token request under the test key', testLockSecrets.lockKey, '06010101' + testLockSecrets.lockTokenFiller, 'ebd6c6cbcf890cdb8d9b01d0c1689207'],
+  ] as const
+
+  it.each(vectors)('agree on %s', (_name, key, plain, enciphered) => {
+    const application = createBleCipher(bytes(key))
+    expect(ab2hex(application.encrypt(bytes(plain)) as Uint8Array)).toBe(enciphered)
+    expect(ab2hex(application.decrypt(enciphered) as Uint8Array)).toBe(plain)
+    // The lock sends a block it is told to answer through its own cipher.
+    const lock = new Family5Lock({ deviceId: 'L5', settings: { ...testLockSecrets, lockKey: key }, misbehaviour: { answer: bytes(plain) } })
+    expect(lock.receive(new Uint8Array(16)).map(ab2hex)).toEqual([enciphered])
+  })
+
+  it('answers the application\'s token request, and the application reads the token the lock holds', () => {
+    const application = createBleCipher(bytes(testLockSecrets.lockKey))
+    const lock = new Family5Lock({ deviceId: 'L5', settings: testLockSecrets, random: seededRandom(5) })
+    const [reply] = lock.receive(application.encrypt(family5TokenRequest(bytes(testLockSecrets.lockTokenFiller)) as Uint8Array) as Uint8Array)
+    const read = application.decrypt(ab2hex(reply)) as Uint8Array
+    expect(ab2hex(read)).toBe(ab2hex(cipher.decrypt(reply)))
+    expect([...read.slice(0, 3)]).toEqual([0x06, 0x02, 0x07])
+    // The token it read opens the lock.
+    const [result] = lock.receive(cipher.encrypt(family5CommandBlock('OPEN_LOCK', read.slice(3, 7), password) as Uint8Array))
+    expect([...cipher.decrypt(result).slice(0, 4)]).toEqual([0x05, 0x66, 0x01, 0x00])
   })
 })
 
