@@ -82,15 +82,15 @@ describe('a database file across restarts', () => {
     const databasePath = join(dir, 'data', 'rivoo.sqlite')
     const settings = { demo: true, databasePath, logLevel: 'silent' as const, smsSecret: testSecret }
     const first = await buildApp({ settings, print: () => undefined })
-    first.db.prepare("UPDATE schools SET service_phone = 'changed' WHERE id = 1").run()
+    await first.database.run("UPDATE schools SET service_phone = 'changed' WHERE id = 1")
     await first.repos.users.create('13500000001', 1, 0)
     await first.close()
 
     const second = await buildApp({ settings, print: () => undefined })
     expect((await second.repos.schools.findById(1))?.servicePhone).not.toBe('changed')
     expect(await second.repos.users.findByPhone('13500000001')).toBeDefined()
-    expect(second.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: demoRiders.length + 1 })
-    expect(second.db.prepare('SELECT count(*) AS n FROM schema_migrations').get()).toEqual({ n: readMigrations().length })
+    expect(await second.database.get('SELECT count(*) AS n FROM users')).toEqual({ n: demoRiders.length + 1 })
+    expect(await second.database.get('SELECT count(*) AS n FROM schema_migrations')).toEqual({ n: readMigrations().length })
     await second.close()
   })
 })
