@@ -62,7 +62,8 @@ interface Scope {
 }
 
 export function createPostgresDb(connectionString: string, options: PostgresOptions = {}): Db & { pool: pg.Pool } {
-  const lockTimeoutMs = options.lockTimeoutMs ?? 250
+  // Unlike SQLite's, a wait here holds one connection, not the event loop: it may be longer.
+  const lockTimeoutMs = options.lockTimeoutMs ?? 2000
   const pool = new pg.Pool({
     connectionString,
     max: options.max ?? 10,
