@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import { webImports } from './eslint.webImports.js'
 
 // The logic runs unchanged in the browser, a native wrapper and the tests, so it reaches the
 // platform only through the ports.
@@ -52,5 +53,12 @@ export default tseslint.config(
         { patterns: [{ group: ['**/endpoints', '**/endpoints/*', '@sinclair/typebox', '@sinclair/typebox/*'], allowTypeImports: true, message: 'Import the endpoint catalogue with `import type`: its schemas stay out of the application.' }] },
       ],
     },
+  },
+  {
+    // The browser's adapters serve the logic through the ports and import none of it.
+    files: ['src/platform/web/**'],
+    ignores: ['**/*.test.ts'],
+    plugins: { local: { rules: { 'web-imports': webImports } } },
+    rules: { 'local/web-imports': 'error' },
   },
 )
