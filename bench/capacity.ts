@@ -1,0 +1,339 @@
+// The server's capacity over HTTP, on each engine with 1 and 4 processes: 100 000 bikes around the
+// demo campus, then
+//   1. the car search alone, as many as keep-alive connections get answered (requests a second);
+//   2. the car search at a fixed 1 000 requests a second (latency from each request's planned start);
+//   3. riders riding: search, car info, rent, return, pay from the balance, now and then a top-up.
+// Prints requests a second, p50 and p99 per endpoint and the RSS of the server's processes.
+// Run: npm run bench:capacity [-- --seconds 5 --engines sqlite,postgres --workers 1,4 --riders 64]
+import { Agent, request } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { buildApp } from '../server/src/app'
+import type { Db } from '../server/src/db/port'
+import type { Point } from '../server/src/domain/geo'
+import { createRepositories } from '../server/src/repositories'
+import { steeringPlaces } from '../server/src/routes/dev'
+import { demoSchool } from '../server/src/seed'
+import { startThrowawayPostgres } from '../server/test/pgCluster'
+import { startWorkerGroup, type WorkerGroup } from '../server/test/workerGroup'
+
+export interface CapacityOptions {
+  /** The length of each measured phase. */
+  phaseMs: number
+  engines: Array<'sqlite' | 'postgres'>
+  workerCounts: number[]
+  riders: number
+  /** Keep-alive connections of the search as fast as answered. */
+  connections: number
+}
+
+const fixedRate = 1000
+const warmMs = 1500
+
+const carCount = 100_000
+const spreadM = 5000
+const searchRadiusKm = 1
+const earthRadiusM = 6_371_008.8
+const smsSecret = 'bench-capacity-secret-0123456789abcdef01'
+
+/** A seeded generator, so every run measures the same fleet and the same searches. */
+function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1664525 + 1013904223) % 4294967296
+    return state / 4294967296
+  }
+}
+
+const centre: Point = { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude }
+const returnPoint = steeringPlaces.return!
+
+function around(next: () => number, maxM: number): Point {
+  const distance = maxM * Math.sqrt(next())
+  const angle = next() * 2 * Math.PI
+  const dLat = ((distance * Math.cos(angle)) / earthRadiusM) * (180 / Math.PI)
+  const dLng = ((distance * Math.sin(angle)) / (earthRadiusM * Math.cos((centre.latitude * Math.PI) / 180))) * (180 / Math.PI)
+  return { latitude: centre.latitude + dLat, longitude: centre.longitude + dLng }
+}
+
+/** The fleet and the riders, written once per engine; both process counts then run on it. */
+async function fill(db: Db, riderCount: number): Promise<string[]> {
+  const next = random(2024)
+  const now = Date.now()
+  const perStatement = 500
+  for (let start = 0; start < carCount; start += perStatement) {
+    const rows: string[] = []
+    const params: Array<string | number> = []
+    for (let i = start; i < Math.min(carCount, start + perStatement); i += 1) {
+      const carNum = String(2_000_000 + i)
+      const { latitude, longitude } = around(next, spreadM)
+      // One car in ten is ridden or offline, as on a busy afternoon.
+      const roll = next()
+      rows.push('(?, 1, 4, 6, ?, ?, ?, ?, ?, 30, ?, ?)')
+      params.push(carNum, `b${carNum}`, roll < 0.05 ? 1 : 0, roll > 0.95 ? 'riding' : 'free', latitude, longitude, now, now)
+    }
+    await db.run(
+      `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at) VALUES ${rows.join(', ')}`,
+      params,
+    )
+  }
+  const repos = createRepositories(db)
+  const tokens: string[] = []
+  for (let i = 0; i < riderCount; i += 1) {
+    const userId = await repos.users.create(`1391${String(i).padStart(7, '0')}`, demoSchool.id, now)
+    await db.run("UPDATE users SET auth_status = 1, deposit_free_status = 1, real_name = '骑手' WHERE id = ?", [userId])
+    tokens.push((await repos.sessions.create(userId, 2, now, 24 * 3_600_000)).token)
+  }
+  return tokens
+}
+
+interface Sample {
+  name: string
+  ms: number
+  ok: boolean
+}
+
+/** Keep-alive connections to the server's one port; each answer read whole and checked. */
+function client(origin: string, sockets: number) {
+  const url = new URL(origin)
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets })
+  const send = (method: string, path: string, headers: Record<string, string>, body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const outgoing = request({ host: url.hostname, port: url.port, method, path, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (incoming) => {
+        const chunks: Buffer[] = []
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
+        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
+        incoming.on('error', reject)
+      })
+      outgoing.on('error', reject)
+      outgoing.end(body)
+    })
+  return {
+    async api<T>(endpoint: string, fields: Record<string, string | number>, token: string): Promise<{ errorCode: string; data: T }> {
+      const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)])).toString()
+      const reply = await send('POST', `/ebike-trip/${endpoint}`, { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token }, body)
+      return JSON.parse(reply.text) as { errorCode: string; data: T }
+    },
+    async dev(path: string, body: Record<string, string>, type: 'json' | 'form'): Promise<{ status: number; errorCode?: string }> {
+      const text = type === 'json' ? JSON.stringify(body) : new URLSearchParams(body).toString()
+      const reply = await send('POST', `/dev${path}`, { 'content-type': type === 'json' ? 'application/json' : 'application/x-www-form-urlencoded' }, text)
+      return { status: reply.status, ...(JSON.parse(reply.text) as { errorCode?: string }) }
+    },
+    close: () => agent.destroy(),
+  }
+}
+
+type Client = ReturnType<typeof client>
+
+const searchFields = (point: Point) => ({ lat: point.latitude.toFixed(6), lng: point.longitude.toFixed(6), radius: searchRadiusKm })
+
+/** Times one call into `samples`; a refusal counts as not ok. */
+async function timed<T>(samples: Sample[], name: string, call: () => Promise<T>, isOk: (value: T) => boolean): Promise<T> {
+  const started = performance.now()
+  const value = await call()
+  samples.push({ name, ms: performance.now() - started, ok: isOk(value) })
+  return value
+}
+
+interface Run {
+  samples: Sample[]
+  ms: number
+  /** Why the phase ended before its time. */
+  note?: string
+}
+
+async function searchAsFastAsAnswered(api: Client, token: string, connections: number, phaseMs: number): Promise<Run> {
+  const next = random(7)
+  const samples: Sample[] = []
+  const started = performance.now()
+  const end = started + phaseMs
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) {
+        await timed(samples, 'getCarListByCoord', () => api.api<unknown[]>('getCarListByCoord', searchFields(around(next, spreadM * 0.8)), token), (reply) => reply.errorCode === 'success')
+      }
+    }),
+  )
+  return { samples, ms: performance.now() - started }
+}
+
+/**
+ * Requests started on a fixed timetable whatever the answers do; each latency counts from its
+ * planned start. A server half a second behind cannot keep the rate: the phase ends there.
+ */
+async function searchAtFixedRate(api: Client, token: string, phaseMs: number): Promise<Run> {
+  const next = random(11)
+  const samples: Sample[] = []
+  const pending: Array<Promise<void>> = []
+  const started = performance.now()
+  const total = Math.round((fixedRate * phaseMs) / 1000)
+  let sent = 0
+  let note: string | undefined
+  while (sent < total) {
+    if (sent - samples.length > fixedRate / 2) {
+      note = `cannot keep ${fixedRate} a second: ${sent - samples.length} requests waiting after ${((performance.now() - started) / 1000).toFixed(1)} s`
+      break
+    }
+    const due = Math.min(total, Math.floor(((performance.now() - started) * fixedRate) / 1000) + 1)
+    for (; sent < due; sent += 1) {
+      const planned = started + (sent * 1000) / fixedRate
+      pending.push(
+        api.api('getCarListByCoord', searchFields(around(next, spreadM * 0.8)), token).then((reply) => {
+          samples.push({ name: 'getCarListByCoord', ms: performance.now() - planned, ok: reply.errorCode === 'success' })
+        }),
+      )
+    }
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  await Promise.all(pending)
+  return { samples, ms: performance.now() - started, note }
+}
+
+/** Each rider rides again and again: five searches, the car's detail, rent, return, pay; a top-up when the balance runs low. */
+async function ride(api: Client, tokens: string[], phaseMs: number): Promise<Run> {
+  const samples: Sample[] = []
+  const started = performance.now()
+  const end = started + phaseMs
+  const success = (reply: { errorCode: string }) => reply.errorCode === 'success'
+  await Promise.all(
+    tokens.map(async (token, rider) => {
+      const next = random(100 + rider)
+      let rides = 0
+      while (performance.now() < end) {
+        if (rides % 10 === 0) {
+          const order = await timed(samples, 'createRechargeOrder', () => api.api<string>('createRechargeOrder', { cardId: 1, payType: 1, tradeType: 'APP' }, token), success)
+          await timed(samples, 'top-up settled (sandbox)', () => api.dev('/pay/settle', { provider: 'alipay', orderInfo: order.data }, 'form'), (reply) => reply.errorCode === 'success')
+        }
+        rides += 1
+        const position = around(next, spreadM * 0.8)
+        let cars: Array<{ carNum: string }> = []
+        for (let i = 0; i < 5; i += 1) {
+          const found = await timed(samples, 'getCarListByCoord', () => api.api<Array<{ carNum: string }>>('getCarListByCoord', searchFields(position), token), success)
+          cars = found.data ?? []
+        }
+        let orderNum: string | undefined
+        for (const { carNum } of cars.slice(0, 5)) {
+          await timed(samples, 'getCarInfo', () => api.api('getCarInfo', { carNum, rentPriceFlag: 1, rentableFlag: 1 }, token), success)
+          const rent = await timed(
+            samples,
+            'createRentOrder',
+            () => api.api<{ orderNum: string }>('createRentOrder', { carNum, insuranceFlag: 0, userLat: position.latitude, userLng: position.longitude }, token),
+            (reply) => reply.errorCode === 'success' || reply.errorCode === 'car_in_use',
+          )
+          if (rent.errorCode !== 'success') continue
+          orderNum = rent.data.orderNum
+          // The ride: the bike is taken to a return region of the campus.
+          await api.dev(`/cars/${carNum}/position`, { place: 'return' }, 'json')
+          break
+        }
+        if (!orderNum) continue
+        const returnFields = { orderNum, carLat: returnPoint.latitude, carLng: returnPoint.longitude, userCoordFlag: 0, userLat: returnPoint.latitude, userLng: returnPoint.longitude, returnDispatchFeeFlag: 1 }
+        await timed(samples, 'submitRentOrder', () => api.api('submitRentOrder', returnFields, token), success)
+        await timed(samples, 'payRentOrder', () => api.api('payRentOrder', { orderNum: orderNum!, payType: 0, userCouponId: '' }, token), success)
+      }
+    }),
+  )
+  return { samples, ms: performance.now() - started }
+}
+
+/** Resident memory of the server's processes (the primary and its workers), in MB. */
+function serverRssMb(group: WorkerGroup): number {
+  const pids = [group.primary.pid!, ...group.workerPids()]
+  let kb = 0
+  for (const pid of pids) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return kb / 1024
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
+
+function report(label: string, run: Run, rssMb: number): void {
+  const names = [...new Set(run.samples.map((sample) => sample.name))]
+  console.log(`  ${label}: ${((run.samples.length * 1000) / run.ms).toFixed(0)} requests/s in all over ${(run.ms / 1000).toFixed(1)} s; server RSS ${rssMb.toFixed(0)} MB`)
+  if (run.note) console.log(`    (${run.note})`)
+  for (const name of names) {
+    const ofName = run.samples.filter((sample) => sample.name === name)
+    const sorted = ofName.map((sample) => sample.ms).sort((a, b) => a - b)
+    const refused = ofName.filter((sample) => !sample.ok).length
+    console.log(
+      `    ${name.padEnd(26)} ${((ofName.length * 1000) / run.ms).toFixed(0).padStart(6)}/s  p50 ${percentile(sorted, 50).toFixed(2).padStart(7)} ms  p99 ${percentile(sorted, 99).toFixed(2).padStart(7)} ms` +
+        (refused > 0 ? `  (${refused} not ok)` : ''),
+    )
+  }
+}
+
+interface Figures {
+  engine: string
+  workers: number
+  searchPerSecond: number
+}
+
+export async function benchCapacity(options: CapacityOptions): Promise<void> {
+  const figures: Figures[] = []
+  for (const engine of options.engines) {
+    const folder = mkdtempSync(join(tmpdir(), 'rivoo-capacity-'))
+    const cluster = engine === 'postgres' ? await startThrowawayPostgres() : undefined
+    try {
+      const location = cluster ? cluster.url : join(folder, 'rivoo.sqlite')
+      const filling = performance.now()
+      const app = await buildApp({ settings: { databasePath: location, demo: true, logLevel: 'silent', smsSecret }, seed: true, print: () => undefined })
+      const tokens = await fill(app.database, options.riders)
+      await app.close()
+      console.log(`${engine}: ${carCount.toLocaleString('en')} bikes within ${spreadM / 1000} km of the campus centre and ${options.riders} riders, written in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
+      for (const workers of options.workerCounts) {
+        const group = await startWorkerGroup({ db: location, workers, env: { RIVOO_SMS_SECRET: smsSecret, RIVOO_LOG_LEVEL: 'error' } })
+        const api = client(group.origin, Math.max(options.connections, options.riders, 2 * fixedRate))
+        try {
+          console.log(`${engine}, ${workers} process${workers === 1 ? '' : 'es'}:`)
+          // Warm: every worker's statements prepared and its pool's connections open.
+          await searchAsFastAsAnswered(api, tokens[0], options.connections, warmMs)
+          const fastest = await searchAsFastAsAnswered(api, tokens[0], options.connections, options.phaseMs)
+          report(`search as fast as answered, ${options.connections} connections`, fastest, serverRssMb(group))
+          figures.push({ engine, workers, searchPerSecond: (fastest.samples.length * 1000) / fastest.ms })
+          report(`search at ${fixedRate} a second`, await searchAtFixedRate(api, tokens[0], options.phaseMs), serverRssMb(group))
+          report(`${options.riders} riders riding without pause`, await ride(api, tokens, options.phaseMs), serverRssMb(group))
+        } finally {
+          api.close()
+          await group.stop()
+        }
+      }
+    } finally {
+      await cluster?.stop()
+      rmSync(folder, { recursive: true, force: true })
+    }
+  }
+  const base = figures.find((figure) => figure.engine === 'sqlite' && figure.workers === 1)
+  if (base) {
+    for (const figure of figures) {
+      console.log(`search throughput, ${figure.engine} with ${figure.workers}: ${(figure.searchPerSecond / base.searchPerSecond).toFixed(2)} x one SQLite process`)
+    }
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '5' },
+      engines: { type: 'string', default: 'sqlite,postgres' },
+      workers: { type: 'string', default: '1,4' },
+      riders: { type: 'string', default: '64' },
+      connections: { type: 'string', default: '32' },
+    },
+  })
+  await benchCapacity({
+    phaseMs: Number(values.seconds) * 1000,
+    engines: values.engines.split(',') as CapacityOptions['engines'],
+    workerCounts: values.workers.split(',').map(Number),
+    riders: Number(values.riders),
+    connections: Number(values.connections),
+  })
+}
