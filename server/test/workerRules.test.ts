@@ -35,11 +35,22 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
     await group.waitForLine(new RegExp(`^SMS to ${phone}: `))
     return group.codesTo(phone).at(-1)!
   }
-  /** A rider's request, asked again while the database answers busy, as the application would. */
-  const asRider = async <T>(phone: string, endpoint: string, fields: Record<string, string | number>): Promise<Reply<T>> => {
+  /**
+   * A request asked again while the database answers busy, as the application would: a busy
+   * refusal changed nothing, and the rules must hold however often a request comes.
+   */
+  const call = async <T>(endpoint: string, fields: Record<string, string | number>, token?: string): Promise<Reply<T>> => {
     for (;;) {
-      const reply = await group.call<T>(endpoint, fields, tokens.get(phone))
+      const reply = await group.call<T>(endpoint, fields, token)
       if (reply.errorCode !== 'system_busy') return reply
+    }
+  }
+  const asRider = <T>(phone: string, endpoint: string, fields: Record<string, string | number>) => call<T>(endpoint, fields, tokens.get(phone))
+  /** A provider's notice of a trade, through the sandbox. */
+  const settle = async (provider: string, orderInfo: string) => {
+    for (;;) {
+      const reply = await group.devForm<{ errorCode: string }>('/pay/settle', { provider, orderInfo })
+      if (reply.body.errorCode !== 'system_busy') return reply
     }
   }
 
@@ -74,9 +85,9 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
 
   it('judges five of forty wrong codes at once, each try counted once', async () => {
     const phone = smsPhones[0]
-    expect((await group.call('sendSmsCode', loginCode(phone))).errorCode).toBe('success')
+    expect((await call('sendSmsCode', loginCode(phone))).errorCode).toBe('success')
     const code = await codeFor(phone)
-    const replies = await times(40, () => group.call('login', loginWith(phone, otherCode(code))))
+    const replies = await times(40, () => call('login', loginWith(phone, otherCode(code))))
     expect(replies.every((reply) => reply.status === 200 && reply.errorCode !== 'success')).toBe(true)
     expect(replies.filter(isJudgedWrong).map((reply) => reply.errorMsg).sort()).toEqual([
       '验证码错误次数过多，请重新获取',
@@ -87,26 +98,26 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
     ])
     expect(await count('SELECT sum(wrong_tries) AS n FROM sms_codes WHERE phone = ?', [phone])).toBe(5)
     // The right code is of no use once its tries are spent.
-    expect((await group.call('login', loginWith(phone, code))).errorCode).toBe('sms_code_dead')
+    expect((await call('login', loginWith(phone, code))).errorCode).toBe('sms_code_dead')
   })
 
   it('gives one session for one code tried forty times at once', async () => {
     const phone = smsPhones[1]
-    expect((await group.call('sendSmsCode', loginCode(phone))).errorCode).toBe('success')
+    expect((await call('sendSmsCode', loginCode(phone))).errorCode).toBe('success')
     const code = await codeFor(phone)
-    const replies = await times(40, () => group.call<{ loginToken: string }>('login', loginWith(phone, code)))
+    const replies = await times(40, () => call<{ loginToken: string }>('login', loginWith(phone, code)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
     expect(replies.filter((reply) => reply.errorCode === 'sms_code_used')).toHaveLength(39)
     expect(await count('SELECT count(*) AS n FROM sessions WHERE user_id = ?', [userIds.get(phone)])).toBe(1)
     // Whichever process gave it, every process knows the session.
     const token = replies.find((reply) => reply.errorCode === 'success')!.data.loginToken
-    const users = await times(8, () => group.call('getUserInfo', {}, token))
+    const users = await times(8, () => call('getUserInfo', {}, token))
     expect(users.map((reply) => reply.errorCode)).toEqual(Array(8).fill('success'))
   })
 
   it('sends one code for forty requests at once', async () => {
     const phone = smsPhones[2]
-    const replies = await times(40, () => group.call('sendSmsCode', loginCode(phone)))
+    const replies = await times(40, () => call('sendSmsCode', loginCode(phone)))
     expect(replies.filter((reply) => reply.errorCode === 'success')).toHaveLength(1)
     expect(replies.filter((reply) => reply.errorCode === 'sms_too_frequent')).toHaveLength(39)
     expect(await count('SELECT count(*) AS n FROM sms_codes WHERE phone = ?', [phone])).toBe(1)
@@ -160,7 +171,7 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
     })
 
     /** A provider's notice, given to every process 40 times at once. */
-    const settleAtOnce = (provider: string, orderInfo: string) => times(40, () => group.devForm<{ errorCode: string }>('/pay/settle', { provider, orderInfo }))
+    const settleAtOnce = (provider: string, orderInfo: string) => times(40, () => settle(provider, orderInfo))
 
     it('credits a top-up once for its provider notice given forty times at once', async () => {
       const { phone } = payers[0]
@@ -202,7 +213,7 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
       const { phone, orderNum, amountFen } = payers[3]
       const userId = userIds.get(phone)
       const topUp = await asRider<string>(phone, 'createRechargeOrder', { cardId: 1, payType: 1, tradeType: 'APP' })
-      await group.devForm('/pay/settle', { provider: 'alipay', orderInfo: topUp.data })
+      await settle('alipay', topUp.data)
       const byProvider = await asRider<string>(phone, 'payRentOrder', { orderNum, payType: 1, userCouponId: '' })
       const [notices, balancePays] = await Promise.all([settleAtOnce('alipay', byProvider.data), times(20, () => asRider(phone, 'payRentOrder', { orderNum, payType: 0, userCouponId: '' }))])
       expect(notices.map((reply) => reply.body.errorCode)).toEqual(Array(40).fill('success'))
