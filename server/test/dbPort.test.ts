@@ -275,6 +275,48 @@ describe.runIf(hasPostgres)('PostgreSQL only', () => {
     await expect(other.transaction(async () => 'after', { locks: ['user:1'] })).resolves.toBe('after')
   })
 
+  it('keeps the pool free for reads while this process’s server-wide transactions wait their turn', async () => {
+    database = await openPostgres({ max: 2, connectTimeoutMs: 200 })
+    const { db } = database
+    await db.exec(schemaOf(db))
+    const held = gate()
+    const started = gate()
+    const order: number[] = []
+    const first = db.transaction(async () => {
+      started.open()
+      await held.opened
+      order.push(0)
+    })
+    await started.opened
+    const queued = [1, 2, 3].map((n) =>
+      db.transaction(async () => {
+        order.push(n)
+      }),
+    )
+    await tick()
+    await expect(db.get('SELECT 1 AS one')).resolves.toEqual({ one: 1 })
+    held.open()
+    await Promise.all([first, ...queued])
+    expect(order).toEqual([0, 1, 2, 3])
+  })
+
+  it('refuses as busy a server-wide transaction whose turn does not come in time, and the next ones still run', async () => {
+    database = await openPostgres({ lockTimeoutMs: 100 })
+    const { db } = database
+    const held = gate()
+    const started = gate()
+    const first = db.transaction(async () => {
+      started.open()
+      await held.opened
+    })
+    await started.opened
+    await expect(db.transaction(async () => 'late')).rejects.toBeInstanceOf(DatabaseBusyError)
+    const next = db.transaction(async () => 'next')
+    held.open()
+    await first
+    await expect(next).resolves.toBe('next')
+  })
+
   it('refuses as busy when no connection of the pool becomes free in time', async () => {
     database = await openPostgres({ max: 1, connectTimeoutMs: 100 })
     const { db } = database

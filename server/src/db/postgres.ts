@@ -53,6 +53,30 @@ function busyOrSelf(error: unknown): unknown {
   return error
 }
 
+/**
+ * One after another, each waiting at most `waitMs` for the previous ones; the function given
+ * back ends the turn. A waiter that gives up passes its turn on once its predecessors end.
+ */
+function turns() {
+  let tail: Promise<void> = Promise.resolve()
+  return async (waitMs: number): Promise<() => void> => {
+    const previous = tail
+    let release!: () => void
+    tail = new Promise<void>((resolve) => (release = resolve))
+    let timer: NodeJS.Timeout | undefined
+    const isMine = await Promise.race([
+      previous.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), waitMs)
+      }),
+    ])
+    clearTimeout(timer)
+    if (isMine) return release
+    void previous.then(release)
+    throw new DatabaseBusyError('the transactions of this process before it took too long')
+  }
+}
+
 interface Scope {
   client: pg.PoolClient
   open: boolean
@@ -76,6 +100,9 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
   })
   // A connection lost while idle in the pool is dropped and replaced; it must not end the process.
   pool.on('error', () => {})
+  // The server-wide transactions of this process would take the lock one at a time anyway: they
+  // wait for it here, without a connection, so that the pool stays free for the reads.
+  const serverWideTurn = turns()
   const texts = new Map<string, PostgresText & { name: string }>()
   const scopes = new AsyncLocalStorage<Scope>()
 
@@ -155,10 +182,13 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
           throw busyOrSelf(error)
         }
       }
+      const isServerWide = options.mode !== 'deferred' && (options.locks ?? []).length === 0
+      const endTurn = isServerWide ? await serverWideTurn(lockTimeoutMs) : () => undefined
       let client: pg.PoolClient
       try {
         client = await pool.connect()
       } catch (error) {
+        endTurn()
         throw busyOrSelf(error)
       }
       const scope: Scope = { client, open: true, savepoints: 0, tail: Promise.resolve() }
@@ -189,6 +219,7 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
       } finally {
         scope.open = false
         client.release(isBroken)
+        endTurn()
       }
     },
     async close() {
