@@ -4,6 +4,8 @@ import { mount } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import { createTestApp } from '../../platform/fake'
 import { viewControllerOf } from '../../app/pageScope'
+import { scrollEndsKey } from '../../components/pageScroll'
+import { createScrollEnds } from '../../platform/web/host/scrollEnd'
 import type { FakeResponder } from '../../platform/fake'
 import type { TradePage, TradeRecord } from './trade'
 import TradeView from './trade.vue'
@@ -152,7 +154,8 @@ describe('wallet ledger: its own scroll view', () => {
 
   it('asks for the next page once when its end comes within 50 pixels, and again only on the next approach', async () => {
     const { app, page } = await tradePage()
-    const view = mount(TradeView, { props: { controller: viewControllerOf(page) } })
+    // The page host measures the end of the list, as it does in the application.
+    const view = mount(TradeView, { props: { controller: viewControllerOf(page) }, global: { provide: { [scrollEndsKey as symbol]: createScrollEnds() } } })
     const list = view.get('[data-test="trade-list"]')
     await scrollTo(list, 1349)
     await app.settle()
