@@ -6,7 +6,7 @@
 // Prints requests a second, p50 and p99 per endpoint and the RSS of the server's processes.
 // Run: npm run bench:capacity [-- --seconds 5 --engines sqlite,postgres --workers 1,4 --riders 64]
 import { Agent, request } from 'node:http'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -240,25 +240,59 @@ async function ride(api: Client, tokens: string[], phaseMs: number): Promise<Run
   return { samples, ms: performance.now() - started }
 }
 
-/** Resident memory of the server's processes (the primary and its workers), in MB. */
-function serverRssMb(group: WorkerGroup): number {
-  const pids = [group.primary.pid!, ...group.workerPids()]
-  let kb = 0
-  for (const pid of pids) {
-    try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
-    } catch {
-      // A process that ended meanwhile.
-    }
+const readProc = (pid: number, file: string): string => {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'utf8')
+  } catch {
+    return '' // a process that ended meanwhile
   }
-  return kb / 1024
+}
+
+/** The fields of /proc/<pid>/stat after the command name (which may hold spaces): [0] is the state. */
+const statFields = (pid: number): string[] => {
+  const stat = readProc(pid, 'stat')
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+}
+
+const serverPids = (group: WorkerGroup) => [group.primary.pid!, ...group.workerPids()]
+
+/** The PostgreSQL server listening on `port` and its backends. */
+function postgresPids(port: string): number[] {
+  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number)
+  const postmaster = all.find((pid) => {
+    const command = readProc(pid, 'cmdline').split('\0')
+    return /postgres$/.test(command[0]) && command.join(' ').includes(`-p ${port} `)
+  })
+  return postmaster === undefined ? [] : [postmaster, ...all.filter((pid) => Number(statFields(pid)[1]) === postmaster)]
+}
+
+/** CPU time used so far by these processes, in seconds (user and system). */
+const cpuSeconds = (pids: number[]) => pids.reduce((sum, pid) => sum + (Number(statFields(pid)[11] ?? 0) + Number(statFields(pid)[12] ?? 0)) / 100, 0)
+
+/** Resident memory of these processes, in MB. */
+const rssMb = (pids: number[]) => pids.reduce((sum, pid) => sum + Number(/VmRSS:\s+(\d+)/.exec(readProc(pid, 'status'))?.[1] ?? 0), 0) / 1024
+
+/** Runs a phase and measures what the server's and the database's processes spent on it. */
+async function measured(group: WorkerGroup, databasePort: string | undefined, phase: () => Promise<Run>): Promise<Run & { usage: string }> {
+  const database = () => (databasePort ? postgresPids(databasePort) : [])
+  const before = { server: cpuSeconds(serverPids(group)), database: cpuSeconds(database()) }
+  const run = await phase()
+  const seconds = run.ms / 1000
+  const server = (cpuSeconds(serverPids(group)) - before.server) / seconds
+  const db = (cpuSeconds(database()) - before.database) / seconds
+  const perRequest = (cores: number) => ((cores * 1000) / (run.samples.length / seconds)).toFixed(2)
+  const usage =
+    `server ${rssMb(serverPids(group)).toFixed(0)} MB RSS, ${server.toFixed(1)} cores (${perRequest(server)} ms CPU a request)` +
+    (databasePort ? `; PostgreSQL ${db.toFixed(1)} cores (${perRequest(db)} ms a request)` : '')
+  return { ...run, usage }
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 
-function report(label: string, run: Run, rssMb: number): void {
+function report(label: string, run: Run & { usage: string }): void {
   const names = [...new Set(run.samples.map((sample) => sample.name))]
-  console.log(`  ${label}: ${((run.samples.length * 1000) / run.ms).toFixed(0)} requests/s in all over ${(run.ms / 1000).toFixed(1)} s; server RSS ${rssMb.toFixed(0)} MB`)
+  console.log(`  ${label}: ${((run.samples.length * 1000) / run.ms).toFixed(0)} requests/s in all over ${(run.ms / 1000).toFixed(1)} s`)
+  console.log(`    ${run.usage}`)
   if (run.note) console.log(`    (${run.note})`)
   for (const name of names) {
     const ofName = run.samples.filter((sample) => sample.name === name)
@@ -296,11 +330,12 @@ export async function benchCapacity(options: CapacityOptions): Promise<void> {
           console.log(`${engine}, ${workers} process${workers === 1 ? '' : 'es'}:`)
           // Warm: every worker's statements prepared and its pool's connections open.
           await searchAsFastAsAnswered(api, tokens[0], options.connections, warmMs)
-          const fastest = await searchAsFastAsAnswered(api, tokens[0], options.connections, options.phaseMs)
-          report(`search as fast as answered, ${options.connections} connections`, fastest, serverRssMb(group))
+          const databasePort = cluster ? new URL(cluster.url).port : undefined
+          const fastest = await measured(group, databasePort, () => searchAsFastAsAnswered(api, tokens[0], options.connections, options.phaseMs))
+          report(`search as fast as answered, ${options.connections} connections`, fastest)
           figures.push({ engine, workers, searchPerSecond: (fastest.samples.length * 1000) / fastest.ms })
-          report(`search at ${fixedRate} a second`, await searchAtFixedRate(api, tokens[0], options.phaseMs), serverRssMb(group))
-          report(`${options.riders} riders riding without pause`, await ride(api, tokens, options.phaseMs), serverRssMb(group))
+          report(`search at ${fixedRate} a second`, await measured(group, databasePort, () => searchAtFixedRate(api, tokens[0], options.phaseMs)))
+          report(`${options.riders} riders riding without pause`, await measured(group, databasePort, () => ride(api, tokens, options.phaseMs)))
         } finally {
           api.close()
           await group.stop()
