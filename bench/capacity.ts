@@ -100,7 +100,8 @@ interface Sample {
 /** Keep-alive connections to the server's one port; each answer read whole and checked. */
 function client(origin: string, sockets: number) {
   const url = new URL(origin)
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets })
+  // In turn over every open connection, as many riders' phones would be: the workers share the load evenly.
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets, scheduling: 'fifo' })
   const send = (method: string, path: string, headers: Record<string, string>, body: string) =>
     new Promise<{ status: number; text: string }>((resolve, reject) => {
       const outgoing = request({ host: url.hostname, port: url.port, method, path, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (incoming) => {
