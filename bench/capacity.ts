@@ -31,6 +31,8 @@ export interface CapacityOptions {
   connections: number
 }
 
+export const defaultCapacityOptions: CapacityOptions = { phaseMs: 5000, engines: ['sqlite', 'postgres'], workerCounts: [1, 4], riders: 64, connections: 32 }
+
 const fixedRate = 1000
 const warmMs = 1500
 
@@ -315,8 +317,14 @@ interface Figures {
 export async function benchCapacity(options: CapacityOptions): Promise<void> {
   const figures: Figures[] = []
   for (const engine of options.engines) {
+    let cluster
+    try {
+      cluster = engine === 'postgres' ? await startThrowawayPostgres() : undefined
+    } catch (error) {
+      console.log(`${engine}: not measured: ${error instanceof Error ? error.message : String(error)}`)
+      continue
+    }
     const folder = mkdtempSync(join(tmpdir(), 'rivoo-capacity-'))
-    const cluster = engine === 'postgres' ? await startThrowawayPostgres() : undefined
     try {
       const location = cluster ? cluster.url : join(folder, 'rivoo.sqlite')
       const filling = performance.now()
@@ -356,13 +364,14 @@ export async function benchCapacity(options: CapacityOptions): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const defaults = defaultCapacityOptions
   const { values } = parseArgs({
     options: {
-      seconds: { type: 'string', default: '5' },
-      engines: { type: 'string', default: 'sqlite,postgres' },
-      workers: { type: 'string', default: '1,4' },
-      riders: { type: 'string', default: '64' },
-      connections: { type: 'string', default: '32' },
+      seconds: { type: 'string', default: String(defaults.phaseMs / 1000) },
+      engines: { type: 'string', default: defaults.engines.join(',') },
+      workers: { type: 'string', default: defaults.workerCounts.join(',') },
+      riders: { type: 'string', default: String(defaults.riders) },
+      connections: { type: 'string', default: String(defaults.connections) },
     },
   })
   await benchCapacity({

@@ -8,6 +8,7 @@ import { runAccessibility, runLighthouse } from './lighthouse'
 import { compareFirstLoad } from './firstLoad'
 import { benchBuild } from './regions'
 import { benchMapDraw, mapDrawLines } from './mapDraw'
+import { benchCapacity, defaultCapacityOptions } from './capacity'
 
 const root = join(import.meta.dirname, '..')
 const dist = join(root, 'dist')
@@ -35,3 +36,6 @@ for (const figure of await runAccessibility(dist)) {
   console.log(`Lighthouse accessibility, ${figure.page}: ${Math.round(figure.score * 100)}  (aim: 95 or more)`)
   for (const audit of figure.failing) console.log(`  ${audit.id}: ${audit.title}${audit.items.length ? '\n    ' + audit.items.join('\n    ') : ''}`)
 }
+
+// The reference server over HTTP: the car search and riders on each engine with 1 and 4 processes (about 80 s).
+await benchCapacity(defaultCapacityOptions)
