@@ -83,6 +83,8 @@ async function fill(db: Db, riderCount: number): Promise<string[]> {
       params,
     )
   }
+  // As a database that has served a while: SQLite's log folded into the file, PostgreSQL's planner told of the rows.
+  await db.exec(db.pick({ sqlite: 'PRAGMA wal_checkpoint(TRUNCATE)', postgres: 'ANALYZE' }))
   const repos = createRepositories(db)
   const tokens: string[] = []
   for (let i = 0; i < riderCount; i += 1) {
@@ -96,7 +98,8 @@ async function fill(db: Db, riderCount: number): Promise<string[]> {
 interface Sample {
   name: string
   ms: number
-  ok: boolean
+  /** undefined when answered as expected, else the answer's error code. */
+  refusal?: string
 }
 
 /** Keep-alive connections to the server's one port; each answer read whole and checked. */
@@ -135,10 +138,10 @@ type Client = ReturnType<typeof client>
 const searchFields = (point: Point) => ({ lat: point.latitude.toFixed(6), lng: point.longitude.toFixed(6), radius: searchRadiusKm })
 
 /** Times one call into `samples`; a refusal counts as not ok. */
-async function timed<T>(samples: Sample[], name: string, call: () => Promise<T>, isOk: (value: T) => boolean): Promise<T> {
+async function timed<T extends { errorCode?: string }>(samples: Sample[], name: string, call: () => Promise<T>, isOk: (value: T) => boolean): Promise<T> {
   const started = performance.now()
   const value = await call()
-  samples.push({ name, ms: performance.now() - started, ok: isOk(value) })
+  samples.push({ name, ms: performance.now() - started, refusal: isOk(value) ? undefined : (value.errorCode ?? 'no envelope') })
   return value
 }
 
@@ -186,7 +189,7 @@ async function searchAtFixedRate(api: Client, token: string, phaseMs: number): P
       const planned = started + (sent * 1000) / fixedRate
       pending.push(
         api.api('getCarListByCoord', searchFields(around(next, spreadM * 0.8)), token).then((reply) => {
-          samples.push({ name: 'getCarListByCoord', ms: performance.now() - planned, ok: reply.errorCode === 'success' })
+          samples.push({ name: 'getCarListByCoord', ms: performance.now() - planned, refusal: reply.errorCode === 'success' ? undefined : reply.errorCode })
         }),
       )
     }
@@ -300,10 +303,11 @@ function report(label: string, run: Run & { usage: string }): void {
   for (const name of names) {
     const ofName = run.samples.filter((sample) => sample.name === name)
     const sorted = ofName.map((sample) => sample.ms).sort((a, b) => a - b)
-    const refused = ofName.filter((sample) => !sample.ok).length
+    const refusals = new Map<string, number>()
+    for (const { refusal } of ofName) if (refusal !== undefined) refusals.set(refusal, (refusals.get(refusal) ?? 0) + 1)
     console.log(
       `    ${name.padEnd(26)} ${((ofName.length * 1000) / run.ms).toFixed(0).padStart(6)}/s  p50 ${percentile(sorted, 50).toFixed(2).padStart(7)} ms  p99 ${percentile(sorted, 99).toFixed(2).padStart(7)} ms` +
-        (refused > 0 ? `  (${refused} not ok)` : ''),
+        (refusals.size > 0 ? `  (refused: ${[...refusals].map(([code, count]) => `${count} ${code}`).join(', ')})` : ''),
     )
   }
 }
