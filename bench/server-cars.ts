@@ -1,14 +1,23 @@
-// Prints how long getCarListByCoord takes with 100 000 cars around the demo campus: the whole
-// request through app.inject(), the repository query alone, and a plain scan of the cars table
-// for comparison. Run: npx tsx bench/server-cars.ts
+// How long getCarListByCoord takes with 100 000 bikes around the demo campus, on each engine, for
+// the search the home page makes (radius 1 km around the rider): the whole request through
+// app.inject(), the repository query alone, and the same candidates read by a scan of the cars
+// table instead of the position index. Run: npx tsx bench/server-cars.ts (PostgreSQL through a
+// throwaway cluster when one can be started), or from `npm run bench`.
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app'
-import { boundingBox, type Point } from '../server/src/domain/geo'
+import type { Db, Engine } from '../server/src/db/port'
+import { freeCarsInBoxSql, listedCarsSql, nearFreeCarsSql } from '../server/src/db/carSearch'
+import { boundingBox, distanceM, type Point } from '../server/src/domain/geo'
+import { firstReachM } from '../server/src/repositories/cars'
 import { demoSchool } from '../server/src/seed'
+import { freshPostgresDatabase, startThrowawayPostgres } from '../server/test/pgCluster'
 
 const carCount = 100_000
 const spreadM = 5000
-const rounds = 200
+const radiusKm = 1
+const maxCars = 100
+const rounds = 400
+const scanRounds = 40
 const earthRadiusM = 6_371_008.8
 
 /** A seeded generator, so every run measures the same fleet. */
@@ -20,11 +29,10 @@ function random(seed: number): () => number {
   }
 }
 
-const next = random(2024)
 const centre: Point = { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude }
 
 /** A point at most `maxM` metres from the campus centre, spread evenly over the disc. */
-function around(maxM: number): Point {
+function around(next: () => number, maxM: number): Point {
   const distance = maxM * Math.sqrt(next())
   const angle = next() * 2 * Math.PI
   const dLat = ((distance * Math.cos(angle)) / earthRadiusM) * (180 / Math.PI)
@@ -32,70 +40,160 @@ function around(maxM: number): Point {
   return { latitude: centre.latitude + dLat, longitude: centre.longitude + dLng }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
 
-async function time(run: () => unknown, count = rounds): Promise<number> {
+async function timings(count: number, run: (turn: number) => Promise<unknown>): Promise<number[]> {
   const times: number[] = []
-  for (let i = 0; i < count; i += 1) {
+  for (let turn = 0; turn < count; turn += 1) {
     const started = performance.now()
-    await run()
+    await run(turn)
     times.push(performance.now() - started)
   }
-  return median(times)
+  return times.sort((a, b) => a - b)
 }
 
-const app = await buildApp({
-  settings: { databasePath: ':memory:', logLevel: 'silent', smsSecret: 'bench-secret-0123456789abcdef0123456789' },
-  seed: true,
-})
-
-const fillStarted = performance.now()
-const insert = app.db.prepare(
-  `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at)
-   VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 30, 0, 0)`,
-)
-app.db.transaction(() => {
-  for (let i = 0; i < carCount; i += 1) {
-    const carNum = String(2_000_000 + i)
-    const { latitude, longitude } = around(spreadM)
-    // One car in ten is ridden or offline, as on a busy afternoon.
-    const roll = next()
-    insert.run(carNum, `b${carNum}`, roll < 0.05 ? 1 : 0, roll > 0.95 ? 'riding' : 'free', latitude, longitude)
+async function fill(db: Db): Promise<void> {
+  const next = random(2024)
+  const perStatement = 500
+  for (let start = 0; start < carCount; start += perStatement) {
+    const rows: string[] = []
+    const params: Array<string | number> = []
+    for (let i = start; i < Math.min(carCount, start + perStatement); i += 1) {
+      const carNum = String(2_000_000 + i)
+      const { latitude, longitude } = around(next, spreadM)
+      // One car in ten is ridden or offline, as on a busy afternoon.
+      const roll = next()
+      rows.push('(?, 1, 4, 6, ?, ?, ?, ?, ?, 30, 0, 0)')
+      params.push(carNum, `b${carNum}`, roll < 0.05 ? 1 : 0, roll > 0.95 ? 'riding' : 'free', latitude, longitude)
+    }
+    await db.run(
+      `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at) VALUES ${rows.join(', ')}`,
+      params,
+    )
   }
-})()
-console.log(`${carCount.toLocaleString('en')} cars within ${spreadM / 1000} km of the campus centre, filled in ${(performance.now() - fillStarted).toFixed(0)} ms (index kept by triggers)`)
-
-const userId = await app.repos.users.create('13900009999', 1, Date.now())
-const { token } = await app.repos.sessions.create(userId, 2, Date.now(), 3_600_000)
-const points = Array.from({ length: rounds }, () => around(spreadM * 0.8))
-let turn = 0
-const nextPoint = () => points[turn++ % points.length]
-
-// The plain scan the index replaces, for comparison.
-const scan = app.db.prepare(
-  `SELECT id, car_num, latitude, longitude FROM cars NOT INDEXED
-   WHERE state = 'free' AND gps_status = 0 AND latitude BETWEEN @minLat AND @maxLat AND longitude BETWEEN @minLng AND @maxLng`,
-)
-
-for (const radiusKm of [1, 5]) {
-  const found = (await app.repos.cars.listFreeNear(centre, radiusKm * 1000, 100)).length
-  const request = await time(async () => {
-    const point = nextPoint()
-    const reply = await app.inject({
-      method: 'POST',
-      url: '/ebike-trip/getCarListByCoord',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token },
-      payload: new URLSearchParams({ lat: String(point.latitude), lng: String(point.longitude), radius: String(radiusKm) }).toString(),
-    })
-    if (reply.statusCode !== 200) throw new Error(`getCarListByCoord answered HTTP ${reply.statusCode}`)
-  })
-  const query = await time(() => app.repos.cars.listFreeNear(nextPoint(), radiusKm * 1000, 100))
-  // Slow by nature: fewer rounds.
-  const plain = await time(() => scan.all(boundingBox(nextPoint(), radiusKm * 1000)), 30)
-  console.log(
-    `radius ${radiusKm} km (${found} cars listed at the centre): request ${request.toFixed(2)} ms, query ${query.toFixed(2)} ms (medians of ${rounds}); ` +
-      `the same box scanned without the index: ${plain.toFixed(2)} ms`,
-  )
 }
 
-await app.close()
+/** The statement the position index replaces: the same cars of the same box, read by a scan of the table. */
+const scanSql: Record<Engine, string> = {
+  sqlite: `SELECT id, car_num, school_id, car_type, gps_type, gps_id, mile_range, latitude, longitude FROM cars NOT INDEXED
+    WHERE state = 'free' AND gps_status = 0 AND latitude BETWEEN @minLat AND @maxLat AND longitude BETWEEN @minLng AND @maxLng`,
+  postgres: `SELECT id, car_num, school_id, car_type, gps_type, gps_id, mile_range, latitude, longitude FROM cars
+    WHERE state = 'free' AND gps_status = 0 AND latitude BETWEEN @minLat AND @maxLat AND longitude BETWEEN @minLng AND @maxLng`,
+}
+
+interface PlanNode {
+  'Node Type': string
+  'Index Name'?: string
+  'Heap Fetches'?: number
+  'Actual Rows'?: number
+  'Shared Hit Blocks'?: number
+  Plans?: PlanNode[]
+}
+
+/** How each engine reads the search's candidates: the plan's nodes that touch the cars. */
+async function planOf(db: Db, box: ReturnType<typeof boundingBox>): Promise<string> {
+  if (db.engine === 'sqlite') {
+    const details = async (sql: string, params: unknown) => (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((row) => row.detail).join(', ')
+    return `candidates: ${await details(freeCarsInBoxSql, box)}; listed cars: ${await details(listedCarsSql, ['[1]'])}`
+  }
+  const [[plans]] = await db.values<[PlanNode[] | { Plan: PlanNode }[]]>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${nearFreeCarsSql}`, {
+    ...box,
+    lat: centre.latitude,
+    lng: centre.longitude,
+    lngScale: Math.cos((centre.latitude * Math.PI) / 180) ** 2,
+    take: maxCars + 29,
+  })
+  const found: string[] = []
+  const walk = (node: PlanNode) => {
+    if (node['Index Name'] || /Scan$/.test(node['Node Type']) && !/CTE|Function/.test(node['Node Type'])) {
+      found.push(`${node['Node Type']}${node['Index Name'] ? ` on ${node['Index Name']}` : ''}, ${node['Actual Rows']} rows, ${node['Heap Fetches'] ?? 0} heap fetches, ${node['Shared Hit Blocks']} blocks`)
+    }
+    for (const child of node.Plans ?? []) walk(child)
+  }
+  walk((plans[0] as { Plan: PlanNode }).Plan)
+  return found.join('; ')
+}
+
+async function measure(engine: Engine, databasePath: string): Promise<string[]> {
+  const app = await buildApp({
+    settings: { databasePath, logLevel: 'silent', smsSecret: 'bench-secret-0123456789abcdef0123456789' },
+    seed: true,
+  })
+  try {
+    const db = app.database
+    const filling = performance.now()
+    await db.transaction(() => fill(db))
+    // A deployment's tables are vacuumed and analysed by the database itself; here at once. The
+    // throwaway cluster commits without waiting for its log, and a page is marked visible to all
+    // (what an index-only scan needs) only once the commits on it are flushed: a checkpoint does.
+    if (engine === 'postgres') {
+      await db.exec('CHECKPOINT')
+      await db.exec('VACUUM ANALYZE cars')
+    }
+    const filledMs = performance.now() - filling
+
+    const userId = await app.repos.users.create('13900009999', demoSchool.id, Date.now())
+    const { token } = await app.repos.sessions.create(userId, 2, Date.now(), 3_600_000)
+    const next = random(7)
+    const points = Array.from({ length: rounds }, () => around(next, spreadM * 0.8))
+    const listed = (await app.repos.cars.listFreeNear(centre, radiusKm * 1000, maxCars)).length
+
+    const request = async (point: Point) => {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/ebike-trip/getCarListByCoord',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token },
+        payload: new URLSearchParams({ lat: point.latitude.toFixed(6), lng: point.longitude.toFixed(6), radius: String(radiusKm) }).toString(),
+      })
+      if (reply.statusCode !== 200 || (reply.json() as { errorCode: string }).errorCode !== 'success') throw new Error(`getCarListByCoord answered ${reply.body}`)
+    }
+    // Warm up both paths once, so that the first compilation is not measured.
+    for (const point of points.slice(0, 20)) await request(point)
+    const requests = await timings(rounds, (turn) => request(points[turn]))
+    const queries = await timings(rounds, (turn) => app.repos.cars.listFreeNear(points[turn], radiusKm * 1000, maxCars))
+
+    // The scan reads the box the indexed search reads: the first reach holds the cars listed here.
+    const scanBox = (point: Point) => boundingBox(point, firstReachM)
+    const scans = await timings(scanRounds, (turn) => db.values(scanSql[engine], scanBox(points[turn])))
+    const candidates = (await db.values<[number, string, number, number, number, string, number, number, number]>(scanSql[engine], scanBox(centre)))
+      .filter((row) => distanceM(centre, { latitude: row[7], longitude: row[8] }) <= firstReachM).length
+
+    const plan = await planOf(db, scanBox(centre))
+
+    const ms = (value: number) => `${value.toFixed(2)} ms`
+    const query = percentile(queries, 0.5)
+    const scan = percentile(scans, 0.5)
+    return [
+      `${engine}: ${carCount.toLocaleString('en')} bikes within ${spreadM / 1000} km of the campus, written in ${(filledMs / 1000).toFixed(1)} s; ` +
+        `radius ${radiusKm} km lists ${listed} of them (${candidates} free within ${firstReachM} m of the centre)`,
+      `${engine}: request p50 ${ms(percentile(requests, 0.5))}, p99 ${ms(percentile(requests, 0.99))}; query alone p50 ${ms(query)}, p99 ${ms(percentile(queries, 0.99))} ` +
+        `(${rounds} points); full scan of the same box p50 ${ms(scan)}: the index ${(scan / query).toFixed(1)}× faster (aim: 20×)`,
+      `${engine}: plan at the centre: ${plan}`,
+    ]
+  } finally {
+    await app.close()
+  }
+}
+
+/** The figures of both engines; PostgreSQL's from TEST_DATABASE_URL or a throwaway cluster. */
+export async function benchCarSearch(): Promise<string[]> {
+  const lines = await measure('sqlite', ':memory:')
+  let cluster: Awaited<ReturnType<typeof startThrowawayPostgres>> | undefined
+  try {
+    const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL ?? (cluster = await startThrowawayPostgres()).url)
+    try {
+      lines.push(...(await measure('postgres', database.url)))
+    } finally {
+      await database.drop()
+    }
+  } catch (error) {
+    lines.push(`postgres: not measured: ${error instanceof Error ? error.message : String(error)}`)
+  } finally {
+    await cluster?.stop()
+  }
+  return lines
+}
+
+if (process.argv[1] && import.meta.filename === (await import('node:fs')).realpathSync(process.argv[1])) {
+  for (const line of await benchCarSearch()) console.log(line)
+}

@@ -22,7 +22,7 @@ const near = async (point: Point, radiusKm: number) =>
   (await server.call('getCarListByCoord', { lat: String(point.latitude), lng: String(point.longitude), radius: String(radiusKm) }, token)).data as Listed[]
 
 const indexed = async (carNum: string) =>
-  await server.app.database.all('SELECT p.min_lat AS minLat, p.max_lat AS maxLat, p.min_lng AS minLng, p.max_lng AS maxLng FROM car_positions p JOIN cars c ON c.id = p.id WHERE c.car_num = ?', [carNum]) as Array<{ minLat: number; maxLat: number; minLng: number; maxLng: number }>
+  await server.app.database.all('SELECT p.min_lat AS minLat, p.max_lat AS maxLat, p.min_lng AS minLng, p.max_lng AS maxLng FROM free_car_positions p JOIN cars c ON c.id = p.id WHERE c.car_num = ?', [carNum]) as Array<{ minLat: number; maxLat: number; minLng: number; maxLng: number }>
 
 /** The index holds the car as a box around its position (32-bit floats, rounded outward). */
 const expectIndexedAt = async (carNum: string, at: Point) => {
@@ -86,10 +86,33 @@ describe('cars near a position among many', () => {
 
 // The R*Tree of SQLite; PostgreSQL's GiST index is tested with the engines.
 describe.skipIf(isPostgresRun)('the position index', () => {
-  it('holds every seeded car', async () => {
-    for (const car of demoCars) await expectIndexedAt(car.carNum, car)
+  const isRentable = async (carNum: string) =>
+    Boolean(await server.app.database.get("SELECT 1 AS yes FROM cars WHERE car_num = ? AND state = 'free' AND gps_status = 0", [carNum]))
+
+  it('holds every seeded car that a search may show, and only those', async () => {
+    for (const car of demoCars) {
+      if (await isRentable(car.carNum)) await expectIndexedAt(car.carNum, car)
+      else expect(await indexed(car.carNum)).toEqual([])
+    }
     const count = async (sql: string) => (await server.app.database.get(sql) as { n: number }).n
-    expect(await count('SELECT count(*) AS n FROM car_positions')).toBe(await count('SELECT count(*) AS n FROM cars WHERE latitude IS NOT NULL AND longitude IS NOT NULL'))
+    expect(await count('SELECT count(*) AS n FROM free_car_positions')).toBe(
+      await count("SELECT count(*) AS n FROM cars WHERE state = 'free' AND gps_status = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL"),
+    )
+  })
+
+  it.each([
+    ['taken for a ride', { state: 'riding' }, { state: 'free' }],
+    ['losing its position device', { gps_status: 1 }, { gps_status: 0 }],
+  ])('drops a car %s and takes it back when it can be hired again', async (_case, away, back) => {
+    const car = demoCars.find((each) => each.carNum === '100503')
+    if (!car) throw new Error('the demo campus lost car 100503')
+    expect(await isRentable('100503')).toBe(true)
+    await updateCar(server.app.database, '100503', away)
+    expect(await indexed('100503')).toEqual([])
+    expect((await near(car, 0.05)).map((each) => each.carNum)).not.toContain('100503')
+    await updateCar(server.app.database, '100503', back)
+    await expectIndexedAt('100503', car)
+    expect((await near(car, 0.05)).map((each) => each.carNum)).toContain('100503')
   })
 
   it('follows a car that moves: found at its new place, no longer at the old one', async () => {
@@ -121,7 +144,7 @@ describe.skipIf(isPostgresRun)('the position index', () => {
     expect((await near(at, 0.1)).map((car) => car.carNum)).toEqual(['777001'])
     const { id } = await server.app.database.get("SELECT id FROM cars WHERE car_num = '777001'") as { id: number }
     await server.app.database.run("DELETE FROM cars WHERE car_num = '777001'")
-    expect(await server.app.database.get('SELECT count(*) AS n FROM car_positions WHERE id = ?', [id])).toEqual({ n: 0 })
+    expect(await server.app.database.get('SELECT count(*) AS n FROM free_car_positions WHERE id = ?', [id])).toEqual({ n: 0 })
     expect(await near(at, 0.1)).toEqual([])
   })
 
@@ -138,14 +161,16 @@ describe.skipIf(isPostgresRun)('the position index', () => {
   it('is filled from the cars of a database made before it existed', () => {
     const db = new BetterSqlite(':memory:')
     const migrations = readMigrations()
-    const before = migrations.findIndex((migration) => migration.name === 'car_positions')
+    const before = migrations.findIndex((migration) => migration.name === 'free_car_positions')
     migrate(db, migrations.slice(0, before), 0)
     db.prepare("INSERT INTO schools (id, name, city, created_at) VALUES (1, 'x', '杭州市', 0)").run()
-    const insert = db.prepare('INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, 0, 0)')
-    insert.run('1', 'a', 30.1, 120.1)
-    insert.run('2', 'b', null, null)
+    const insert = db.prepare('INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, state, gps_status, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 0, 0)')
+    insert.run('1', 'a', 'free', 0, 30.1, 120.1)
+    insert.run('2', 'b', 'free', 0, null, null)
+    insert.run('3', 'c', 'riding', 0, 30.1, 120.1)
+    insert.run('4', 'd', 'free', 1, 30.1, 120.1)
     migrate(db, migrations, 0)
-    expect(db.prepare('SELECT id FROM car_positions').all()).toEqual([{ id: 1 }])
+    expect(db.prepare('SELECT id FROM free_car_positions').all()).toEqual([{ id: 1 }])
     db.close()
   })
 })

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { freeCarsInBoxSql, idInListSql, idListValue } from '../src/db/carSearch'
+import { freeCarsInBoxSql, idInListSql, idListValue, listedCarsSql, nearFreeCarsSql } from '../src/db/carSearch'
 import { migrateDb, postgresMigrationsDir, readMigrations } from '../src/db/migrate'
 import type { Db } from '../src/db/port'
 import { boundingBox } from '../src/domain/geo'
 import { engines, type TestDatabase } from './engines'
 
 const centre = { latitude: 30.5, longitude: 114.3 }
+/** PostgreSQL's measure of nearness around the centre. */
+const nearness = { lat: centre.latitude, lng: centre.longitude, lngScale: Math.cos((centre.latitude * Math.PI) / 180) ** 2 }
 const side = 60
 
 interface Placed {
@@ -59,12 +61,17 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
     const box = boundingBox(centre, 150)
     const inBox = (car: { latitude: number | null; longitude: number | null }) =>
       car.latitude !== null && car.longitude !== null && car.latitude >= box.minLat && car.latitude <= box.maxLat && car.longitude >= box.minLng && car.longitude <= box.maxLng
+    // SQLite's index rounds outward: what the caller keeps is what lies inside. PostgreSQL is asked
+    // for every car of the box, as near as it is.
     const search = async () =>
-      (await db.values<[number, string, number, number]>(freeCarsInBoxSql[engine], box))
-        // SQLite's index rounds outward; what the caller keeps is what lies inside.
-        .filter(([, , latitude, longitude]) => inBox({ latitude, longitude }))
-        .map(([id]) => id)
-        .sort((a, b) => a - b)
+      (engine === 'sqlite'
+        ? (await db.values<[number, number, number, number, number]>(freeCarsInBoxSql, box))
+            .filter(([, minLat, maxLat, minLng, maxLng]) => inBox({ latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 }))
+            .map(([id]) => id)
+        : (await db.values<[number, string, number, number, number, string, number, number]>(nearFreeCarsSql, { ...box, ...nearness, take: null }))
+            .filter(([, , , , , , latitude, longitude]) => inBox({ latitude, longitude }))
+            .map(([id]) => id)
+      ).sort((a, b) => a - b)
     const expected = placed.filter((car) => car.state === 'free' && car.gpsStatus === 0 && inBox(car)).map((car) => car.id)
     expect(expected.length).toBeGreaterThan(50)
     expect(await search()).toEqual(expected)
@@ -87,16 +94,20 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
     const { db } = database
     const box = boundingBox(centre, 100)
     if (engine === 'postgres') {
-      await db.exec('ANALYZE cars')
-      const [plan] = await db.values<[unknown]>(`EXPLAIN (FORMAT JSON) ${freeCarsInBoxSql.postgres}`, box)
+      // The throwaway cluster commits without waiting for its log, and a page is marked visible to
+      // all only once the commits on it are flushed: a checkpoint flushes them.
+      await db.exec('CHECKPOINT')
+      await db.exec('VACUUM ANALYZE cars')
+      const [plan] = await db.values<[unknown]>(`EXPLAIN (FORMAT JSON) ${nearFreeCarsSql}`, { ...box, ...nearness, take: 125 })
       const text = JSON.stringify(plan[0])
       expect(text).toContain('"Index Name":"cars_free_by_position"')
       expect(text).not.toContain('"Node Type":"Seq Scan"')
     } else {
-      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${freeCarsInBoxSql.sqlite}`, box)
-      const details = plan.map((row) => row.detail)
-      expect(details.some((detail) => /^SCAN p VIRTUAL TABLE INDEX/.test(detail))).toBe(true)
-      expect(details.some((detail) => /^SEARCH c USING INTEGER PRIMARY KEY/.test(detail))).toBe(true)
+      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${freeCarsInBoxSql}`, box)
+      expect(plan.map((row) => row.detail)).toEqual([expect.stringMatching(/^SCAN free_car_positions VIRTUAL TABLE INDEX/)])
+      const listed = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${listedCarsSql}`, [idListValue(engine, [1, 2])])
+      expect(listed.some((row) => /^SEARCH cars USING INTEGER PRIMARY KEY/.test(row.detail))).toBe(true)
+      expect(listed.some((row) => /^SCAN cars/.test(row.detail))).toBe(false)
     }
   })
 })

@@ -2,24 +2,42 @@ import { GpsStatus } from '../../../src/common/codes'
 import type { Engine } from './port'
 
 /**
- * The free cars with a working position device whose position lies in a box, as rows of
- * [id, car_num, latitude, longitude] (read them with `values`). Parameters @minLat, @maxLat,
- * @minLng, @maxLng. SQLite answers from the R*Tree car_positions, whose 32-bit bounds are rounded
- * outward: a few cars just beyond the box come too, and the caller measures the exact distance
- * anyway. PostgreSQL answers from the GiST index on cars.position (x longitude, y latitude),
- * which holds only the cars this search may show.
+ * SQLite: the cars a search may show (free, with a working position device and a position) whose
+ * position lies in a box, as rows of [id, min_lat, max_lat, min_lng, max_lng] (read them with
+ * `values`), from the R*Tree free_car_positions alone. Parameters @minLat, @maxLat, @minLng,
+ * @maxLng. Its 32-bit bounds are rounded outward: the exact position lies within them, and a few
+ * cars just beyond the box come too. The caller reads the cars it keeps with `listedCarsSql`.
  */
-export const freeCarsInBoxSql: Record<Engine, string> = {
-  sqlite: `SELECT c.id, c.car_num, c.latitude, c.longitude
-    FROM car_positions p JOIN cars c ON c.id = p.id
-    WHERE p.max_lat >= @minLat AND p.min_lat <= @maxLat AND p.max_lng >= @minLng AND p.min_lng <= @maxLng
-      AND c.state = 'free' AND c.gps_status = ${GpsStatus.online} AND c.latitude IS NOT NULL AND c.longitude IS NOT NULL`,
-  postgres: `SELECT id, car_num, latitude, longitude
-    FROM cars
-    WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
-                          point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
-      AND state = 'free' AND gps_status = ${GpsStatus.online}`,
-}
+export const freeCarsInBoxSql = `SELECT id, min_lat, max_lat, min_lng, max_lng FROM free_car_positions
+  WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`
+
+/**
+ * The columns a car list shows of a car, in the order of `ListedRow` (server/src/repositories/cars.ts).
+ * gps_status is left out: a search shows only cars whose device works.
+ */
+const listedColumns = 'id, car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range'
+
+/** SQLite: the listed columns of the cars of a list of ids that a search may still show (`idListValue`). */
+export const listedCarsSql = `SELECT ${listedColumns} FROM cars
+  WHERE id IN (SELECT value FROM json_each(?)) AND state = 'free' AND gps_status = ${GpsStatus.online}`
+
+/**
+ * PostgreSQL, in one round trip: the listed columns of the cars a search may show whose position
+ * lies in a box (@minLat…@maxLng), read by an index-only scan of the GiST index on cars.position
+ * (x longitude, y latitude), nearest first by a plane's measure around (@lat, @lng), a degree of
+ * longitude counting as @lngScale (cos² of the latitude) degrees² of latitude: at most @take of them
+ * (null: all). Each row ends with that measure (degrees², no function call per row); the caller
+ * measures the exact distance.
+ */
+export const nearFreeCarsSql = `SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1], position[0], mile_range,
+    (position[1] - CAST(@lat AS DOUBLE PRECISION)) * (position[1] - CAST(@lat AS DOUBLE PRECISION))
+      + (position[0] - CAST(@lng AS DOUBLE PRECISION)) * (position[0] - CAST(@lng AS DOUBLE PRECISION)) * CAST(@lngScale AS DOUBLE PRECISION) AS nearness
+  FROM cars
+  WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
+                        point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
+    AND state = 'free' AND gps_status = ${GpsStatus.online}
+  ORDER BY nearness
+  LIMIT CAST(@take AS BIGINT)`
 
 /**
  * `column IN (the ids)` with one parameter, whatever the number of ids: give it the value of

@@ -1,11 +1,11 @@
 import { PricingType } from '../../../src/common/codes'
 import { fenToYuan } from '../money'
-import type { CarRow, PriceRuleRow } from '../repositories/cars'
+import type { ListedCar, PriceRuleRow } from '../repositories/cars'
 import type { SchoolRow } from '../repositories/schools'
 import type { Car, CarPrices } from '../../../src/common/endpoints'
 
 /** The car record; a position or range the car has not reported is left out. */
-export function carRecord(car: CarRow, school: SchoolRow | undefined): Car {
+export function carRecord(car: Omit<ListedCar, 'id'>, school: SchoolRow | undefined): Car {
   const record: Car = {
     carNum: car.carNum,
     schoolId: car.schoolId,

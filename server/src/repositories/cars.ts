@@ -1,5 +1,5 @@
-import type { CodeOf, GpsStatus } from '../../../src/common/codes'
-import { freeCarsInBoxSql, idInListSql, idListValue } from '../db/carSearch'
+import { GpsStatus, type CodeOf } from '../../../src/common/codes'
+import { freeCarsInBoxSql, idListValue, listedCarsSql, nearFreeCarsSql } from '../db/carSearch'
 import type { Db } from '../db/port'
 import { statements } from './statement'
 import { boundingBox, distanceM, type Point } from '../domain/geo'
@@ -25,17 +25,51 @@ export interface CarRow {
   qrUrl: string
 }
 
+/** What a car list shows of a car: the columns of its car record. */
+export type ListedCar = Pick<CarRow, 'id' | 'carNum' | 'schoolId' | 'carType' | 'gpsType' | 'gpsId' | 'gpsStatus' | 'latitude' | 'longitude' | 'mileRange'>
+
 /** A car found near a point, with its distance in metres. */
 export interface NearbyCar {
-  car: CarRow
+  car: ListedCar
   distanceM: number
 }
 
-/** id, car number, latitude, longitude: read as arrays, the fastest form for many rows. */
-type Candidate = [number, string, number, number]
+/** id and the bounds of the position, as the position index gives them: read as arrays, the fastest form for many rows. */
+type Candidate = [number, number, number, number, number]
+
+/** The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an array. */
+type ListedRow = [number, string, number, number, number, string, number | null, number | null, number | null, ...unknown[]]
+
+/** PostgreSQL's rows end with the plane's measure of nearness, in degrees². */
+type NearRow = [number, string, number, number, number, string, number | null, number | null, number | null, number]
+
+const earthRadiusM = 6_371_008.8
+
+/**
+ * How far a position within bounds `latSpan` by `lngSpan` degrees can lie from the middle of the
+ * bounds, in metres, at most: the great-circle distance never exceeds the two half spans' sum.
+ * A millionth of a metre more absorbs the rounding of the distance itself.
+ */
+const boundsSlackM = (latSpan: number, lngSpan: number): number => (((latSpan + lngSpan) / 2) * Math.PI * earthRadiusM) / 180 + 1e-6
+
+const metresPerDegree = (Math.PI * earthRadiusM) / 180
+
+/**
+ * How much a plane's distance around `centre` (a degree of longitude counted as cos(latitude) of
+ * one of latitude) can differ from the great-circle distance, as a share of it, for points within
+ * `reachM`'s box: the latitude changes by at most reachM / R, cos(latitude) by tan(latitude) times
+ * that, and the sphere's curvature adds (reach / R)²-sized terms; twice the sum, for safety.
+ * Undefined near a pole, where a plane does not measure.
+ */
+function planeError(centre: Point, reachM: number): number | undefined {
+  if (Math.abs(centre.latitude) > 80) return undefined
+  const angle = reachM / earthRadiusM
+  const share = 2 * (Math.abs(Math.tan((centre.latitude * Math.PI) / 180)) * angle + 4 * angle * angle) + 1e-9
+  return share < 0.05 ? share : undefined
+}
 
 /** The first circle a nearest-cars search looks in, in metres. */
-const firstReachM = 250
+export const firstReachM = 250
 
 export interface PriceRuleRow extends PriceRule {
   id: number
@@ -71,10 +105,6 @@ export function createCarRepository(db: Db) {
   const prepare = statements(db)
   const byNum = prepare<[string], CarRow>(`SELECT ${carColumns} FROM cars WHERE car_num = ?`)
   const byId = prepare<[number], CarRow>(`SELECT ${carColumns} FROM cars WHERE id = ?`)
-  // A spatial index narrows the search to the box; only the few columns the distance needs are
-  // read for the candidates, the whole row for the ones kept.
-  const freeInBox = freeCarsInBoxSql[db.engine]
-  const byIds = prepare<[unknown], CarRow>(`SELECT ${carColumns} FROM cars WHERE ${idInListSql(db.engine, 'id')}`)
   const ofSchool = prepare<[number], CarRow>(`SELECT ${carColumns} FROM cars WHERE school_id = ? ORDER BY car_num`)
   const ruleById = prepare<[number], PriceRuleRow>(`SELECT ${ruleColumns} FROM price_rules WHERE id = ?`)
   const defaultRule = prepare<[number], PriceRuleRow>(`SELECT ${ruleColumns} FROM price_rules WHERE school_id = ? AND is_default = 1`)
@@ -98,6 +128,55 @@ export function createCarRepository(db: Db) {
   )
   const logsOfOrder = prepare<[number], { n: number }>('SELECT count(*) AS n FROM car_logs WHERE order_id = ?')
 
+  /**
+   * The listed columns of every car a search may show within `reachM` of `centre` that can be among
+   * the `limit` nearest, and maybe a few more. PostgreSQL answers in one statement. SQLite reads the
+   * R*Tree for the candidates, then the cars table for those that can be listed: at least `limit`
+   * cars lie no farther than the limit-th smallest farthest distance, so a car surely beyond it is
+   * not read.
+   */
+  const candidatesWithin = async (centre: Point, reachM: number, limit: number): Promise<ListedRow[]> => {
+    const box = boundingBox(centre, reachM)
+    if (db.engine === 'postgres') return nearestOnPostgres(centre, reachM, limit, box)
+    const near: Array<{ id: number; lowM: number; highM: number }> = []
+    for (const [id, minLat, maxLat, minLng, maxLng] of await db.values<Candidate>(freeCarsInBoxSql, box)) {
+      // The exact position lies within the bounds: its distance is the middle's, give or take the slack.
+      const middleM = distanceM(centre, { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 })
+      const slackM = boundsSlackM(maxLat - minLat, maxLng - minLng)
+      if (middleM - slackM <= reachM) near.push({ id, lowM: middleM - slackM, highM: middleM + slackM })
+    }
+    let boundM = reachM
+    if (near.length > limit) boundM = Math.min(boundM, near.map((each) => each.highM).sort((a, b) => a - b)[limit - 1])
+    const ids = near.filter((each) => each.lowM <= boundM).map((each) => each.id)
+    // A car taken, gone offline or removed since is left out; a car moved is measured where it is now.
+    return ids.length === 0 ? [] : db.values<ListedRow>(listedCarsSql, [idListValue(db.engine, ids)])
+  }
+
+  /**
+   * PostgreSQL orders the box's cars by a plane's distance and sends the nearest few more than
+   * `limit`. They hold every car that can be listed when the limit-th nearest of them lies surely
+   * nearer than the last one sent (any car not sent is no nearer than that one); otherwise, or near
+   * a pole, the whole box is asked for.
+   */
+  async function nearestOnPostgres(centre: Point, reachM: number, limit: number, box: ReturnType<typeof boundingBox>): Promise<ListedRow[]> {
+    const lngScale = Math.cos((centre.latitude * Math.PI) / 180) ** 2
+    const params = { ...box, lat: centre.latitude, lng: centre.longitude, lngScale }
+    const error = planeError(centre, reachM)
+    if (error === undefined) return db.values<NearRow>(nearFreeCarsSql, { ...params, take: null })
+    const take = limit + Math.ceil(limit / 4) + 4
+    const rows = await db.values<NearRow>(nearFreeCarsSql, { ...params, take })
+    if (rows.length < take) return rows
+    const distances: number[] = []
+    for (const [, , , , , , latitude, longitude] of rows) {
+      if (latitude === null || longitude === null) continue
+      const distance = distanceM(centre, { latitude, longitude })
+      if (distance <= reachM) distances.push(distance)
+    }
+    const lastM = Math.sqrt(rows[rows.length - 1][9]) * metresPerDegree
+    if (distances.length >= limit && distances.sort((a, b) => a - b)[limit - 1] < lastM * (1 - error)) return rows
+    return db.values<NearRow>(nearFreeCarsSql, { ...params, take: null })
+  }
+
   return {
     findByNum: (carNum: string): Promise<CarRow | undefined> => byNum.get(carNum),
     findById: (id: number): Promise<CarRow | undefined> => byId.get(id),
@@ -107,27 +186,20 @@ export function createCarRepository(db: Db) {
      */
     listFreeNear: async (centre: Point, radiusM: number, limit: number): Promise<NearbyCar[]> => {
       // Widen the search from a small circle until it holds `limit` cars or reaches the radius:
-      // every car within the circle lies in its box, so once `limit` cars are inside, they are
-      // the nearest. A dense campus is answered from a few hundred rows, not the whole radius.
+      // every car within the circle lies in its box, so once `limit` cars are inside, they are the
+      // nearest. A dense campus is answered from a few hundred index entries.
       let reachM = Math.min(radiusM, firstReachM)
-      let within: Array<{ id: number; carNum: string; distanceM: number }>
       for (;;) {
-        within = []
-        for (const [id, carNum, latitude, longitude] of await db.values<Candidate>(freeInBox, boundingBox(centre, reachM))) {
+        const rows = await candidatesWithin(centre, reachM, limit)
+        const found: NearbyCar[] = []
+        for (const [id, carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange] of rows) {
+          if (latitude === null || longitude === null) continue
           const distance = distanceM(centre, { latitude, longitude })
-          if (distance <= reachM) within.push({ id, carNum, distanceM: distance })
+          if (distance <= reachM) found.push({ car: { id, carNum, schoolId, carType, gpsType, gpsId, gpsStatus: GpsStatus.online, latitude, longitude, mileRange }, distanceM: distance })
         }
-        if (within.length >= limit || reachM >= radiusM) break
+        if (found.length >= limit || reachM >= radiusM) return found.sort((a, b) => a.distanceM - b.distanceM || a.car.carNum.localeCompare(b.car.carNum)).slice(0, limit)
         reachM = Math.min(radiusM, reachM * 2)
       }
-      const kept = within.sort((a, b) => a.distanceM - b.distanceM || a.carNum.localeCompare(b.carNum)).slice(0, limit)
-      if (kept.length === 0) return []
-      const rows = new Map((await byIds.all(idListValue(db.engine, kept.map((each) => each.id)))).map((car) => [car.id, car]))
-      // A car removed between the two reads is left out.
-      return kept.flatMap(({ id, distanceM }) => {
-        const car = rows.get(id)
-        return car ? [{ car, distanceM }] : []
-      })
     },
     /** Every car of a campus, by number. */
     listOfSchool: (schoolId: number): Promise<CarRow[]> => ofSchool.all(schoolId),

@@ -37,7 +37,7 @@ export async function ridingRoutes(api: FastifyInstance) {
     const campuses = new Map<number, SchoolRow | undefined>()
     const nearby = await cars.listFreeNear(centre, radiusM, maxCars)
     for (const { car } of nearby) if (!campuses.has(car.schoolId)) campuses.set(car.schoolId, await schools.findById(car.schoolId))
-    return nearby.map(({ car, distanceM }) => ({ ...carRecord(car, campuses.get(car.schoolId)), distance: Math.round(distanceM) }))
+    return nearby.map(({ car, distanceM }) => Object.assign(carRecord(car, campuses.get(car.schoolId)), { distance: Math.round(distanceM) }))
   })
 
   riderEndpoint(api, 'getCarInfo', async (rider, fields) => {
