@@ -101,7 +101,7 @@ async function planOf(db: Db, box: ReturnType<typeof boundingBox>): Promise<stri
     lat: centre.latitude,
     lng: centre.longitude,
     lngScale: Math.cos((centre.latitude * Math.PI) / 180) ** 2,
-    take: maxCars + 29,
+    take: maxCars + 9,
   })
   const found: string[] = []
   const walk = (node: PlanNode) => {
@@ -150,11 +150,17 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     // Warm up both paths once, so that the first compilation is not measured.
     for (const point of points.slice(0, 20)) await request(point)
     const requests = await timings(rounds, (turn) => request(points[turn]))
-    const queries = await timings(rounds, (turn) => app.repos.cars.listFreeNear(points[turn], radiusKm * 1000, maxCars))
-
-    // The scan reads the box the indexed search reads: the first reach holds the cars listed here.
+    // The query and the scan in turn, so that whatever else the machine does weighs on both alike.
     const scanBox = (point: Point) => boundingBox(point, firstReachM)
-    const scans = await timings(scanRounds, (turn) => db.values(scanSql[engine], scanBox(points[turn])))
+    const queryTimes: number[] = []
+    const scanTimes: number[] = []
+    for (let turn = 0; turn < rounds; turn += 1) {
+      queryTimes.push(...(await timings(1, () => app.repos.cars.listFreeNear(points[turn], radiusKm * 1000, maxCars))))
+      // The scan reads the box the indexed search reads: the first reach holds the cars listed here.
+      if (turn % (rounds / scanRounds) === 0) scanTimes.push(...(await timings(1, () => db.values(scanSql[engine], scanBox(points[turn])))))
+    }
+    const queries = queryTimes.sort((a, b) => a - b)
+    const scans = scanTimes.sort((a, b) => a - b)
     const candidates = (await db.values<[number, string, number, number, number, string, number, number, number]>(scanSql[engine], scanBox(centre)))
       .filter((row) => distanceM(centre, { latitude: row[7], longitude: row[8] }) <= firstReachM).length
 

@@ -84,6 +84,36 @@ describe('cars near a position among many', () => {
   })
 })
 
+describe('the edges of a car list', () => {
+  const insert = "INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, state, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, 'free', ?, ?, 0, 0)"
+  const place = (carNum: string, at: Point) => server.app.database.run(insert, [carNum, `e${carNum}`, at.latitude, at.longitude])
+
+  it('lists a car just within the radius on each side, where the search box ends, and not one just beyond', async () => {
+    const centre = { latitude: 45.2, longitude: 101.3 }
+    const sides: Array<[string, number, number]> = [['north', 1, 0], ['east', 0, 1], ['south', -1, 0], ['west', 0, -1]]
+    const within: string[] = []
+    for (const [index, [, north, east]] of sides.entries()) {
+      await place(String(810_000 + index), offset(centre, north * 199.5, east * 199.5))
+      await place(String(810_100 + index), offset(centre, north * 200.5, east * 200.5))
+      within.push(String(810_000 + index))
+    }
+    const listed = await near(centre, 0.2)
+    expect(listed.map((car) => car.carNum).sort()).toEqual(within)
+    expect(listed.every((car) => car.distance === 200 || car.distance === 199)).toBe(true)
+  })
+
+  it('keeps, among more cars at one spot than a list holds, those with the lowest numbers', async () => {
+    const spot = { latitude: -33.8, longitude: 151.2 }
+    await server.app.database.transaction(async () => {
+      // Numbered out of order, so that the order of writing does not give the answer.
+      for (let i = 0; i < 150; i += 1) await place(String(820_000 + ((i * 37) % 150)), spot)
+      for (let i = 0; i < 10; i += 1) await place(String(819_000 + i), offset(spot, 1, 0))
+    })
+    const listed = await near(spot, 1)
+    expect(listed.map((car) => [car.carNum, car.distance])).toEqual(Array.from({ length: 100 }, (_, i) => [String(820_000 + i), 0]))
+  })
+})
+
 // The R*Tree of SQLite; PostgreSQL's GiST index is tested with the engines.
 describe.skipIf(isPostgresRun)('the position index', () => {
   const isRentable = async (carNum: string) =>

@@ -138,18 +138,23 @@ export function createCarRepository(db: Db) {
   const candidatesWithin = async (centre: Point, reachM: number, limit: number): Promise<ListedRow[]> => {
     const box = boundingBox(centre, reachM)
     if (db.engine === 'postgres') return nearestOnPostgres(centre, reachM, limit, box)
-    const near: Array<{ id: number; lowM: number; highM: number }> = []
-    for (const [id, minLat, maxLat, minLng, maxLng] of await db.values<Candidate>(freeCarsInBoxSql, box)) {
+    const rows = await db.values<Candidate>(freeCarsInBoxSql, box)
+    const ids: number[] = []
+    const lows: number[] = []
+    const highs = new Float64Array(rows.length)
+    for (const [id, minLat, maxLat, minLng, maxLng] of rows) {
       // The exact position lies within the bounds: its distance is the middle's, give or take the slack.
       const middleM = distanceM(centre, { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 })
       const slackM = boundsSlackM(maxLat - minLat, maxLng - minLng)
-      if (middleM - slackM <= reachM) near.push({ id, lowM: middleM - slackM, highM: middleM + slackM })
+      if (middleM - slackM > reachM) continue
+      highs[ids.length] = middleM + slackM
+      ids.push(id)
+      lows.push(middleM - slackM)
     }
-    let boundM = reachM
-    if (near.length > limit) boundM = Math.min(boundM, near.map((each) => each.highM).sort((a, b) => a - b)[limit - 1])
-    const ids = near.filter((each) => each.lowM <= boundM).map((each) => each.id)
+    const boundM = ids.length > limit ? Math.min(reachM, highs.subarray(0, ids.length).sort()[limit - 1]) : reachM
+    const kept = ids.filter((_id, index) => lows[index] <= boundM)
     // A car taken, gone offline or removed since is left out; a car moved is measured where it is now.
-    return ids.length === 0 ? [] : db.values<ListedRow>(listedCarsSql, [idListValue(db.engine, ids)])
+    return kept.length === 0 ? [] : db.values<ListedRow>(listedCarsSql, [idListValue(db.engine, kept)])
   }
 
   /**
@@ -163,7 +168,8 @@ export function createCarRepository(db: Db) {
     const params = { ...box, lat: centre.latitude, lng: centre.longitude, lngScale }
     const error = planeError(centre, reachM)
     if (error === undefined) return db.values<NearRow>(nearFreeCarsSql, { ...params, take: null })
-    const take = limit + Math.ceil(limit / 4) + 4
+    // A few more than `limit`: a plane measures within a small share of the true distance.
+    const take = limit + Math.ceil(limit / 20) + 4
     const rows = await db.values<NearRow>(nearFreeCarsSql, { ...params, take })
     if (rows.length < take) return rows
     const distances: number[] = []
