@@ -8,7 +8,6 @@ import { buildApp } from '../server/src/app'
 import type { Db, Engine } from '../server/src/db/port'
 import { freeCarsInBoxSql, listedCarsSql, nearFreeCarsSql } from '../server/src/db/carSearch'
 import { boundingBox, distanceM, type Point } from '../server/src/domain/geo'
-import { firstReachM } from '../server/src/repositories/cars'
 import { demoSchool } from '../server/src/seed'
 import { freshPostgresDatabase, startThrowawayPostgres } from '../server/test/pgCluster'
 
@@ -151,27 +150,28 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     for (const point of points.slice(0, 20)) await request(point)
     const requests = await timings(rounds, (turn) => request(points[turn]))
     // The query and the scan in turn, so that whatever else the machine does weighs on both alike.
-    const scanBox = (point: Point) => boundingBox(point, firstReachM)
+    const scanBox = (point: Point, reachM: number) => boundingBox(point, reachM)
     const queryTimes: number[] = []
     const scanTimes: number[] = []
     for (let turn = 0; turn < rounds; turn += 1) {
       queryTimes.push(...(await timings(1, () => app.repos.cars.listFreeNear(points[turn], radiusKm * 1000, maxCars))))
-      // The scan reads the box the indexed search reads: the first reach holds the cars listed here.
-      if (turn % (rounds / scanRounds) === 0) scanTimes.push(...(await timings(1, () => db.values(scanSql[engine], scanBox(points[turn])))))
+      // The scan reads the box the indexed search starts from, which holds the cars listed here.
+      if (turn % (rounds / scanRounds) === 0) scanTimes.push(...(await timings(1, () => db.values(scanSql[engine], scanBox(points[turn], app.repos.cars.startReachM())))))
     }
     const queries = queryTimes.sort((a, b) => a - b)
     const scans = scanTimes.sort((a, b) => a - b)
-    const candidates = (await db.values<[number, string, number, number, number, string, number, number, number]>(scanSql[engine], scanBox(centre)))
-      .filter((row) => distanceM(centre, { latitude: row[7], longitude: row[8] }) <= firstReachM).length
+    const startM = app.repos.cars.startReachM()
+    const candidates = (await db.values<[number, string, number, number, number, string, number, number, number]>(scanSql[engine], scanBox(centre, startM)))
+      .filter((row) => distanceM(centre, { latitude: row[7], longitude: row[8] }) <= startM).length
 
-    const plan = await planOf(db, scanBox(centre))
+    const plan = await planOf(db, scanBox(centre, startM))
 
     const ms = (value: number) => `${value.toFixed(2)} ms`
     const query = percentile(queries, 0.5)
     const scan = percentile(scans, 0.5)
     return [
       `${engine}: ${carCount.toLocaleString('en')} bikes within ${spreadM / 1000} km of the campus, written in ${(filledMs / 1000).toFixed(1)} s; ` +
-        `radius ${radiusKm} km lists ${listed} of them (${candidates} free within ${firstReachM} m of the centre)`,
+        `radius ${radiusKm} km lists ${listed} of them (${candidates} free within ${startM.toFixed(0)} m of the centre, where a search now starts)`,
       `${engine}: request p50 ${ms(percentile(requests, 0.5))}, p99 ${ms(percentile(requests, 0.99))}; query alone p50 ${ms(query)}, p99 ${ms(percentile(queries, 0.99))} ` +
         `(${rounds} points); full scan of the same box p50 ${ms(scan)}: the index ${(scan / query).toFixed(1)}× faster (aim: 20×)`,
       `${engine}: plan at the centre: ${plan}`,

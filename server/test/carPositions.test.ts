@@ -112,6 +112,19 @@ describe('the edges of a car list', () => {
     const listed = await near(spot, 1)
     expect(listed.map((car) => [car.carNum, car.distance])).toEqual(Array.from({ length: 100 }, (_, i) => [String(820_000 + i), 0]))
   })
+
+  it('finds a lone car far off right after a search among many, which starts the next search from a small circle', async () => {
+    const spot = { latitude: 51.5, longitude: -0.1 }
+    await server.app.database.transaction(async () => {
+      for (let i = 0; i < 100; i += 1) await place(String(831_000 + i), offset(spot, i % 10, Math.floor(i / 10)))
+    })
+    expect(await near(spot, 1)).toHaveLength(100)
+    expect(server.app.repos.cars.startReachM()).toBeLessThan(100)
+    const lonely = { latitude: 12.4, longitude: -1.5 }
+    await place('830001', offset(lonely, 0, 900))
+    await place('830002', offset(lonely, -1100, 0))
+    expect((await near(lonely, 1)).map((car) => [car.carNum, car.distance])).toEqual([['830001', 900]])
+  })
 })
 
 // The R*Tree of SQLite; PostgreSQL's GiST index is tested with the engines.

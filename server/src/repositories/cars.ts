@@ -68,8 +68,14 @@ function planeError(centre: Point, reachM: number): number | undefined {
   return share < 0.05 ? share : undefined
 }
 
-/** The first circle a nearest-cars search looks in, in metres. */
+/** The first circle a nearest-cars search looks in, in metres, and the most a later one starts from. */
 export const firstReachM = 250
+
+/** The least circle a search starts from, in metres. */
+const leastReachM = 50
+
+/** How much wider than the circle that held a whole list where the last one was found the next search starts. */
+const reachMargin = 1.25
 
 export interface PriceRuleRow extends PriceRule {
   id: number
@@ -127,6 +133,9 @@ export function createCarRepository(db: Db) {
     'INSERT INTO car_logs (car_id, user_id, order_id, oper_type, remark, created_at) VALUES (@carId, @userId, @orderId, @operType, @remark, @now)',
   )
   const logsOfOrder = prepare<[number], { n: number }>('SELECT count(*) AS n FROM car_logs WHERE order_id = ?')
+
+  // The circle the next search starts from (this process's own guess: any start gives the same list).
+  let startReachM = firstReachM
 
   /**
    * The listed columns of every car a search may show within `reachM` of `centre` that can be among
@@ -194,7 +203,7 @@ export function createCarRepository(db: Db) {
       // Widen the search from a small circle until it holds `limit` cars or reaches the radius:
       // every car within the circle lies in its box, so once `limit` cars are inside, they are the
       // nearest. A dense campus is answered from a few hundred index entries.
-      let reachM = Math.min(radiusM, firstReachM)
+      let reachM = Math.min(radiusM, startReachM)
       for (;;) {
         const rows = await candidatesWithin(centre, reachM, limit)
         const found: NearbyCar[] = []
@@ -203,10 +212,18 @@ export function createCarRepository(db: Db) {
           const distance = distanceM(centre, { latitude, longitude })
           if (distance <= reachM) found.push({ car: { id, carNum, schoolId, carType, gpsType, gpsId, gpsStatus: GpsStatus.online, latitude, longitude, mileRange }, distanceM: distance })
         }
-        if (found.length >= limit || reachM >= radiusM) return found.sort((a, b) => a.distanceM - b.distanceM || a.car.carNum.localeCompare(b.car.carNum)).slice(0, limit)
+        if (found.length >= limit || reachM >= radiusM) {
+          const listed = found.sort((a, b) => a.distanceM - b.distanceM || a.car.carNum.localeCompare(b.car.carNum)).slice(0, limit)
+          // Where a whole list was found, the next search starts from a circle a little wider than
+          // the one that held it: on a dense campus the first box then holds little more than a list.
+          if (listed.length === limit && limit > 0) startReachM = Math.max(leastReachM, Math.min(firstReachM, listed[limit - 1].distanceM * reachMargin))
+          return listed
+        }
         reachM = Math.min(radiusM, reachM * 2)
       }
     },
+    /** The circle, in metres, the next `listFreeNear` starts from. */
+    startReachM: (): number => startReachM,
     /** Every car of a campus, by number. */
     listOfSchool: (schoolId: number): Promise<CarRow[]> => ofSchool.all(schoolId),
     /** The car's own rule, else its campus's default; undefined when neither exists. */
