@@ -8,6 +8,7 @@ import { runAccessibility, runLighthouse } from './lighthouse'
 import { compareFirstLoad } from './firstLoad'
 import { benchBuild } from './regions'
 import { benchMapDraw, mapDrawLines } from './mapDraw'
+import { benchCarSearch } from './server-cars'
 import { benchCapacity, defaultCapacityOptions } from './capacity'
 
 const root = join(import.meta.dirname, '..')
@@ -23,6 +24,9 @@ console.log(`map view, loaded beside it:   ${kb(map.js)} JavaScript, ${kb(map.cs
 
 console.log(`region sets, 1 000 regions x 100 points: ${benchBuild().toFixed(1)} ms to build (aim: under 10 ms)`)
 for (const line of mapDrawLines(await benchMapDraw())) console.log(line)
+
+// The server's car search over 100 000 bikes, on each engine.
+for (const line of await benchCarSearch()) console.log(line)
 
 const result = await runLighthouse(dist)
 console.log(`Lighthouse mobile performance: ${result.performance.toFixed(2)}`)
