@@ -5,7 +5,6 @@
 //   3. riders riding: search, car info, rent, return, pay from the balance, now and then a top-up.
 // Prints requests a second, p50 and p99 per endpoint and the RSS of the server's processes.
 // Run: npm run bench:capacity [-- --seconds 5 --engines sqlite,postgres --workers 1,4 --riders 64]
-import { Agent, request } from 'node:http'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,12 +13,12 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { buildApp } from '../server/src/app'
 import type { Db } from '../server/src/db/port'
-import type { Point } from '../server/src/domain/geo'
 import { createRepositories } from '../server/src/repositories'
 import { steeringPlaces } from '../server/src/routes/dev'
 import { demoSchool } from '../server/src/seed'
 import { startThrowawayPostgres } from '../server/test/pgCluster'
 import { startWorkerGroup, type WorkerGroup } from '../server/test/workerGroup'
+import { around, client, random, type Client, type Run, type Sample, searchAsFastAsAnswered, searchFields, searchInThreads, spreadM, timed } from './capacityLoad'
 
 export interface CapacityOptions {
   /** The length of each measured phase. */
@@ -34,33 +33,14 @@ export interface CapacityOptions {
 export const defaultCapacityOptions: CapacityOptions = { phaseMs: 5000, engines: ['sqlite', 'postgres'], workerCounts: [1, 4], riders: 64, connections: 32 }
 
 const fixedRate = 1000
+/** Threads of the search as fast as answered: one alone is busy reading answers before four processes are. */
+const loadThreads = 4
 const warmMs = 1500
 
 const carCount = 100_000
-const spreadM = 5000
-const searchRadiusKm = 1
-const earthRadiusM = 6_371_008.8
 const smsSecret = 'bench-capacity-secret-0123456789abcdef01'
 
-/** A seeded generator, so every run measures the same fleet and the same searches. */
-function random(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (state * 1664525 + 1013904223) % 4294967296
-    return state / 4294967296
-  }
-}
-
-const centre: Point = { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude }
 const returnPoint = steeringPlaces.return!
-
-function around(next: () => number, maxM: number): Point {
-  const distance = maxM * Math.sqrt(next())
-  const angle = next() * 2 * Math.PI
-  const dLat = ((distance * Math.cos(angle)) / earthRadiusM) * (180 / Math.PI)
-  const dLng = ((distance * Math.sin(angle)) / (earthRadiusM * Math.cos((centre.latitude * Math.PI) / 180))) * (180 / Math.PI)
-  return { latitude: centre.latitude + dLat, longitude: centre.longitude + dLng }
-}
 
 /** The fleet and the riders, written once per engine; both process counts then run on it. */
 async function fill(db: Db, riderCount: number): Promise<string[]> {
@@ -83,8 +63,9 @@ async function fill(db: Db, riderCount: number): Promise<string[]> {
       params,
     )
   }
-  // As a database that has served a while: SQLite's log folded into the file, PostgreSQL's planner told of the rows.
-  await db.exec(db.pick({ sqlite: 'PRAGMA wal_checkpoint(TRUNCATE)', postgres: 'ANALYZE' }))
+  // As a database that has served a while: SQLite's log folded into the file, PostgreSQL's tables vacuumed
+  // (the index-only search needs the visibility map) and its planner told of the rows.
+  await db.exec(db.pick({ sqlite: 'PRAGMA wal_checkpoint(TRUNCATE)', postgres: 'VACUUM ANALYZE' }))
   const repos = createRepositories(db)
   const tokens: string[] = []
   for (let i = 0; i < riderCount; i += 1) {
@@ -93,78 +74,6 @@ async function fill(db: Db, riderCount: number): Promise<string[]> {
     tokens.push((await repos.sessions.create(userId, 2, now, 24 * 3_600_000)).token)
   }
   return tokens
-}
-
-interface Sample {
-  name: string
-  ms: number
-  /** undefined when answered as expected, else the answer's error code. */
-  refusal?: string
-}
-
-/** Keep-alive connections to the server's one port; each answer read whole and checked. */
-function client(origin: string, sockets: number) {
-  const url = new URL(origin)
-  // In turn over every open connection, as many riders' phones would be: the workers share the load evenly.
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets, scheduling: 'fifo' })
-  const send = (method: string, path: string, headers: Record<string, string>, body: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const outgoing = request({ host: url.hostname, port: url.port, method, path, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (incoming) => {
-        const chunks: Buffer[] = []
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
-        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
-        incoming.on('error', reject)
-      })
-      outgoing.on('error', reject)
-      outgoing.end(body)
-    })
-  return {
-    async api<T>(endpoint: string, fields: Record<string, string | number>, token: string): Promise<{ errorCode: string; data: T }> {
-      const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)])).toString()
-      const reply = await send('POST', `/ebike-trip/${endpoint}`, { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token }, body)
-      return JSON.parse(reply.text) as { errorCode: string; data: T }
-    },
-    async dev(path: string, body: Record<string, string>, type: 'json' | 'form'): Promise<{ status: number; errorCode?: string }> {
-      const text = type === 'json' ? JSON.stringify(body) : new URLSearchParams(body).toString()
-      const reply = await send('POST', `/dev${path}`, { 'content-type': type === 'json' ? 'application/json' : 'application/x-www-form-urlencoded' }, text)
-      return { status: reply.status, ...(JSON.parse(reply.text) as { errorCode?: string }) }
-    },
-    close: () => agent.destroy(),
-  }
-}
-
-type Client = ReturnType<typeof client>
-
-const searchFields = (point: Point) => ({ lat: point.latitude.toFixed(6), lng: point.longitude.toFixed(6), radius: searchRadiusKm })
-
-/** Times one call into `samples`; a refusal counts as not ok. */
-async function timed<T extends { errorCode?: string }>(samples: Sample[], name: string, call: () => Promise<T>, isOk: (value: T) => boolean): Promise<T> {
-  const started = performance.now()
-  const value = await call()
-  samples.push({ name, ms: performance.now() - started, refusal: isOk(value) ? undefined : (value.errorCode ?? 'no envelope') })
-  return value
-}
-
-interface Run {
-  samples: Sample[]
-  ms: number
-  /** Why the phase ended before its time. */
-  note?: string
-}
-
-async function searchAsFastAsAnswered(api: Client, token: string, connections: number, phaseMs: number): Promise<Run> {
-  const next = random(7)
-  const samples: Sample[] = []
-  const started = performance.now()
-  const end = started + phaseMs
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < end) {
-        await timed(samples, 'getCarListByCoord', () => api.api<unknown[]>('getCarListByCoord', searchFields(around(next, spreadM * 0.8)), token), (reply) => reply.errorCode === 'success')
-      }
-    }),
-  )
-  return { samples, ms: performance.now() - started }
 }
 
 /**
@@ -281,15 +190,18 @@ const rssMb = (pids: number[]) => pids.reduce((sum, pid) => sum + Number(/VmRSS:
 /** Runs a phase and measures what the server's and the database's processes spent on it. */
 async function measured(group: WorkerGroup, databasePort: string | undefined, phase: () => Promise<Run>): Promise<Run & { usage: string }> {
   const database = () => (databasePort ? postgresPids(databasePort) : [])
-  const before = { server: cpuSeconds(serverPids(group)), database: cpuSeconds(database()) }
+  const before = { server: cpuSeconds(serverPids(group)), database: cpuSeconds(database()), client: process.cpuUsage() }
   const run = await phase()
   const seconds = run.ms / 1000
+  const clientUsage = process.cpuUsage(before.client)
+  const client = (clientUsage.user + clientUsage.system) / 1e6 / seconds
   const server = (cpuSeconds(serverPids(group)) - before.server) / seconds
   const db = (cpuSeconds(database()) - before.database) / seconds
   const perRequest = (cores: number) => ((cores * 1000) / (run.samples.length / seconds)).toFixed(2)
   const usage =
     `server ${rssMb(serverPids(group)).toFixed(0)} MB RSS, ${server.toFixed(1)} cores (${perRequest(server)} ms CPU a request)` +
-    (databasePort ? `; PostgreSQL ${db.toFixed(1)} cores (${perRequest(db)} ms a request)` : '')
+    (databasePort ? `; PostgreSQL ${db.toFixed(1)} cores (${perRequest(db)} ms a request)` : '') +
+    `; load generator ${client.toFixed(1)} cores`
   return { ...run, usage }
 }
 
@@ -341,10 +253,11 @@ export async function benchCapacity(options: CapacityOptions): Promise<void> {
         const api = client(group.origin, Math.max(options.connections, options.riders, 2 * fixedRate))
         try {
           console.log(`${engine}, ${workers} process${workers === 1 ? '' : 'es'}:`)
-          // Warm: every worker's statements prepared and its pool's connections open.
-          await searchAsFastAsAnswered(api, tokens[0], options.connections, warmMs)
+          // Warm: every worker's statements prepared, its pool's connections and this process's own open.
+          await searchInThreads(group.origin, tokens[0], options.connections, warmMs, loadThreads)
+          await searchAsFastAsAnswered(api, tokens[0], options.connections, warmMs / 3, 5)
           const databasePort = cluster ? new URL(cluster.url).port : undefined
-          const fastest = await measured(group, databasePort, () => searchAsFastAsAnswered(api, tokens[0], options.connections, options.phaseMs))
+          const fastest = await measured(group, databasePort, () => searchInThreads(group.origin, tokens[0], options.connections, options.phaseMs, loadThreads))
           report(`search as fast as answered, ${options.connections} connections`, fastest)
           figures.push({ engine, workers, searchPerSecond: (fastest.samples.length * 1000) / fastest.ms })
           report(`search at ${fixedRate} a second`, await measured(group, databasePort, () => searchAtFixedRate(api, tokens[0], options.phaseMs)))

@@ -1,0 +1,138 @@
+// The capacity benchmark's load generator: keep-alive HTTP clients, and the car search as fast as
+// answered spread over threads, so that one thread's reading of the answers does not cap it.
+import { Agent, request } from 'node:http'
+import { performance } from 'node:perf_hooks'
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
+import type { Point } from '../server/src/domain/geo'
+import { demoSchool } from '../server/src/seed'
+
+/** The bikes lie within this of the campus centre. */
+export const spreadM = 5000
+const searchRadiusKm = 1
+const earthRadiusM = 6_371_008.8
+
+/** A seeded generator, so every run measures the same fleet and the same searches. */
+export function random(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1664525 + 1013904223) % 4294967296
+    return state / 4294967296
+  }
+}
+
+export const centre: Point = { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude }
+
+/** A point at most `maxM` metres from the campus centre, spread evenly over the disc. */
+export function around(next: () => number, maxM: number): Point {
+  const distance = maxM * Math.sqrt(next())
+  const angle = next() * 2 * Math.PI
+  const dLat = ((distance * Math.cos(angle)) / earthRadiusM) * (180 / Math.PI)
+  const dLng = ((distance * Math.sin(angle)) / (earthRadiusM * Math.cos((centre.latitude * Math.PI) / 180))) * (180 / Math.PI)
+  return { latitude: centre.latitude + dLat, longitude: centre.longitude + dLng }
+}
+
+export interface Sample {
+  name: string
+  ms: number
+  /** undefined when answered as expected, else the answer's error code. */
+  refusal?: string
+}
+
+/** Keep-alive connections to the server's one port; each answer read whole and checked. */
+export function client(origin: string, sockets: number) {
+  const url = new URL(origin)
+  // In turn over every open connection, as many riders' phones would be: the workers share the load evenly.
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets, scheduling: 'fifo' })
+  const send = (method: string, path: string, headers: Record<string, string>, body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const outgoing = request({ host: url.hostname, port: url.port, method, path, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (incoming) => {
+        const chunks: Buffer[] = []
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
+        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
+        incoming.on('error', reject)
+      })
+      outgoing.on('error', reject)
+      outgoing.end(body)
+    })
+  return {
+    async api<T>(endpoint: string, fields: Record<string, string | number>, token: string): Promise<{ errorCode: string; data: T }> {
+      const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)])).toString()
+      const reply = await send('POST', `/ebike-trip/${endpoint}`, { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token }, body)
+      return JSON.parse(reply.text) as { errorCode: string; data: T }
+    },
+    async dev(path: string, body: Record<string, string>, type: 'json' | 'form'): Promise<{ status: number; errorCode?: string }> {
+      const text = type === 'json' ? JSON.stringify(body) : new URLSearchParams(body).toString()
+      const reply = await send('POST', `/dev${path}`, { 'content-type': type === 'json' ? 'application/json' : 'application/x-www-form-urlencoded' }, text)
+      return { status: reply.status, ...(JSON.parse(reply.text) as { errorCode?: string }) }
+    },
+    close: () => agent.destroy(),
+  }
+}
+
+export type Client = ReturnType<typeof client>
+
+export const searchFields = (point: Point) => ({ lat: point.latitude.toFixed(6), lng: point.longitude.toFixed(6), radius: searchRadiusKm })
+
+/** Times one call into `samples`; a refusal counts as not ok. */
+export async function timed<T extends { errorCode?: string }>(samples: Sample[], name: string, call: () => Promise<T>, isOk: (value: T) => boolean): Promise<T> {
+  const started = performance.now()
+  const value = await call()
+  samples.push({ name, ms: performance.now() - started, refusal: isOk(value) ? undefined : (value.errorCode ?? 'no envelope') })
+  return value
+}
+
+export interface Run {
+  samples: Sample[]
+  ms: number
+  /** Why the phase ended before its time. */
+  note?: string
+}
+
+export async function searchAsFastAsAnswered(api: Client, token: string, connections: number, phaseMs: number, seed: number): Promise<Run> {
+  const next = random(seed)
+  const samples: Sample[] = []
+  const started = performance.now()
+  const end = started + phaseMs
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) {
+        await timed(samples, 'getCarListByCoord', () => api.api<unknown[]>('getCarListByCoord', searchFields(around(next, spreadM * 0.8)), token), (reply) => reply.errorCode === 'success')
+      }
+    }),
+  )
+  return { samples, ms: performance.now() - started }
+}
+
+interface SearchJob {
+  origin: string
+  token: string
+  connections: number
+  phaseMs: number
+  seed: number
+}
+
+/** The search as fast as answered over `connections`, from `threads` threads at once. */
+export async function searchInThreads(origin: string, token: string, connections: number, phaseMs: number, threads: number): Promise<Run> {
+  const started = performance.now()
+  const runs = await Promise.all(
+    Array.from({ length: threads }, (_, index) => {
+      const job: SearchJob = { origin, token, connections: Math.ceil(connections / threads), phaseMs, seed: 7 + index }
+      return new Promise<Run>((resolve, reject) => {
+        // A thread does not inherit the process's TypeScript loader: it registers it, then loads this file.
+        const entry = `await (await import('tsx/esm/api')).register(); await import(${JSON.stringify(import.meta.url)})`
+        const thread = new Worker(entry, { eval: true, workerData: job })
+        thread.once('message', (run: Run) => resolve(run))
+        thread.once('error', reject)
+      })
+    }),
+  )
+  return { samples: runs.flatMap((run) => run.samples), ms: performance.now() - started }
+}
+
+if (!isMainThread && parentPort) {
+  const job = workerData as SearchJob
+  const api = client(job.origin, job.connections)
+  const run = await searchAsFastAsAnswered(api, job.token, job.connections, job.phaseMs, job.seed)
+  api.close()
+  parentPort.postMessage(run)
+}
