@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,17 +17,19 @@ let files = 0
 const freshFile = () => join(dir, `rivoo-${++files}.sqlite`)
 
 /** Runs the server to its end; for starts that are refused. */
-function runServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stderr: string }> {
+function runServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', serverPath, '--demo', '--port', '0', ...args], {
       cwd: repoRoot,
       env: { ...process.env, RIVOO_WORKERS: '', RIVOO_DB: '', DATABASE_URL: '', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     })
     let stderr = ''
+    let stdout = ''
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
     child.once('error', reject)
-    child.once('exit', (code) => resolve({ code, stderr }))
+    child.once('exit', (code) => resolve({ code, stderr, stdout }))
   })
 }
 
@@ -53,6 +56,22 @@ describe('the number of server processes', () => {
     expect(run.code).toBe(2)
     expect(run.stderr).toContain(message)
   })
+})
+
+describe('a server whose workers cannot start', () => {
+  it('stops every worker, says why, and ends with 1', async () => {
+    // Its port is taken: no worker can listen, and another would fail alike.
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    try {
+      const run = await runServer(['--workers', '2', '--db', freshFile(), '--port', String((taken.address() as AddressInfo).port)])
+      expect(run.code).toBe(1)
+      expect(run.stderr).toMatch(/^server worker \d+ could not start \(exit code 1\); stopping$/m)
+      expect(run.stdout).not.toContain('listening on')
+    } finally {
+      taken.close()
+    }
+  }, 60_000)
 })
 
 describe('a server with three workers', () => {
