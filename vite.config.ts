@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { iconFontSubset } from './vite.iconFont'
+import { iconFontSubset } from './vite.iconFont.ts'
 import { pageModules } from './vite.pages.ts'
 
 // The component library's icon font is inlined in its stylesheet; its second source on a foreign
