@@ -22,7 +22,7 @@ import { createSmsService } from './services/sms'
 import { createTripService } from './services/trips'
 import { createUploadStore } from './services/uploadStore'
 import { createWalletService } from './services/wallet'
-import { consoleGateway, DemoOutbox, type SmsGateway, unconfiguredGateway } from './services/smsGateway'
+import { consoleGateway, type SmsGateway, unconfiguredGateway } from './services/smsGateway'
 import { resolveSettings, type SettingsInput } from './settings'
 import './types'
 
@@ -57,7 +57,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('repos', createRepositories(app.database))
   if (options.seed ?? settings.demo) await seedDemo(app.database, now(), { withRiderTrips: settings.demo })
 
-  const outbox = settings.demo ? new DemoOutbox() : null
+  const outbox = settings.demo ? app.repos.demoSmsOutbox : null
   app.decorate('demoOutbox', outbox)
   app.decorate(
     'sms',
@@ -69,6 +69,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       gateway: options.smsGateway ?? (settings.demo ? consoleGateway(print) : unconfiguredGateway),
       outbox: outbox ?? undefined,
       onGatewayError: (error) => app.log.error({ err: error }, 'SMS code not delivered'),
+      onOutboxError: (error) => app.log.error({ err: error }, 'demo SMS outbox not written'),
     }),
   )
   // Alipay and WeChat Pay orders go to the sandbox in demo mode; no real provider is plugged in yet.

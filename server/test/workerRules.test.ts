@@ -15,7 +15,7 @@ const loginCode = (phone: string) => ({ phone, smsType: 'P_SMS_001', sendType: 0
 const loginWith = (phone: string, smsCode: string) => ({ loginType: 2, smsCode, userName: phone })
 const isJudgedWrong = (reply: Reply) => reply.errorCode === 'sms_code_wrong' || reply.errorMsg === '验证码错误次数过多，请重新获取'
 
-const smsPhones = ['13700000001', '13700000002', '13700000003']
+const smsPhones = ['13700000001', '13700000002', '13700000003', '13700000004']
 const racePhones = Array.from({ length: 200 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
 const greedyPhones = Array.from({ length: 5 }, (_, i) => `1360000000${i}`)
 const raceCars = Array.from({ length: 50 }, (_, i) => String(300_000 + i))
@@ -123,6 +123,15 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
     expect(await count('SELECT count(*) AS n FROM sms_codes WHERE phone = ?', [phone])).toBe(1)
     await codeFor(phone)
     expect(group.codesTo(phone)).toHaveLength(1)
+  })
+
+  it('shows a code sent through one process at /dev/sms/latest whichever process answers', async () => {
+    const phone = smsPhones[3]
+    expect((await call('sendSmsCode', loginCode(phone))).errorCode).toBe('success')
+    const code = await codeFor(phone)
+    // Each request on a connection of its own: the primary hands them round the four workers.
+    const replies = await times(16, () => group.dev('GET', `/sms/latest?phone=${phone}`))
+    expect(replies).toEqual(Array(16).fill({ status: 200, body: { phone, code } }))
   })
 
   it('rents each of 50 bikes once to 200 riders racing for them', async () => {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/port'
 import { createCarRepository } from './cars'
 import { createCouponRepository } from './coupons'
+import { createDemoSmsOutboxRepository } from './demoSmsOutbox'
 import { createDepositCardRepository } from './depositCards'
 import { createFundAuthRepository } from './fundAuths'
 import { createIdentityRepository } from './identity'
@@ -26,6 +27,7 @@ export function createRepositories(db: Db) {
     users: createUserRepository(db),
     sessions: createSessionRepository(db),
     smsCodes: createSmsCodeRepository(db),
+    demoSmsOutbox: createDemoSmsOutboxRepository(db),
     cars: createCarRepository(db),
     regions: createRegionRepository(db),
     promotions: createPromotionRepository(db),

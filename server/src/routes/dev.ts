@@ -80,7 +80,7 @@ export async function devRoutes(dev: FastifyInstance) {
     const query = request.query as Record<string, unknown>
     const phone = typeof query.phone === 'string' ? query.phone : ''
     if (!phonePattern.test(phone)) return reply.code(400).send(failure('param_invalid', '手机号格式不正确，请输入11位手机号'))
-    const code = dev.demoOutbox?.latestCode(phone)
+    const code = await dev.demoOutbox?.latestCode(phone)
     if (code === undefined) return reply.code(404).send(failure(notFoundCode, '该手机号还没有收到验证码'))
     return { phone, code }
   })

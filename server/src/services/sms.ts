@@ -42,6 +42,7 @@ export interface SmsServiceDeps {
   /** Present in demo mode only. */
   outbox?: DemoOutbox
   onGatewayError?: (error: unknown) => void
+  onOutboxError?: (error: unknown) => void
 }
 
 export function createSmsService(deps: SmsServiceDeps) {
@@ -115,7 +116,14 @@ export function createSmsService(deps: SmsServiceDeps) {
         deps.onGatewayError?.(error)
         throw new DomainError('sms_send_failed', '验证码发送失败，请稍后再试')
       }
-      deps.outbox?.record(phone, code)
+      if (deps.outbox) {
+        // The code has reached the rider: an outbox that cannot keep it must not turn the send into a failure.
+        try {
+          await deps.outbox.record(phone, code, now)
+        } catch (error) {
+          deps.onOutboxError?.(error)
+        }
+      }
     },
 
     /**

@@ -1,4 +1,5 @@
 import { SendType } from '../../../src/common/codes'
+import type { DemoSmsOutboxRepository } from '../repositories/demoSmsOutbox'
 import type { SmsPurpose } from '../repositories/smsCodes'
 
 export interface SmsMessage {
@@ -30,15 +31,8 @@ export const unconfiguredGateway: SmsGateway = {
   },
 }
 
-/** The newest code sent to each number, kept in memory in demo mode only, for GET /dev/sms/latest. */
-export class DemoOutbox {
-  private readonly latest = new Map<string, string>()
-
-  record(phone: string, code: string): void {
-    this.latest.set(phone, code)
-  }
-
-  latestCode(phone: string): string | undefined {
-    return this.latest.get(phone)
-  }
-}
+/**
+ * The newest code sent to each number, for GET /dev/sms/latest: in demo mode only, and in the
+ * database, so that every server process reads what any of them sent.
+ */
+export type DemoOutbox = DemoSmsOutboxRepository
