@@ -1,14 +1,8 @@
-import gcoord from 'gcoord'
-import type { GeolocationPort, PermissionState, Position, PositionAddress } from '../types'
+import type { GeolocationPort, PermissionState, PlatformFailure, Position, PositionAddress } from '../types'
+import { loadGcj02 } from './gcj02'
 import { PositionSource } from './positionSource'
 
 export type Geocoder = (position: { latitude: number; longitude: number }) => Promise<PositionAddress | undefined>
-
-/** The browser reports WGS-84; every position the logic sees is GCJ-02 (shifted inside mainland China only). */
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
-  return { latitude: lat, longitude: lng }
-}
 
 export function createWebGeolocation(source: PositionSource, geocoder?: Geocoder): GeolocationPort {
   let state: PermissionState = source.isSupported ? 'undetermined' : 'unsupported'
@@ -25,8 +19,14 @@ export function createWebGeolocation(source: PositionSource, geocoder?: Geocoder
   return {
     permission: () => state,
     async getLocation(options) {
+      // The conversion loads while the browser looks for the position.
+      const converter = loadGcj02()
+      converter.catch(() => undefined)
       const fix = await source.current()
       state = 'granted'
+      const toGcj02 = await converter.catch((failure: unknown) => {
+        throw { errMsg: 'getLocation:fail ' + String((failure as Error | null)?.message ?? failure) } satisfies PlatformFailure
+      })
       const position: Position = toGcj02(fix.latitude, fix.longitude)
       if (!options.withAddress || !geocoder) return position
       const address = await geocoder(position).catch(() => undefined)
