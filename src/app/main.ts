@@ -18,7 +18,7 @@ import { WebScanners } from '../platform/web/scanner/webScanners'
 import { scannerHostKey } from '../platform/web/scanner/scannerHost'
 import { createWebCamera } from '../platform/web/camera'
 import { createLazyBleCentral } from '../platform/web/lazyBle'
-import { createWebSandboxPayment } from '../platform/web/paySandbox'
+import { createLazySandboxPayment } from '../platform/web/lazyPayment'
 import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
 import { createPageViews } from '../platform/web/host/pageViews'
@@ -52,7 +52,7 @@ const ctx = assembleApp(
     images: createWebImages(),
     ble: createLazyBleCentral(settings),
     // The sandbox providers of the reference server, as the demo has no provider applications.
-    payment: createWebSandboxPayment(http),
+    payment: createLazySandboxPayment(http),
     maps,
     scanner: scanners,
   },
