@@ -1,10 +1,9 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { registerSW } from 'virtual:pwa-register'
 import type { NetworkListener } from '../http'
 import { OfflineState } from './offline'
 import { UpdatePrompt } from './updatePrompt'
-import PwaLayer from './PwaLayer.vue'
 
 // A phone left open for days still hears of a new version.
 const updateCheckMs = 60 * 60 * 1000
@@ -20,7 +19,8 @@ export function installPwa(): { network: NetworkListener } {
     onOnline: (listener) => window.addEventListener('online', listener),
   })
   const prompt = new UpdatePrompt()
-  if ('serviceWorker' in navigator) {
+  // The worker and its library wait until the first page has loaded, so as not to compete with it.
+  if ('serviceWorker' in navigator) afterLoad(() => {
     const updateWorker = registerSW({
       immediate: true,
       onNeedRefresh: () => prompt.needRefresh(),
@@ -32,10 +32,36 @@ export function installPwa(): { network: NetworkListener } {
       },
     })
     prompt.bind(() => updateWorker(true))
+  })
+  // The bar and the offline state load when one of them is first shown; the service worker's
+  // copy of the application holds them for a start without a network.
+  let isMounting = false
+  const mountLayer = () => {
+    if (isMounting) return
+    isMounting = true
+    import('./PwaLayer.vue').then(
+      ({ default: PwaLayer }) => {
+        const host = document.createElement('div')
+        host.className = 'pwa-layer'
+        document.body.appendChild(host)
+        createApp(PwaLayer, { offline, prompt }).mount(host)
+      },
+      // Tried again when it is next needed.
+      () => (isMounting = false),
+    )
   }
-  const host = document.createElement('div')
-  host.className = 'pwa-layer'
-  document.body.appendChild(host)
-  createApp(PwaLayer, { offline, prompt }).mount(host)
+  watch(
+    () => offline.state.isShown || prompt.state.isShown,
+    (isNeeded) => {
+      if (isNeeded) mountLayer()
+    },
+    { immediate: true },
+  )
   return { network: offline }
+}
+
+function afterLoad(start: () => void): void {
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(start, { timeout: 3000 }) : setTimeout(start, 0))
+  if (document.readyState === 'complete') whenIdle()
+  else window.addEventListener('load', whenIdle, { once: true })
 }
