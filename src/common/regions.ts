@@ -95,52 +95,72 @@ function lookOf(region: RegionRecord): Look {
 
 const powersOfTen = Array.from({ length: 23 }, (_, k) => 10 ** k)
 
+/** Where the last `readNumber` stopped: at the comma after its number, or at the end of the text. */
+let readEnd = 0
+
 /**
- * The numbers of a comma-separated text, as `Number` reads each. Outlines hold thousands of
+ * The number from `start` to the next comma, as `Number` reads it. Outlines hold thousands of
  * numbers, so plain decimals are read straight from the characters: a mantissa below 2^53
  * divided by an exact power of ten rounds exactly as `Number` does. Anything else (exponents,
- * very long digits) falls back to `Number`.
+ * blanks, very long digits) falls back to `Number`.
  */
+function readNumber(text: string, start: number, length: number): number {
+  let i = start
+  let code = i < length ? text.charCodeAt(i) : 44
+  const isNegative = code === 45
+  if (isNegative) code = ++i < length ? text.charCodeAt(i) : 44
+  let mantissa = 0
+  let digits = 0
+  while (code >= 48 && code <= 57) {
+    mantissa = mantissa * 10 + (code - 48)
+    digits += 1
+    code = ++i < length ? text.charCodeAt(i) : 44
+  }
+  let decimals = 0
+  if (code === 46) {
+    code = ++i < length ? text.charCodeAt(i) : 44
+    while (code >= 48 && code <= 57) {
+      mantissa = mantissa * 10 + (code - 48)
+      decimals += 1
+      code = ++i < length ? text.charCodeAt(i) : 44
+    }
+    digits += decimals
+  }
+  if (code === 44 && digits > 0 && digits <= 15 && decimals < powersOfTen.length) {
+    readEnd = i
+    return (isNegative ? -mantissa : mantissa) / powersOfTen[decimals]
+  }
+  while (code !== 44) code = ++i < length ? text.charCodeAt(i) : 44
+  readEnd = i
+  return Number(text.slice(start, i))
+}
+
+/** The numbers of a comma-separated text, as `Number` reads each. */
 export function parseNumberList(text: string): number[] {
   const values: number[] = []
   const length = text.length
-  let start = 0
-  let mantissa = 0
-  let digits = 0
-  let decimals = 0
-  let isFraction = false
-  let isNegative = false
-  let isPlain = true
-  for (let i = 0; i <= length; i += 1) {
-    const code = i < length ? text.charCodeAt(i) : 44
-    if (code === 44) {
-      if (isPlain && digits > 0 && digits <= 15 && decimals < powersOfTen.length) values.push((isNegative ? -mantissa : mantissa) / powersOfTen[decimals])
-      else values.push(Number(text.slice(start, i)))
-      start = i + 1
-      mantissa = 0
-      digits = 0
-      decimals = 0
-      isFraction = false
-      isNegative = false
-      isPlain = true
-    } else if (code >= 48 && code <= 57) {
-      mantissa = mantissa * 10 + (code - 48)
-      digits += 1
-      if (isFraction) decimals += 1
-    } else if (code === 46 && !isFraction) isFraction = true
-    else if (code === 45 && i === start) isNegative = true
-    else isPlain = false
+  for (let i = 0; ; i = readEnd + 1) {
+    values.push(readNumber(text, i, length))
+    if (readEnd >= length) return values
   }
-  return values
 }
 
-/** The outline's points: numbers in pairs, longitude first; a last number without a partner is dropped. */
+/**
+ * The outline's points: numbers in pairs, longitude first; a last number without a partner is
+ * dropped. Read pair by pair, with no list of numbers in between: a page builds a hundred
+ * thousand points at once.
+ */
 export function outlinePoints(coordRegion: unknown): LatLng[] {
   if (typeof coordRegion !== 'string' || coordRegion.trim() === '') return []
-  const values = parseNumberList(coordRegion)
   const points: LatLng[] = []
-  for (let i = 0; i + 1 < values.length; i += 2) points.push({ longitude: values[i], latitude: values[i + 1] })
-  return points
+  const length = coordRegion.length
+  for (let i = 0; ; i = readEnd + 1) {
+    const longitude = readNumber(coordRegion, i, length)
+    if (readEnd >= length) return points
+    const latitude = readNumber(coordRegion, readEnd + 1, length)
+    points.push({ longitude, latitude })
+    if (readEnd >= length) return points
+  }
 }
 
 /** Markers with callouts, polygons and the points to fit the map to, in the order of the reply. */
@@ -163,8 +183,9 @@ export function buildRegionSet(regions: readonly RegionRecord[]): RegionSet {
     }
     const points = outlinePoints(region.coordRegion)
     set.polygons.push({ points, strokeWidth: 3, strokeColor: look.strokeColor, fillColor: look.fillColor })
-    set.points.push(...points)
   }
+  // One concatenation sizes the list once, where a push per region grows it again and again.
+  set.points = set.points.concat(...set.polygons.map((polygon) => polygon.points))
   return set
 }
 
