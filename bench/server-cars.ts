@@ -99,8 +99,8 @@ async function planOf(db: Db, box: ReturnType<typeof boundingBox>): Promise<stri
     ...box,
     lat: centre.latitude,
     lng: centre.longitude,
-    lngScale: Math.cos((centre.latitude * Math.PI) / 180) ** 2,
-    take: maxCars + 9,
+    // As many as the repository asks for: a list's few more, over cos(latitude).
+    take: Math.ceil((maxCars + Math.ceil(maxCars / 20) + 4) / Math.cos((centre.latitude * Math.PI) / 180)),
   })
   const found: string[] = []
   const walk = (node: PlanNode) => {

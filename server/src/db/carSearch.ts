@@ -22,21 +22,18 @@ export const listedCarsSql = `SELECT ${listedColumns} FROM cars
   WHERE id IN (SELECT value FROM json_each(?)) AND state = 'free' AND gps_status = ${GpsStatus.online}`
 
 /**
- * PostgreSQL, in one round trip: the listed columns of the cars a search may show whose position
- * lies in a box (@minLat…@maxLng), read by an index-only scan of the GiST index on cars.position
- * (x longitude, y latitude), nearest first by a plane's measure around (@lat, @lng), a degree of
- * longitude counting as @lngScale (cos² of the latitude) degrees² of latitude: at most @take of them
- * (null: all). Each row ends with that measure (degrees², no function call per row); the caller
- * measures the exact distance.
+ * PostgreSQL, in one round trip: the listed columns (`ListedRow`) of the cars a search may show
+ * whose position lies in a box (@minLat…@maxLat, @minLng…@maxLng), nearest first to (@lat, @lng)
+ * by the plain distance in degrees (x longitude, y latitude) that the GiST index on cars.position
+ * orders by itself: an index-only scan that stops after @take of them (null: all), with no sort.
+ * The caller measures the exact distance.
  */
-export const nearFreeCarsSql = `SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1], position[0], mile_range,
-    (position[1] - CAST(@lat AS DOUBLE PRECISION)) * (position[1] - CAST(@lat AS DOUBLE PRECISION))
-      + (position[0] - CAST(@lng AS DOUBLE PRECISION)) * (position[0] - CAST(@lng AS DOUBLE PRECISION)) * CAST(@lngScale AS DOUBLE PRECISION) AS nearness
+export const nearFreeCarsSql = `SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1], position[0], mile_range
   FROM cars
   WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
                         point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
     AND state = 'free' AND gps_status = ${GpsStatus.online}
-  ORDER BY nearness
+  ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), CAST(@lat AS DOUBLE PRECISION))
   LIMIT CAST(@take AS BIGINT)`
 
 /**

@@ -40,9 +40,6 @@ type Candidate = [number, number, number, number, number]
 /** The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an array. */
 type ListedRow = [number, string, number, number, number, string, number | null, number | null, number | null, ...unknown[]]
 
-/** PostgreSQL's rows end with the plane's measure of nearness, in degrees². */
-type NearRow = [number, string, number, number, number, string, number | null, number | null, number | null, number]
-
 const earthRadiusM = 6_371_008.8
 
 /**
@@ -167,19 +164,21 @@ export function createCarRepository(db: Db) {
   }
 
   /**
-   * PostgreSQL orders the box's cars by a plane's distance and sends the nearest few more than
-   * `limit`. They hold every car that can be listed when the limit-th nearest of them lies surely
-   * nearer than the last one sent (any car not sent is no nearer than that one); otherwise, or near
-   * a pole, the whole box is asked for.
+   * PostgreSQL sends the box's cars nearest first by the plain distance in degrees, which its index
+   * orders by, and stops a few more than `limit` beyond what covers the list. They hold every car
+   * that can be listed when the limit-th nearest of them lies surely nearer than any car not sent;
+   * otherwise, or near a pole, the whole box is asked for.
    */
   async function nearestOnPostgres(centre: Point, reachM: number, limit: number, box: ReturnType<typeof boundingBox>): Promise<ListedRow[]> {
-    const lngScale = Math.cos((centre.latitude * Math.PI) / 180) ** 2
-    const params = { ...box, lat: centre.latitude, lng: centre.longitude, lngScale }
+    const params = { ...box, lat: centre.latitude, lng: centre.longitude }
     const error = planeError(centre, reachM)
-    if (error === undefined) return db.values<NearRow>(nearFreeCarsSql, { ...params, take: null })
-    // A few more than `limit`: a plane measures within a small share of the true distance.
-    const take = limit + Math.ceil(limit / 20) + 4
-    const rows = await db.values<NearRow>(nearFreeCarsSql, { ...params, take })
+    if (error === undefined) return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
+    // A plane's distance (a degree of longitude counting as cos(latitude) of one of latitude) is at
+    // least cos(latitude) times the plain one: the cars sent fill an ellipse 1 / cos(latitude) as
+    // wide as the circle of the list, and a few more absorb a plane's small error.
+    const cosLat = Math.cos((centre.latitude * Math.PI) / 180)
+    const take = Math.ceil((limit + Math.ceil(limit / 20) + 4) / cosLat)
+    const rows = await db.values<ListedRow>(nearFreeCarsSql, { ...params, take })
     if (rows.length < take) return rows
     const distances: number[] = []
     for (const [, , , , , , latitude, longitude] of rows) {
@@ -187,9 +186,12 @@ export function createCarRepository(db: Db) {
       const distance = distanceM(centre, { latitude, longitude })
       if (distance <= reachM) distances.push(distance)
     }
-    const lastM = Math.sqrt(rows[rows.length - 1][9]) * metresPerDegree
-    if (distances.length >= limit && distances.sort((a, b) => a - b)[limit - 1] < lastM * (1 - error)) return rows
-    return db.values<NearRow>(nearFreeCarsSql, { ...params, take: null })
+    const [, , , , , , lastLat, lastLng] = rows[rows.length - 1]
+    if (lastLat === null || lastLng === null) return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
+    // Any car not sent lies at least this far on the plane, so surely no nearer than this, less the plane's error.
+    const unsentM = cosLat * Math.hypot(lastLat - centre.latitude, lastLng - centre.longitude) * metresPerDegree
+    if (distances.length >= limit && distances.sort((a, b) => a - b)[limit - 1] < unsentM * (1 - error)) return rows
+    return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
   }
 
   return {
