@@ -13,8 +13,10 @@ export const bleIndicatorLimitMs = 40000
 export type LockOperation = typeof OperType.unlock | typeof OperType.lock
 
 interface OperationTexts {
-  /** Names the operation in its indicator, its outcome and its failure title. */
-  name: string
+  loading: string
+  bleLoading: string
+  success: string
+  failureTitle: string
   question: string
   confirmText: string
   /** The question's other button, where the lock can also be reached over Bluetooth. */
@@ -24,14 +26,20 @@ interface OperationTexts {
 
 const operations: Readonly<Record<LockOperation, OperationTexts>> = {
   [OperType.unlock]: {
-    name: '解锁',
+    loading: '解锁中...',
+    bleLoading: '蓝牙解锁中...',
+    success: '解锁成功',
+    failureTitle: '解锁失败',
     question: '在还车区域外停放请点击【临时锁车】，期间依然计费；使用完请在红色还车区域内点击【还车】，确定要解锁？',
     confirmText: '我要解锁',
     bleChoice: '试一试蓝牙解锁',
     controlType: 'OPEN_LOCK',
   },
   [OperType.lock]: {
-    name: '临时锁车',
+    loading: '临时锁车中...',
+    bleLoading: '蓝牙临时锁车中...',
+    success: '临时锁车成功',
+    failureTitle: '临时锁车失败',
     question: '请将电单车停放整齐，临时锁车期间依然计费，确定要临时锁车？',
     confirmText: '临时锁车',
     bleChoice: '试一试蓝牙临时锁车？',
@@ -73,18 +81,18 @@ export function createRideLock(ctx: AppContext, scope: PageScope, page: RideLock
   const viaServer = (operType: LockOperation, texts: OperationTexts): Promise<unknown> =>
     pro
       .post('operCarByGPS', { carNum: state.carInfo.carNum ?? '', operType })
-      .then(() => showOutcome(texts.name + '成功'))
+      .then(() => showOutcome(texts.success))
       .catch((failure: unknown) => {
         hideLoading()
         const message = firstMessage(failure, ['errorMsg', 'errMsg'])
         // A failure without a message (a lapsed session) has been dealt with already.
-        if (message) return pro.uniModal({ title: texts.name + '失败', msg: message })
+        if (message) return pro.uniModal({ title: texts.failureTitle, msg: message })
       })
 
   /** One lock command by server or over Bluetooth: the indicator, the command, its outcome in a dialog. */
   const send = (operType: LockOperation, isBle: boolean): Promise<void> => {
     const texts = operations[operType]
-    pro.uniLoading((isBle ? '蓝牙' : '') + texts.name + '中...')
+    pro.uniLoading(isBle ? texts.bleLoading : texts.loading)
     return (isBle ? viaBle(texts) : viaServer(operType, texts)).then(() => undefined, pro.catch)
   }
 
