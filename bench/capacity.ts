@@ -18,7 +18,8 @@ import { steeringPlaces } from '../server/src/routes/dev'
 import { demoSchool } from '../server/src/seed'
 import { startThrowawayPostgres } from '../server/test/pgCluster'
 import { startWorkerGroup, type WorkerGroup } from '../server/test/workerGroup'
-import { around, client, random, type Client, type Run, type Sample, searchAsFastAsAnswered, searchFields, searchInThreads, spreadM, timed } from './capacityLoad'
+import { client, type Client, type Run, type Sample, searchAsFastAsAnswered, searchFields, searchInThreads, timed } from './capacityLoad'
+import { around, carCount, fillFleet, random, spreadM } from './fleet'
 
 export interface CapacityOptions {
   /** The length of each measured phase. */
@@ -37,32 +38,14 @@ const fixedRate = 1000
 const loadThreads = 4
 const warmMs = 1500
 
-const carCount = 100_000
 const smsSecret = 'bench-capacity-secret-0123456789abcdef01'
 
 const returnPoint = steeringPlaces.return!
 
 /** The fleet and the riders, written once per engine; both process counts then run on it. */
 async function fill(db: Db, riderCount: number): Promise<string[]> {
-  const next = random(2024)
   const now = Date.now()
-  const perStatement = 500
-  for (let start = 0; start < carCount; start += perStatement) {
-    const rows: string[] = []
-    const params: Array<string | number> = []
-    for (let i = start; i < Math.min(carCount, start + perStatement); i += 1) {
-      const carNum = String(2_000_000 + i)
-      const { latitude, longitude } = around(next, spreadM)
-      // One car in ten is ridden or offline, as on a busy afternoon.
-      const roll = next()
-      rows.push('(?, 1, 4, 6, ?, ?, ?, ?, ?, 30, ?, ?)')
-      params.push(carNum, `b${carNum}`, roll < 0.05 ? 1 : 0, roll > 0.95 ? 'riding' : 'free', latitude, longitude, now, now)
-    }
-    await db.run(
-      `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at) VALUES ${rows.join(', ')}`,
-      params,
-    )
-  }
+  await fillFleet(db, now)
   // As a database that has served a while: SQLite's log folded into the file, PostgreSQL's tables vacuumed
   // (the index-only search needs the visibility map) and its planner told of the rows.
   await db.exec(db.pick({ sqlite: 'PRAGMA wal_checkpoint(TRUNCATE)', postgres: 'VACUUM ANALYZE' }))

@@ -4,32 +4,9 @@ import { Agent, request } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import type { Point } from '../server/src/domain/geo'
-import { demoSchool } from '../server/src/seed'
+import { around, random, spreadM } from './fleet'
 
-/** The bikes lie within this of the campus centre. */
-export const spreadM = 5000
 const searchRadiusKm = 1
-const earthRadiusM = 6_371_008.8
-
-/** A seeded generator, so every run measures the same fleet and the same searches. */
-export function random(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (state * 1664525 + 1013904223) % 4294967296
-    return state / 4294967296
-  }
-}
-
-export const centre: Point = { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude }
-
-/** A point at most `maxM` metres from the campus centre, spread evenly over the disc. */
-export function around(next: () => number, maxM: number): Point {
-  const distance = maxM * Math.sqrt(next())
-  const angle = next() * 2 * Math.PI
-  const dLat = ((distance * Math.cos(angle)) / earthRadiusM) * (180 / Math.PI)
-  const dLng = ((distance * Math.sin(angle)) / (earthRadiusM * Math.cos((centre.latitude * Math.PI) / 180))) * (180 / Math.PI)
-  return { latitude: centre.latitude + dLat, longitude: centre.longitude + dLng }
-}
 
 export interface Sample {
   name: string

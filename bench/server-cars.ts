@@ -9,35 +9,13 @@ import type { Db, Engine } from '../server/src/db/port'
 import { freeCarsInBoxSql, listedCarsSql, nearFreeCarsSql } from '../server/src/db/carSearch'
 import { boundingBox, distanceM, type Point } from '../server/src/domain/geo'
 import { demoSchool } from '../server/src/seed'
+import { around, carCount, centre, fillFleet, random, spreadM } from './fleet'
 import { freshPostgresDatabase, startThrowawayPostgres } from '../server/test/pgCluster'
 
-const carCount = 100_000
-const spreadM = 5000
 const radiusKm = 1
 const maxCars = 100
 const rounds = 400
 const scanRounds = 40
-const earthRadiusM = 6_371_008.8
-
-/** A seeded generator, so every run measures the same fleet. */
-function random(seed: number): () => number {
-  let state = seed
-  return () => {
-    state = (state * 1664525 + 1013904223) % 4294967296
-    return state / 4294967296
-  }
-}
-
-const centre: Point = { latitude: demoSchool.centerLatitude, longitude: demoSchool.centerLongitude }
-
-/** A point at most `maxM` metres from the campus centre, spread evenly over the disc. */
-function around(next: () => number, maxM: number): Point {
-  const distance = maxM * Math.sqrt(next())
-  const angle = next() * 2 * Math.PI
-  const dLat = ((distance * Math.cos(angle)) / earthRadiusM) * (180 / Math.PI)
-  const dLng = ((distance * Math.sin(angle)) / (earthRadiusM * Math.cos((centre.latitude * Math.PI) / 180))) * (180 / Math.PI)
-  return { latitude: centre.latitude + dLat, longitude: centre.longitude + dLng }
-}
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
 
@@ -49,27 +27,6 @@ async function timings(count: number, run: (turn: number) => Promise<unknown>): 
     times.push(performance.now() - started)
   }
   return times.sort((a, b) => a - b)
-}
-
-async function fill(db: Db): Promise<void> {
-  const next = random(2024)
-  const perStatement = 500
-  for (let start = 0; start < carCount; start += perStatement) {
-    const rows: string[] = []
-    const params: Array<string | number> = []
-    for (let i = start; i < Math.min(carCount, start + perStatement); i += 1) {
-      const carNum = String(2_000_000 + i)
-      const { latitude, longitude } = around(next, spreadM)
-      // One car in ten is ridden or offline, as on a busy afternoon.
-      const roll = next()
-      rows.push('(?, 1, 4, 6, ?, ?, ?, ?, ?, 30, 0, 0)')
-      params.push(carNum, `b${carNum}`, roll < 0.05 ? 1 : 0, roll > 0.95 ? 'riding' : 'free', latitude, longitude)
-    }
-    await db.run(
-      `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at) VALUES ${rows.join(', ')}`,
-      params,
-    )
-  }
 }
 
 /** The statement the position index replaces: the same cars of the same box, read by a scan of the table. */
@@ -121,7 +78,7 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
   try {
     const db = app.database
     const filling = performance.now()
-    await db.transaction(() => fill(db))
+    await db.transaction(() => fillFleet(db, 0))
     // A deployment's tables are vacuumed and analysed by the database itself; here at once. The
     // throwaway cluster commits without waiting for its log, and a page is marked visible to all
     // (what an index-only scan needs) only once the commits on it are flushed: a checkpoint does.
