@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core'
 import gcoord from 'gcoord'
 
 /** The machine's Chromium: CHROME_PATH, or `chromium` on PATH. */
@@ -51,4 +51,39 @@ export async function phoneContext(browser: Browser, origin: string, position = 
   const context = await browser.newContext({ ...phone, geolocation: { ...position, accuracy: 10 } })
   await context.grantPermissions(permissions, { origin })
   return context
+}
+
+/**
+ * A slow phone's frames: installed before the page's scripts keep their own reference, so that while
+ * held, animation frames wait until `holdFrames(page, false)` lets them run.
+ */
+export async function installFrameHold(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frame = window.requestAnimationFrame.bind(window)
+    const cancelFrame = window.cancelAnimationFrame.bind(window)
+    const held = new Map<number, FrameRequestCallback>()
+    let isHolding = false
+    let nextId = -1
+    window.requestAnimationFrame = (callback) => {
+      if (!isHolding) return frame(callback)
+      const id = nextId--
+      held.set(id, callback)
+      return id
+    }
+    window.cancelAnimationFrame = (id) => {
+      if (!held.delete(id)) cancelFrame(id)
+    }
+    ;(window as unknown as { holdFrames(isHeld: boolean): void }).holdFrames = (isHeld) => {
+      isHolding = isHeld
+      if (isHeld) return
+      const waiting = [...held.values()]
+      held.clear()
+      for (const callback of waiting) frame(callback)
+    }
+  })
+}
+
+/** Holds the page's animation frames, or lets the held ones run. */
+export function holdFrames(page: Page, isHeld: boolean): Promise<void> {
+  return page.evaluate((isHeld) => (window as unknown as { holdFrames(isHeld: boolean): void }).holdFrames(isHeld), isHeld)
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
-import { launchChromium, phone } from './browser'
+import { holdFrames, installFrameHold, launchChromium, phone } from './browser'
 import type { Bike } from './carLayerPage'
 
 // The car layer alone on a bare map in Chromium, with its animation frames and its icon's arrival in the test's hands.
@@ -30,7 +30,6 @@ afterAll(async () => {
 })
 
 interface Shell {
-  holdFrames(isHeld: boolean): void
   iconDraws(): number
   drawCalls(): number
 }
@@ -56,21 +55,8 @@ async function openPage(options: { holdIcon?: boolean } = {}): Promise<{ page: P
     return route.fulfill({ contentType: 'text/html', body: html })
   })
   // Before the map's library keeps its own reference: frames the test can hold, and a count of what is drawn.
+  await installFrameHold(page)
   await page.addInitScript(() => {
-    const frame = window.requestAnimationFrame.bind(window)
-    const cancelFrame = window.cancelAnimationFrame.bind(window)
-    const held = new Map<number, FrameRequestCallback>()
-    let isHolding = false
-    let nextId = -1
-    window.requestAnimationFrame = (callback) => {
-      if (!isHolding) return frame(callback)
-      const id = nextId--
-      held.set(id, callback)
-      return id
-    }
-    window.cancelAnimationFrame = (id) => {
-      if (!held.delete(id)) cancelFrame(id)
-    }
     const draw = CanvasRenderingContext2D.prototype.drawImage
     let iconDraws = 0
     let drawCalls = 0
@@ -83,13 +69,6 @@ async function openPage(options: { holdIcon?: boolean } = {}): Promise<{ page: P
       return (draw as (...values: unknown[]) => void).apply(this, args)
     } as typeof draw
     const shell = window as unknown as Shell
-    shell.holdFrames = (isHeld) => {
-      isHolding = isHeld
-      if (isHeld) return
-      const waiting = [...held.values()]
-      held.clear()
-      for (const callback of waiting) frame(callback)
-    }
     shell.iconDraws = () => iconDraws
     shell.drawCalls = () => drawCalls
   })
@@ -180,12 +159,12 @@ describe('the car layer', () => {
     const asked = page.waitForRequest(iconPath)
     await page.evaluate(([view, iconPath]) => window.carLayer.open(view, [{ id: 7, ...view }], iconPath), [campus, iconPath] as const)
     await asked
-    await page.evaluate(() => (window as unknown as Shell).holdFrames(true))
+    await holdFrames(page, true)
     // A move asks for a redraw in a frame that is held until the map is gone.
     await page.evaluate(() => window.carLayer.panBy(0, 30))
     const drawsBefore = await page.evaluate(() => (window as unknown as Shell).drawCalls())
     await page.evaluate(() => window.carLayer.remove())
-    await page.evaluate(() => (window as unknown as Shell).holdFrames(false))
+    await holdFrames(page, false)
     const answered = page.waitForResponse(iconPath)
     releaseIcon()
     await answered

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { asBrowserPosition } from './browser'
+import { asBrowserPosition, holdFrames, installFrameHold } from './browser'
 import { expectBikesOnScreen } from './mapPixels'
 import { answer, modal, placeOnScreen, problems, signIn, toBareHome, topPage, useStack } from './support'
 
@@ -130,38 +130,14 @@ describe('the ride loop as the rider sees it', () => {
     verifiedWithDeposit('13800000003')
     await stack.call('13800000003', 'createRentOrder', { carNum: '100501', insuranceFlag: '0', userLat: '30.2102', userLng: '120.2125' })
     const { context, page } = await stack.signedInPhone('13800000003')
-    // A slow phone's frames: while held, animation frames wait until the test lets them run.
-    await page.addInitScript(() => {
-      const frame = window.requestAnimationFrame.bind(window)
-      const cancelFrame = window.cancelAnimationFrame.bind(window)
-      const held = new Map<number, FrameRequestCallback>()
-      const shell = window as unknown as { holdFrames(isHeld: boolean): void }
-      let isHolding = false
-      let nextId = -1
-      window.requestAnimationFrame = (callback) => {
-        if (!isHolding) return frame(callback)
-        const id = nextId--
-        held.set(id, callback)
-        return id
-      }
-      window.cancelAnimationFrame = (id) => {
-        if (!held.delete(id)) cancelFrame(id)
-      }
-      shell.holdFrames = (isHeld) => {
-        isHolding = isHeld
-        if (isHeld) return
-        const waiting = [...held.values()]
-        held.clear()
-        for (const callback of waiting) frame(callback)
-      }
-    })
+    await installFrameHold(page)
     await page.reload()
     const ride = route(page, 'pages/index/carcontrol')
     await ride.waitFor()
     await page.getByRole('img', { name: '关闭' }).click()
     await expectBikesOnScreen(stack.server.db, page, ['100501'])
 
-    await page.evaluate(() => (window as unknown as { holdFrames(isHeld: boolean): void }).holdFrames(true))
+    await holdFrames(page, true)
     // The rider's dot moves (a redraw waits for the next frame), then the refresh moves the map to the bike it already shows.
     await context.setGeolocation({ ...asBrowserPosition({ latitude: 30.2104, longitude: 120.2127 }), accuracy: 10 })
     await page.waitForTimeout(300)
@@ -171,7 +147,7 @@ describe('the ride loop as the rider sees it', () => {
     await page.waitForTimeout(300)
     await page.goBack()
     await route(page, 'pages/index/index').waitFor()
-    await page.evaluate(() => (window as unknown as { holdFrames(isHeld: boolean): void }).holdFrames(false))
+    await holdFrames(page, false)
     await page.waitForTimeout(500)
     expect(problems(page)).toEqual([])
     await context.close()
