@@ -155,9 +155,9 @@ describe('ride page', () => {
     return central
   }
   it.each([
-    ['no Bluetooth at all', 4, 'unlockcarClickEvent', createAbsentBle, { msg: '我要解锁', title: '解锁成功', operType: '0' }],
-    ['no Bluetooth at all', 5, 'lockcarClickEvent', createAbsentBle, { msg: '临时锁车', title: '临时锁车成功', operType: '1' }],
-    ['Bluetooth switched off', 5, 'unlockcarClickEvent', poweredOff, { msg: '我要解锁', title: '解锁成功', operType: '0' }],
+    ['no Bluetooth at all', 4, 'unlockcarClickEvent', createAbsentBle, { msg: '我要解锁', title: '解锁成功', operType: '0', loading: '解锁中...' }],
+    ['no Bluetooth at all', 5, 'lockcarClickEvent', createAbsentBle, { msg: '临时锁车', title: '临时锁车成功', operType: '1', loading: '临时锁车中...' }],
+    ['Bluetooth switched off', 5, 'unlockcarClickEvent', poweredOff, { msg: '我要解锁', title: '解锁成功', operType: '0', loading: '解锁中...' }],
   ] as const)('on a phone with %s asks about a gpsType-%i car in the plain dialog and commands it through the server', async (_name, gpsType, handler, ble, expected) => {
     const { app, page } = await ridePage({ car: { gpsType }, ble: ble() })
     page[handler]()
@@ -168,6 +168,7 @@ describe('ride page', () => {
     app.dialogs.confirm()
     await app.settle()
     expect(app.server.last('operCarByGPS').fields).toEqual({ carNum: '100401', operType: expected.operType })
+    expect(app.dialogs.loadingLog).toContainEqual({ title: expected.loading, mask: true })
     expect(app.dialogs.topModal().content).toBe(expected.title)
   })
 
