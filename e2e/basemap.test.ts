@@ -77,7 +77,7 @@ const shownRegions = [1, 2, 3]
 async function openHome(stack: Stack) {
   const { context, page } = await stack.signedInPhone('13800000001')
   await toBareHome(page)
-  await expectBikesOnScreen(stack.server.db, page, shownBikes)
+  await expectBikesOnScreen(stack.db, page, shownBikes)
   return { context, page }
 }
 
@@ -86,7 +86,7 @@ describe('the home map without a tile service', () => {
 
   it('draws the campus basemap beneath the regions and the bikes', async () => {
     const { context, page } = await openHome(stack)
-    const outlines = regionOutlines(stack.server.db)
+    const outlines = regionOutlines(stack.db)
     await expect
       .poll(async () => {
         const [ground] = await screenColours(page, [openGround])
@@ -104,7 +104,7 @@ describe('the home map without a tile service', () => {
     // The regions and the bikes are still drawn above it all.
     const reading = await readMap(page, { regions: shownRegions.map((id) => outlines.get(id) ?? []) })
     expect(reading.regions).toEqual(shownRegions.map(() => true))
-    await expectBikesOnScreen(stack.server.db, page, shownBikes)
+    await expectBikesOnScreen(stack.db, page, shownBikes)
     expect(problems(page)).toEqual([])
     await context.close()
   })
@@ -265,7 +265,7 @@ describe('the home map with a tile service', () => {
     await page.goBack()
     const detail = page.locator('section.page-frame[data-route="pages/index/cardetail"]:visible')
     await detail.getByText('100501').first().waitFor()
-    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+    await expectBikesOnScreen(stack.db, page, ['100501'])
     const credit = detail.locator('.leaflet-control-attribution')
     await credit.waitFor({ timeout: 10000 })
     await expect.poll(async () => (await placeOnScreen(credit)).isUncovered, { timeout: 10000 }).toBe(true)

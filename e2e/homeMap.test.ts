@@ -14,8 +14,8 @@ const shownRegions = [1, 2, 3]
 
 /** Waits until the home map draws the bikes above everything and the regions, as the rider sees them. */
 async function expectCampusOnScreen(page: Page) {
-  const outlines = regionOutlines(stack.server.db)
-  const marks = { bikes: shownBikes.map((carNum) => bikeAt(stack.server.db, carNum)), regions: shownRegions.map((id) => outlines.get(id) ?? []) }
+  const outlines = regionOutlines(stack.db)
+  const marks = { bikes: shownBikes.map((carNum) => bikeAt(stack.db, carNum)), regions: shownRegions.map((id) => outlines.get(id) ?? []) }
   await expect
     .poll(async () => {
       const reading = await readMap(page, marks)

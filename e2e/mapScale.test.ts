@@ -51,7 +51,7 @@ describe('the home map at a rider\'s scale', () => {
     await toBareHome(page)
     // Inside the sports ground's no-entry region, clear of its icon.
     const rider: LatLng = { latitude: 30.21235, longitude: 120.2098 }
-    const sportsGround = regionOutlines(stack.server.db).get(6) ?? []
+    const sportsGround = regionOutlines(stack.db).get(6) ?? []
     await context.setGeolocation({ ...asBrowserPosition(rider), accuracy: 10 })
     const dotColour = [0x19, 0x89, 0xfa]
     await expect
@@ -71,7 +71,7 @@ describe('the home map at a rider\'s scale', () => {
     await expect.poll(() => noParkingIcon(page)).toEqual({ width: 50, height: 28 })
     await zoomTo(page, 15)
     await expect.poll(() => noParkingIcon(page)).toEqual({ width: 30, height: 17 })
-    await expectBikesOnScreen(stack.server.db, page, ['100401', '100501'])
+    await expectBikesOnScreen(stack.db, page, ['100401', '100501'])
     await zoomTo(page, 14)
     await expect.poll(() => noParkingIcon(page)).toEqual({ width: 25, height: 14 })
     await context.close()

@@ -47,8 +47,8 @@ describe('paying a ride', () => {
   })
 
   it('leaves the order unpaid when the sandbox payment is cancelled, and pays it through the sandbox Alipay', async () => {
-    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = '13800000002'").run()
-    stack.server.db.prepare("UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')").run()
+    stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = '13800000002'").run()
+    stack.db.prepare("UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')").run()
     const orderNum = await returnedRide('13800000002', '100501')
     const { context, page } = await stack.signedInPhone('13800000002')
     const payment = route(page, 'pages/index/payorder')

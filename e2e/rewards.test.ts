@@ -11,14 +11,14 @@ const title = '畅骑五角券'
 async function verifiedRider(): Promise<number> {
   const now = Date.now()
   const userId = await stack.server.repos.users.create(phone, 1, now)
-  stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '沈一舟' WHERE id = ?").run(userId)
-  stack.server.db.prepare('UPDATE wallets SET deposit_fen = 9900, balance_fen = 1000 WHERE user_id = ?').run(userId)
+  stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '沈一舟' WHERE id = ?").run(userId)
+  stack.db.prepare('UPDATE wallets SET deposit_fen = 9900, balance_fen = 1000 WHERE user_id = ?').run(userId)
   return userId
 }
 
 /** An activity of the demo campus, newer than the seeded ones: 0.50 off any ride, one coupon. */
 function newActivity(): number {
-  const { lastInsertRowid } = stack.server.db
+  const { lastInsertRowid } = stack.db
     .prepare('INSERT INTO coupon_activities (school_id, title, amount_fen, full_amount_fen, valid_days, receive_qty, created_at) VALUES (1, ?, 50, 0, 7, 1, ?)')
     .run(title, Date.now() + 60_000)
   return Number(lastInsertRowid)
@@ -56,7 +56,7 @@ describe('rewards', () => {
     await row.locator('[data-test=stamp]').waitFor()
     expect(await row.getByRole('button', { name: '点击领取' }).count()).toBe(0)
     expect(await row.getAttribute('style')).toContain('#D8D8D8')
-    const held = stack.server.db.prepare('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND activity_id = ?').get(userId, activityId) as { n: number }
+    const held = stack.db.prepare('SELECT count(*) AS n FROM user_coupons WHERE user_id = ? AND activity_id = ?').get(userId, activityId) as { n: number }
     expect(held.n).toBe(1)
 
     // A second tap on the received row sends nothing; the steps below give it time to.
@@ -88,7 +88,7 @@ describe('rewards', () => {
     const paid = (await stack.call(phone, 'queryRentOrder', { orderNum })) as { status: number; payCouponAmount: number; payAmount: number; orderAmount: number }
     expect(paid).toMatchObject({ status: 3, payCouponAmount: 0.5 })
     expect(paid.payAmount).toBeCloseTo(paid.orderAmount - 0.5, 2)
-    const spent = stack.server.db.prepare('SELECT used_at AS usedAt FROM user_coupons WHERE user_id = ? AND activity_id = ?').get(userId, activityId) as { usedAt: number | null }
+    const spent = stack.db.prepare('SELECT used_at AS usedAt FROM user_coupons WHERE user_id = ? AND activity_id = ?').get(userId, activityId) as { usedAt: number | null }
     expect(spent.usedAt).not.toBeNull()
     expect(await stack.call(phone, 'getUserCouponList', { pageNum: '1', numPerPage: '30' })).toEqual({ rows: [], total: 0 })
     await second.context.close()

@@ -39,15 +39,15 @@ async function riding(phone: string, carNum: string) {
   await page.getByRole('img', { name: '关闭' }).click()
   await ridePage(page).getByText(carNum).first().waitFor()
   expect(await ridePage(page).getByText('续航').isVisible()).toBe(true)
-  await expectBikesOnScreen(stack.server.db, page, [carNum])
+  await expectBikesOnScreen(stack.db, page, [carNum])
   return { context, page }
 }
 
 describe('a ride', () => {
   it('unlocks and locks a family-5 bike over the simulated lock', async () => {
     // A second verified rider with a deposit, so that each lock family gets its own ride.
-    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = '13800000002'").run()
-    stack.server.db.prepare("UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')").run()
+    stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = '13800000002'").run()
+    stack.db.prepare("UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = '13800000002')").run()
     const { context, page } = await riding('13800000002', '100501')
     // A family-5 lock words its unlock as a temporary unlock.
     await overBluetooth(page, '解锁', '试一试蓝牙解锁', '临时解锁成功')
@@ -63,7 +63,7 @@ describe('a ride', () => {
     await steer('100401', 'outside')
     // Every refresh moves the map to the bike's reported place, where the rider sees it.
     await ridePage(page).getByRole('button', { name: '定位' }).click()
-    await expectBikesOnScreen(stack.server.db, page, ['100401'])
+    await expectBikesOnScreen(stack.db, page, ['100401'])
     await tapReturn(page)
     await answer(page, '电单车不在还车区域，请靠近还车点还车。', '确定')
     await tapReturn(page)
@@ -90,7 +90,7 @@ describe('a ride', () => {
 
   it('rents without a deposit under a credit authorisation, and the return collects the ride from the freeze', async () => {
     const phone = '13800000003'
-    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
+    stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
     const order = (await stack.call(phone, 'createFundOrder', { appType: 'JSAPI', carNum: '100403' })) as { authOrderNo: string; payOrderInfo: string }
     const settled = await fetch(`${stack.origin}/dev/pay/settle`, {
       method: 'POST',
@@ -108,7 +108,7 @@ describe('a ride', () => {
 
     const ride = (await stack.call(phone, 'queryRentOrder', { orderNum })) as { status: number; orderFundFlag: number; payAmount: number }
     expect(ride).toMatchObject({ status: 3, orderFundFlag: 1 })
-    const freeze = stack.server.db.prepare('SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = ?').get(order.authOrderNo) as { settled: number }
+    const freeze = stack.db.prepare('SELECT settled_fen AS settled FROM fund_auths WHERE auth_order_no = ?').get(order.authOrderNo) as { settled: number }
     expect(freeze.settled).toBe(Math.round(ride.payAmount * 100))
     expect(freeze.settled).toBeGreaterThan(0)
     await context.close()

@@ -20,8 +20,8 @@ async function steer(carNum: string, place: string) {
 
 /** A rider of the demo campus with a deposit, so that a journey has a rider of its own. */
 function verifiedWithDeposit(phone: string) {
-  stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
-  stack.server.db.prepare('UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(phone)
+  stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
+  stack.db.prepare('UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(phone)
 }
 
 describe('the ride loop as the rider sees it', () => {
@@ -31,7 +31,7 @@ describe('the ride loop as the rider sees it', () => {
     await toBareHome(page)
     const home = route(page, 'pages/index/index')
     // 100501 stands on the east gate's return point: it is drawn over the point's icon.
-    await expectBikesOnScreen(stack.server.db, page, ['100501', '100401'])
+    await expectBikesOnScreen(stack.db, page, ['100501', '100401'])
 
     await home.getByRole('button', { name: '输入车号' }).click()
     await page.getByText('请输入车号').waitFor()
@@ -45,7 +45,7 @@ describe('the ride loop as the rider sees it', () => {
     await detail.waitFor()
     await detail.getByText('100501').first().waitFor()
     expect(await detail.getByText('续航').isVisible()).toBe(true)
-    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+    await expectBikesOnScreen(stack.db, page, ['100501'])
     const rent = detail.getByRole('button', { name: '开始租车' })
     expect(await isUncovered(rent)).toBe(true)
     await rent.click()
@@ -60,7 +60,7 @@ describe('the ride loop as the rider sees it', () => {
     await animation.getByRole('button', { name: '确定' }).click()
     await ride.getByText('100501').first().waitFor()
     expect(await ride.getByText('时长').isVisible()).toBe(true)
-    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+    await expectBikesOnScreen(stack.db, page, ['100501'])
 
     await ride.getByRole('button', { name: '解锁', exact: true }).click()
     const question = page.locator('[data-test=control-pop]')
@@ -104,7 +104,7 @@ describe('the ride loop as the rider sees it', () => {
     expect(await isUncovered(home.getByRole('button', { name: '扫码租车' }))).toBe(false)
     await close.click()
     expect(await isUncovered(home.getByRole('button', { name: '扫码租车' }))).toBe(true)
-    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+    await expectBikesOnScreen(stack.db, page, ['100501'])
     expect(await page.locator('.tandri-modal:visible').count()).toBe(0)
     expect(problems(page)).toEqual([])
     await context.close()
@@ -122,7 +122,7 @@ describe('the ride loop as the rider sees it', () => {
     expect(await isUncovered(ride.getByRole('button', { name: '定位' }))).toBe(false)
     await close.click()
     for (const name of ['我要还车', '解锁']) expect(await isUncovered(ride.getByRole('button', { name, exact: true }))).toBe(true)
-    await expectBikesOnScreen(stack.server.db, page, ['100402'])
+    await expectBikesOnScreen(stack.db, page, ['100402'])
     await context.close()
   })
 
@@ -135,7 +135,7 @@ describe('the ride loop as the rider sees it', () => {
     const ride = route(page, 'pages/index/carcontrol')
     await ride.waitFor()
     await page.getByRole('img', { name: '关闭' }).click()
-    await expectBikesOnScreen(stack.server.db, page, ['100501'])
+    await expectBikesOnScreen(stack.db, page, ['100501'])
 
     await holdFrames(page, true)
     // The rider's dot moves (a redraw waits for the next frame), then the refresh moves the map to the bike it already shows.

@@ -60,8 +60,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A verified rider of the demo campus with a deposit. */
 function verifiedWithDeposit(phoneNumber: string) {
-  stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phoneNumber)
-  stack.server.db.prepare('UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(phoneNumber)
+  stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phoneNumber)
+  stack.db.prepare('UPDATE wallets SET deposit_fen = 9900 WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(phoneNumber)
 }
 
 describe('a phone with a notch and a home indicator', () => {

@@ -168,7 +168,7 @@ describe('renting by scanning a bike', () => {
     const detail = route(page, 'pages/index/cardetail')
     await detail.waitFor()
     expect(await detail.getByText('100401').first().isVisible()).toBe(true)
-    await expectBikesOnScreen(stack.server.db, page, ['100401'])
+    await expectBikesOnScreen(stack.db, page, ['100401'])
     await detail.getByText('计费规则').click()
     const rule = modal(page)
     await rule.getByText('每30分钟1.00元').waitFor()
@@ -187,7 +187,7 @@ describe('renting by scanning a bike', () => {
     await answer(page, '解锁成功', '确定')
     await ride.getByRole('dialog').filter({ hasText: '提示' }).getByRole('button', { name: '确定' }).click()
     await ride.getByText('100401').first().waitFor()
-    await expectBikesOnScreen(stack.server.db, page, ['100401'])
+    await expectBikesOnScreen(stack.db, page, ['100401'])
     await context.close()
   })
 

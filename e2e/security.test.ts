@@ -64,7 +64,7 @@ describe('browser protections', () => {
     // The home map draws its bikes.
     await signIn(stack, page, '13800000001')
     await toBareHome(page)
-    await expectBikesOnScreen(stack.server.db, page, ['100401'])
+    await expectBikesOnScreen(stack.db, page, ['100401'])
 
     // The camera opens and the bundled decoder reads the bike's code.
     await page.getByRole('button', { name: '扫码租车' }).click()

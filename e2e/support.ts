@@ -1,15 +1,19 @@
 import { mkdirSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
+import type { Database } from 'better-sqlite3'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../server/src/app'
+import { sqliteHandle } from '../server/src/plugins/database'
 import type { SettingsInput } from '../server/src/settings'
 import { e2eDistDir, e2eScreenshotDir } from './distDir'
 import { launchChromium, phoneContext } from './browser'
 
 export interface Stack {
   server: FastifyInstance
+  /** The server's SQLite connection, for a test's own rows and reads: the stack's server runs on SQLite. */
+  readonly db: Database
   origin: string
   browser: Browser
   /** A new phone-sized browser context (its own storage) on the application. */
@@ -49,7 +53,11 @@ const fileName = (text: string) => text.replace(/[^\p{L}\p{N}._-]+/gu, '-').slic
  * file; `settings` go over the test defaults (a shorter SMS resend interval, for instance).
  */
 export function useStack(settings: SettingsInput = {}): Stack {
-  const stack = {} as Stack
+  const stack = {
+    get db() {
+      return sqliteHandle(this.server)
+    },
+  } as Stack
   beforeAll(async () => {
     stack.server = await buildApp({ settings: { databasePath: ':memory:', demo: true, logLevel: 'silent', staticDir: e2eDistDir, ...settings }, print: () => undefined })
     stack.origin = await stack.server.listen({ port: 0, host: '127.0.0.1' })

@@ -55,7 +55,7 @@ describe('a trip refund', () => {
 
     const trip = (await stack.call(rider, 'getRentOrderList', { pageNum: '1', numPerPage: '10' })) as { rows: Array<Record<string, unknown>> }
     expect(trip.rows[0]).toMatchObject({ status: 4 })
-    const refund = stack.server.db.prepare('SELECT reason, proof_pic_path AS proofPicPath, status FROM trip_refunds WHERE status = ?').get('pending') as Record<string, string>
+    const refund = stack.db.prepare('SELECT reason, proof_pic_path AS proofPicPath, status FROM trip_refunds WHERE status = ?').get('pending') as Record<string, string>
     expect(refund).toMatchObject({ reason: '车辆故障无法骑行，计费金额有误;备注：还车后多扣了钱', status: 'pending' })
     expect(refund.proofPicPath).toMatch(/^upload\/[0-9a-f]{32}\.jpg$/)
 

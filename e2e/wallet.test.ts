@@ -40,7 +40,7 @@ describe('free-deposit cards', () => {
   }
 
   it('a campus that offers cards in place of the deposit sells one through the sandbox, and the car opens again', async () => {
-    const { db } = stack.server
+    const { db } = stack
     db.prepare("UPDATE users SET auth_status = 1, real_name = '林可' WHERE phone = '13800000003'").run()
     db.prepare('UPDATE schools SET deposit_show_type = 2 WHERE id = 1').run()
     try {
@@ -83,7 +83,7 @@ describe('free-deposit cards', () => {
 describe('the Alipay account and the credit authorisation on the wallet', () => {
   it('binds the account that pays the 0.01, and releases a frozen authorisation into the ledger', async () => {
     const phone = '13800000002'
-    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
+    stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
     // Alipay froze the deposit for this rider, as the sandbox does once the rider authorises.
     const order = (await stack.call(phone, 'createFundOrder', { appType: 'JSAPI', carNum: '100401' })) as { authOrderNo: string; payOrderInfo: string }
     const settled = await fetch(`${stack.origin}/dev/pay/settle`, {

@@ -21,7 +21,7 @@ async function ledgerRows(page: Page): Promise<string[]> {
 describe('the wallet of a new rider, end to end', () => {
   it('pays the deposit when renting, tops up, buys a ride card, refunds the deposit, and reads each movement in the ledger', async () => {
     // A new rider has to verify first; that flow is another page's, so the rider is verified here.
-    stack.server.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
+    stack.db.prepare("UPDATE users SET auth_status = 1, real_name = '周子航' WHERE phone = ?").run(phone)
     const { context, page } = await stack.signedInPhone(phone)
     await toBareHome(page)
 
@@ -87,8 +87,8 @@ describe('the wallet of a new rider, end to end', () => {
   })
 
   it("the ledger's own list loads its next page at its end and reloads when pulled down", async () => {
-    const userId = (stack.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
-    const addFlow = stack.server.db.prepare(
+    const userId = (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+    const addFlow = stack.db.prepare(
       "INSERT INTO account_flows (user_id, flow_type, flow_name, flow_direction, amount_fen, pay_type, trade_num, created_at) VALUES (?, 2, ?, 2, 100, 0, ?, ?)",
     )
     const long = Date.now() - 86_400_000

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Repositories } from './repositories'
 import type { UserRow } from './repositories/users'
 import type { IdentityService } from './services/identity'
@@ -25,7 +24,6 @@ declare module 'fastify' {
     settings: Settings
     /** The server's clock in milliseconds since the epoch; tests replace it. */
     now: () => number
-    db: Database
     repos: Repositories
     sms: SmsService
     payments: PaymentService

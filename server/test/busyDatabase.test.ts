@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { busyTimeoutMs } from '../src/plugins/database'
+import { busyTimeoutMs, sqliteHandle } from '../src/plugins/database'
 import { createTestServer, type TestServer } from './helpers'
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
@@ -79,7 +79,7 @@ const rent = (token: string) => server.call('createRentOrder', { carNum: '100402
 describe('a database another connection holds locked', () => {
   it('waits a fraction of a second for a lock while serving, so that the event loop is never held for long', async () => {
     await server.app.ready()
-    const waited = server.app.db.pragma('busy_timeout', { simple: true })
+    const waited = sqliteHandle(server.app).pragma('busy_timeout', { simple: true })
     expect(waited).toBe(busyTimeoutMs)
     expect(busyTimeoutMs).toBeGreaterThan(0)
     expect(busyTimeoutMs).toBeLessThanOrEqual(500)

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
 import { migrate, migrateDb, postgresMigrationsDir, readMigrations } from '../db/migrate'
 import type { Db } from '../db/port'
 import { createPostgresDb } from '../db/postgres'
@@ -12,6 +13,20 @@ declare module 'fastify' {
     /** The database port every repository uses, on either engine. */
     database: Db
   }
+}
+
+// The connection under each SQLite server's port; a PostgreSQL server has none.
+const sqliteHandles = new WeakMap<Db, BetterSqlite.Database>()
+
+/**
+ * The better-sqlite3 connection of a server on SQLite, for what only SQLite has (its pragmas, a
+ * test's synchronous rows). Everything that serves both engines goes through `app.database`.
+ */
+export function sqliteHandle(app: Pick<FastifyInstance, 'database'>): BetterSqlite.Database {
+  const handle = sqliteHandles.get(app.database)
+  if (handle) return handle
+  const why = app.database?.engine === 'postgres' ? 'it runs on PostgreSQL' : 'its database is not open yet'
+  throw new Error(`This server has no SQLite connection: ${why}. Use app.database, which serves both engines.`)
 }
 
 /** A `postgres://` (or `postgresql://`) address selects PostgreSQL; anything else is a SQLite file or :memory:. */
@@ -154,8 +169,9 @@ export const databasePlugin = sharedPlugin(async (app) => {
     db.close()
     throw new DatabaseUnavailableError(path, sqliteReason(error))
   }
-  app.decorate('db', db)
-  app.decorate('database', createSqliteDb(db))
+  const database = createSqliteDb(db)
+  sqliteHandles.set(database, db)
+  app.decorate('database', database)
   app.addHook('onReady', async () => {
     db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   })
