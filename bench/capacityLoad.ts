@@ -1,9 +1,10 @@
 // The capacity benchmark's load generator: keep-alive HTTP clients, and the car search as fast as
 // answered spread over threads, so that one thread's reading of the answers does not cap it.
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import type { Point } from '../server/src/domain/geo'
+import { httpClient } from '../server/test/httpClient'
 import { around, random, spreadM } from './fleet'
 
 const searchRadiusKm = 1
@@ -17,30 +18,14 @@ export interface Sample {
 
 /** Keep-alive connections to the server's one port; each answer read whole and checked. */
 export function client(origin: string, sockets: number) {
-  const url = new URL(origin)
   // In turn over every open connection, as many riders' phones would be: the workers share the load evenly.
   const agent = new Agent({ keepAlive: true, maxSockets: sockets, scheduling: 'fifo' })
-  const send = (method: string, path: string, headers: Record<string, string>, body: string) =>
-    new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const outgoing = request({ host: url.hostname, port: url.port, method, path, agent, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (incoming) => {
-        const chunks: Buffer[] = []
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
-        incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
-        incoming.on('error', reject)
-      })
-      outgoing.on('error', reject)
-      outgoing.end(body)
-    })
+  const http = httpClient(origin, agent)
   return {
-    async api<T>(endpoint: string, fields: Record<string, string | number>, token: string): Promise<{ errorCode: string; data: T }> {
-      const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)])).toString()
-      const reply = await send('POST', `/ebike-trip/${endpoint}`, { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token }, body)
-      return JSON.parse(reply.text) as { errorCode: string; data: T }
-    },
+    api: <T>(endpoint: string, fields: Record<string, string | number>, token: string) => http.call<T>(endpoint, fields, token),
     async dev(path: string, body: Record<string, string>, type: 'json' | 'form'): Promise<{ status: number; errorCode?: string }> {
-      const text = type === 'json' ? JSON.stringify(body) : new URLSearchParams(body).toString()
-      const reply = await send('POST', `/dev${path}`, { 'content-type': type === 'json' ? 'application/json' : 'application/x-www-form-urlencoded' }, text)
-      return { status: reply.status, ...(JSON.parse(reply.text) as { errorCode?: string }) }
+      const reply = type === 'json' ? await http.dev<{ errorCode?: string }>('POST', path, body) : await http.devForm<{ errorCode?: string }>(path, body)
+      return { status: reply.status, ...reply.body }
     },
     close: () => agent.destroy(),
   }

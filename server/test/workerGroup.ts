@@ -5,28 +5,20 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
+import { type HttpClient, httpClient } from './httpClient'
+
+export type { Envelope, Reply } from './httpClient'
 
 // Its own key, so that the benchmarks can start a group without the test helpers.
 const groupSmsSecret = 'worker-group-secret-0123456789abcdef0123'
 
-export interface Envelope {
-  errorCode: string
-  errorMsg: string
-  data: unknown
-}
-
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const serverPath = fileURLToPath(new URL('../src/server.ts', import.meta.url))
 
-export interface Reply<T = unknown> extends Envelope {
-  status: number
-  data: T
-}
-
-export interface WorkerGroup {
+/** Its requests (`call`, `dev`, `devForm`) go each on a connection of its own. */
+export interface WorkerGroup extends HttpClient {
   /** http://127.0.0.1:<port> */
   origin: string
   primary: ChildProcess
@@ -38,12 +30,6 @@ export interface WorkerGroup {
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>
   /** The process ids of the workers now running. */
   workerPids(): number[]
-  /** An API request (form fields, the session token or none), on a connection of its own. */
-  call<T = unknown>(endpoint: string, fields?: Record<string, string | number>, token?: string): Promise<Reply<T>>
-  /** A /dev request with a JSON body (POST) or none (GET). */
-  dev<T = unknown>(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<{ status: number; body: T }>
-  /** A /dev POST with form fields. */
-  devForm<T = unknown>(path: string, fields: Record<string, string>): Promise<{ status: number; body: T }>
   /** Sends the signal to the primary and resolves with how it ended. */
   stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>
 }
@@ -74,20 +60,6 @@ function serverChildrenOf(pid: number): number[] {
     }
   }
   return children.sort((a, b) => a - b)
-}
-
-/** One request on a connection of its own (no keep-alive), so that every request may meet another worker. */
-function send(origin: string, method: string, path: string, headers: Record<string, string>, body: string | undefined): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(`${origin}${path}`, { method, headers: { ...headers, connection: 'close' }, agent: false }, (incoming) => {
-      const chunks: Buffer[] = []
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk))
-      incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }))
-      incoming.on('error', reject)
-    })
-    outgoing.on('error', reject)
-    outgoing.end(body)
-  })
 }
 
 export async function startWorkerGroup(options: WorkerGroupOptions): Promise<WorkerGroup> {
@@ -135,25 +107,14 @@ export async function startWorkerGroup(options: WorkerGroupOptions): Promise<Wor
   const origin = listening.slice(listening.indexOf('http://')).trim()
 
   return {
+    // No keep-alive, so that every request may meet another worker.
+    ...httpClient(origin, false),
     origin,
     primary,
     lines,
     codesTo: (phone) => lines.flatMap((line) => line.match(new RegExp(`^SMS to ${phone}: (\\d{4})`))?.[1] ?? []),
     waitForLine,
     workerPids: () => serverChildrenOf(primary.pid!),
-    async call<T>(endpoint: string, fields: Record<string, string | number> = {}, token = '') {
-      const body = new URLSearchParams(Object.entries(fields).map(([key, value]) => [key, String(value)])).toString()
-      const reply = await send(origin, 'POST', `/ebike-trip/${endpoint}`, { 'content-type': 'application/x-www-form-urlencoded', 'x-app-token': token }, body)
-      return { status: reply.status, ...(JSON.parse(reply.text) as Envelope) } as Reply<T>
-    },
-    async dev<T>(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) {
-      const reply = await send(origin, method, `/dev${path}`, body ? { 'content-type': 'application/json' } : {}, body ? JSON.stringify(body) : undefined)
-      return { status: reply.status, body: JSON.parse(reply.text) as T }
-    },
-    async devForm<T>(path: string, fields: Record<string, string>) {
-      const reply = await send(origin, 'POST', `/dev${path}`, { 'content-type': 'application/x-www-form-urlencoded' }, new URLSearchParams(fields).toString())
-      return { status: reply.status, body: JSON.parse(reply.text) as T }
-    },
     async stop(signal = 'SIGTERM') {
       if (primary.exitCode === null && primary.signalCode === null) primary.kill(signal)
       return exited
