@@ -1,23 +1,13 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { asBrowserPosition, campusCentre, phone } from './browser'
-import { e2eDistDir } from './distDir'
+import { builtFileOf } from './distDir'
 import { answer, problems, topPage, useStack, watchProblems } from './support'
 
 const stack = useStack()
 
-/** The files of the build that hold a page's code and view (its chunk and the chunks only it imports). */
-function chunkOf(route: string): string {
-  const manifest = JSON.parse(readFileSync(join(e2eDistDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>
-  const chunk = Object.values(manifest).find((entry) => entry.src === `virtual:page/${route}`)
-  if (!chunk) throw new Error(`no chunk of its own for ${route}`)
-  return chunk.file
-}
-
 describe('a page whose code cannot be fetched', () => {
   it('says so in its frame, leaves the application usable, and opens once a retry reaches the network', async () => {
-    const chunk = chunkOf('pages/login/login')
+    const chunk = builtFileOf('virtual:page/pages/login/login')
     // Without the service worker: it would serve the chunk from its cache.
     const context = await stack.browser.newContext({ ...phone, geolocation: { ...asBrowserPosition(campusCentre), accuracy: 10 }, serviceWorkers: 'block' })
     await context.grantPermissions(['geolocation'], { origin: stack.origin })

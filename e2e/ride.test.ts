@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectBikesOnScreen } from './mapPixels'
+import { builtFilesOf } from './distDir'
 import { answer, modal, useStack } from './support'
 
 const stack = useStack()
@@ -57,7 +58,13 @@ describe('a ride', () => {
 
   it('unlocks and locks a family-4 bike over Bluetooth, fails outside the regions, pays the dispatch fee and goes to payment', async () => {
     const { context, page } = await riding('13800000001', '100401')
+    // The lock link and its cipher come with the first lock command, not with the ride page.
+    const linkCode = builtFilesOf('src/common/testBle/link.ts').map((file) => '/' + file)
+    expect(linkCode).toEqual([expect.stringMatching(/^\/assets\/link-/), expect.stringMatching(/^\/assets\/aes-/)])
+    const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname))
+    for (const file of linkCode) expect(await scripts()).not.toContain(file)
     await overBluetooth(page, '解锁', '试一试蓝牙解锁', '解锁成功')
+    expect(await scripts()).toEqual(expect.arrayContaining(linkCode))
     await overBluetooth(page, '临时锁车', '试一试蓝牙临时锁车？', '临时锁车成功')
 
     await steer('100401', 'outside')

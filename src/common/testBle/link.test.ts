@@ -7,6 +7,7 @@ import { bleCipherFromSettings, hexToBytes } from '../bleCipher'
 import { createSettings, type Settings } from '../settings'
 import { createBleLink } from './link'
 import { bleLinkOf } from '../testBle'
+import { riderMessage } from '../util/platformFailures'
 
 const settings = createSettings({}, 'https://app.test', testLockSecrets)
 const bytes = (hex: string): Uint8Array => hexToBytes(hex.replace(/ /g, '')) as Uint8Array
@@ -79,15 +80,26 @@ describe('a lock command', () => {
     expect(sim.calls.map((call) => call.operation).slice(-1)).toEqual(['closeAdapter'])
   })
 
-  it('is carried by one link per application, whose handlers are registered once', () => {
+  it('is carried by one link per application, whose handlers are registered once', async () => {
     const sim = createSimCentral({ locks: [] })
     let registered = 0
     const counted = { ...sim, onDeviceFound: (handler: Parameters<typeof sim.onDeviceFound>[0]) => ((registered += 1), sim.onDeviceFound(handler)) }
     const app = createTestApp({ ble: counted })
-    expect(bleLinkOf(app)).toBe(bleLinkOf(app))
+    const [first, second] = await Promise.all([bleLinkOf(app), bleLinkOf(app)])
+    expect(first).toBe(second)
     expect(registered).toBe(1)
-    expect(bleLinkOf(createTestApp({ ble: counted }))).not.toBe(bleLinkOf(app))
+    expect(await bleLinkOf(createTestApp({ ble: counted }))).not.toBe(first)
     expect(registered).toBe(2)
+  })
+
+  it('fails a command whose code cannot be fetched as a request without network, and fetches it again for the next', async () => {
+    const app = createTestApp({ ble: createSimCentral({ locks: [] }) })
+    const unreachable = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    const failure: unknown = await bleLinkOf(app, unreachable).catch((reason: unknown) => reason)
+    expect(failure).toEqual({ errMsg: 'request:fail Failed to fetch dynamically imported module' })
+    expect(riderMessage((failure as { errMsg: string }).errMsg)).toBe('网络连接失败，请检查网络后重试')
+    const link = await bleLinkOf(app)
+    expect(await bleLinkOf(app, unreachable)).toBe(link)
   })
 
   it.each([

@@ -5,7 +5,7 @@ import { definePage, usePageScope, type Stop } from '../../app/pageScope'
 import type { CarRecord, RentOrderRecord } from '../../common/records'
 import { OperType, OrderStatus } from '../../common/codes'
 import { emptyRegionSets, getMarkerByCars, loadRegions, mapMarkers, mapPolygons, type CarMarker, type RegionSets } from '../../common/regions'
-import { bleLinkOf } from '../../common/testBle'
+import { forgetBleRide } from '../../common/testBle'
 import { createControlPop } from '../../components/controlPop'
 import { firstMessage } from '../../common/util'
 import { createCarReturn } from './carReturn'
@@ -63,7 +63,7 @@ export const createPage = definePage((ctx: AppContext) => {
     state.refreshInterval = null
     refreshRun += 1
     // The ride is over for this page (ended, returned or left): its lock provisioning goes too.
-    bleLinkOf(ctx).forgetRide()
+    forgetBleRide(ctx)
   }
 
   const endedOrderThenBack = (orderNum: unknown): void => {

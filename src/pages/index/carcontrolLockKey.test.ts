@@ -77,7 +77,8 @@ describe("the ride page's Bluetooth command on a family-5 bike", () => {
     // What the link still holds for the ride: nothing, so a command would have to ask again.
     const outcomes: unknown[] = []
     app.server.fail('getCarBleKey', '该车辆不在您的骑行订单中，无法操作', 'not_your_ride')
-    bleLinkOf(app).bleSendCmd('100501', 'c0ffee000501', 'OPEN_LOCK', 5, (outcome) => outcomes.push(outcome), 'R1')
+    const link = await bleLinkOf(app)
+    link.bleSendCmd('100501', 'c0ffee000501', 'OPEN_LOCK', 5, (outcome) => outcomes.push(outcome), 'R1')
     await app.advance(30000)
     expect(app.server.requestsTo('getCarBleKey')).toHaveLength(2)
     expect(outcomes).toEqual([expect.objectContaining({ errorCode: 'not_your_ride' })])

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../common/context'
 import type { CarRecord } from '../../common/records'
-import { bleLinkOf, isBleSuccess } from '../../common/testBle'
+import { bleLinkOf, isBleSuccess, type BleOutcome } from '../../common/testBle'
 import { firstMessage } from '../../common/util'
 import type { ControlPop } from '../../components/controlPop'
 import type { PageScope } from '../../app/pageScope'
@@ -70,11 +70,15 @@ export function createRideLock(ctx: AppContext, scope: PageScope, page: RideLock
       const gpsId = String(car.gpsId ?? '')
       const address = car.gpsType === LockFamily.plain ? gpsId.slice(-8) : gpsId
       const stopLimit = scope.after(bleIndicatorLimitMs, hideLoading)
-      bleLinkOf(ctx).bleSendCmd(String(car.carNum ?? ''), address, texts.controlType, Number(car.gpsType), (outcome) => {
+      const done = (outcome: BleOutcome): void => {
         stopLimit()
         if (isBleSuccess(outcome)) resolve(outcome.errorMsg)
         else reject(outcome)
-      }, state.orderNum)
+      }
+      bleLinkOf(ctx).then(
+        (link) => link.bleSendCmd(String(car.carNum ?? ''), address, texts.controlType, Number(car.gpsType), done, state.orderNum),
+        done,
+      )
     }).then(showOutcome)
 
   /** `operCarByGPS`: a refusal with a message is told under the operation's failure title. */

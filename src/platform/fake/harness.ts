@@ -11,6 +11,8 @@ import { FakeDialogs } from './dialogs'
 import { FakeStorage } from './storage'
 import { FakeSystem } from './system'
 import { FakePageStack } from './pageStack'
+// The lock link's code is fetched with the first command in the application; here it is already loaded, as the pages are.
+import '../../common/testBle/link'
 import { createAbsentBle, FakeCamera, FakeImages, FakeLocation, FakeMaps, FakePayment, FakeScanner } from './devices'
 
 export const testOrigin = 'https://app.rivoo.test'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSettings } from '../../common/settings'
-import { createBleLink } from '../../common/testBle'
+import { createBleLink } from '../../common/testBle/link'
 import { createTestApp, testOrigin } from '../fake'
 import { testLockSecrets } from '../fake/lockSecrets'
 import { createBleCentral, demoLocksAddress } from '../web/bluetooth'
