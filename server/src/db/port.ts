@@ -31,11 +31,14 @@ export interface TransactionOptions {
    */
   mode?: 'immediate' | 'deferred'
   /**
-   * PostgreSQL only: narrows an immediate transaction to these keys (e.g. `user:12`, `car:7`),
+   * PostgreSQL only: narrows an immediate transaction to these keys (e.g. `rider:12`, `car:7`),
    * so that transactions with no key in common run side by side. Every rule the transaction
    * judges must be covered by a key that every other writer of those rows takes as well.
-   * A transaction without keys is still ordered against every keyed one. SQLite ignores them
-   * (its write lock is one for the whole file).
+   * A transaction without keys is still ordered against every keyed one. The keys are taken
+   * sorted, all before the first query; a nested transaction's keys that the enclosing one does
+   * not hold are taken after those, so name them on the outermost transaction. Two transactions
+   * that still wait on each other are refused as busy. SQLite ignores them (its write lock is one
+   * for the whole file).
    */
   locks?: readonly string[]
 }

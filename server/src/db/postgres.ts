@@ -77,12 +77,75 @@ function turns() {
   }
 }
 
+/**
+ * Turns per lock key: the transactions of this process that name a key wait for it here, one after
+ * another, without a connection, so that a busy key (one rider's burst of requests) does not hold
+ * the pool's connections while they wait at the database. Keys are taken sorted, each turn within
+ * what is left of `waitMs`; the function given back ends them all.
+ */
+function keyedTurns() {
+  const tails = new Map<string, Promise<void>>()
+  const take = (key: string): { previous: Promise<void>; release: () => void } => {
+    const previous = tails.get(key) ?? Promise.resolve()
+    let resolve!: () => void
+    const tail = new Promise<void>((done) => (resolve = done))
+    tails.set(key, tail)
+    const release = () => {
+      if (tails.get(key) === tail) tails.delete(key)
+      resolve()
+    }
+    return { previous, release }
+  }
+  return async (keys: readonly string[], waitMs: number): Promise<() => void> => {
+    const releases: Array<() => void> = []
+    const endAll = () => {
+      for (const release of releases.splice(0)) release()
+    }
+    const deadline = Date.now() + waitMs
+    for (const key of keys) {
+      const { previous, release } = take(key)
+      let timer: NodeJS.Timeout | undefined
+      const isMine = await Promise.race([
+        previous.then(() => true),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()))
+        }),
+      ])
+      clearTimeout(timer)
+      if (!isMine) {
+        void previous.then(release)
+        endAll()
+        throw new DatabaseBusyError(`the transactions of this process on ${key} before it took too long`)
+      }
+      releases.push(release)
+    }
+    return endAll
+  }
+}
+
 interface Scope {
   client: pg.PoolClient
   open: boolean
   savepoints: number
+  /** The advisory locks the transaction holds: every key at once (the server-wide lock), or these. */
+  held: 'all' | Set<string>
+  /** Whether it holds the server-wide key shared (a keyed transaction). */
+  sharesServerWide: boolean
   /** One statement at a time on the transaction's connection, in the order asked. */
   tail: Promise<unknown>
+}
+
+/**
+ * BEGIN and the transaction's advisory locks in one round trip. A keyed transaction shares the
+ * server-wide key (so that one without keys waits for them all), then takes its own keys left to
+ * right in the sorted order given. The keys are our own hashes, digits only.
+ */
+function beginWith(isServerWide: boolean, keys: readonly string[]): string {
+  const key = (name: string) => `'${advisoryKey(name)}'::bigint`
+  if (isServerWide) return `BEGIN; SELECT pg_advisory_xact_lock(${key(serverWideLock)})`
+  if (keys.length === 0) return 'BEGIN'
+  const locks = [`pg_advisory_xact_lock_shared(${key(serverWideLock)})`, ...keys.map((name) => `pg_advisory_xact_lock(${key(name)})`)]
+  return `BEGIN; SELECT ${locks.join(', ')}`
 }
 
 export function createPostgresDb(connectionString: string, options: PostgresOptions = {}): Db & { pool: pg.Pool } {
@@ -103,6 +166,7 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
   // The server-wide transactions of this process would take the lock one at a time anyway: they
   // wait for it here, without a connection, so that the pool stays free for the reads.
   const serverWideTurn = turns()
+  const keyTurns = keyedTurns()
   const texts = new Map<string, PostgresText & { name: string }>()
   const scopes = new AsyncLocalStorage<Scope>()
 
@@ -170,8 +234,16 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
       if (outer) {
         if (!outer.open) throw new Error('a transaction began after the end of its enclosing one')
         const name = `nested_${++outer.savepoints}`
-        await control(outer, `SAVEPOINT ${name}`)
-        if (options.mode !== 'deferred') for (const key of [...(options.locks ?? [])].sort()) await control(outer, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(key)])
+        // Keys the enclosing transaction holds already cost nothing. A new one is taken after its
+        // keys (so the enclosing transaction should name every key its nested ones need), before
+        // the savepoint, so that it stays held to the end of the whole transaction.
+        const held = outer.held
+        const keys = options.mode === 'deferred' || held === 'all' ? [] : [...new Set(options.locks ?? [])].filter((key) => !held.has(key)).sort()
+        const locks = keys.map((key) => `pg_advisory_xact_lock('${advisoryKey(key)}'::bigint)`)
+        if (keys.length > 0 && !outer.sharesServerWide) locks.unshift(`pg_advisory_xact_lock_shared('${advisoryKey(serverWideLock)}'::bigint)`)
+        await control(outer, locks.length > 0 ? `SELECT ${locks.join(', ')}; SAVEPOINT ${name}` : `SAVEPOINT ${name}`)
+        if (held !== 'all') for (const key of keys) held.add(key)
+        if (keys.length > 0) outer.sharesServerWide = true
         try {
           const result = await fn()
           await control(outer, `RELEASE SAVEPOINT ${name}`)
@@ -182,8 +254,11 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
           throw busyOrSelf(error)
         }
       }
-      const isServerWide = options.mode !== 'deferred' && (options.locks ?? []).length === 0
-      const endTurn = isServerWide ? await serverWideTurn(lockTimeoutMs) : () => undefined
+      const isImmediate = options.mode !== 'deferred'
+      // Sorted, here and at the database: two transactions naming the same keys take them in one order.
+      const keys = isImmediate ? [...new Set(options.locks ?? [])].sort() : []
+      const isServerWide = isImmediate && keys.length === 0
+      const endTurn = isServerWide ? await serverWideTurn(lockTimeoutMs) : keys.length > 0 ? await keyTurns(keys, lockTimeoutMs) : () => undefined
       let client: pg.PoolClient
       try {
         client = await pool.connect()
@@ -191,20 +266,10 @@ export function createPostgresDb(connectionString: string, options: PostgresOpti
         endTurn()
         throw busyOrSelf(error)
       }
-      const scope: Scope = { client, open: true, savepoints: 0, tail: Promise.resolve() }
+      const scope: Scope = { client, open: true, savepoints: 0, held: isServerWide ? 'all' : new Set(keys), sharesServerWide: keys.length > 0, tail: Promise.resolve() }
       let isBroken = false
       try {
-        await control(scope, 'BEGIN')
-        if (options.mode !== 'deferred') {
-          const keys = [...new Set(options.locks ?? [])].sort()
-          if (keys.length === 0) await control(scope, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(serverWideLock)])
-          else {
-            // Keyed transactions share the server-wide key (one without keys waits for them all),
-            // then take theirs sorted, so that two asking for the same keys cannot wait on each other.
-            await control(scope, 'SELECT pg_advisory_xact_lock_shared($1)', [advisoryKey(serverWideLock)])
-            for (const key of keys) await control(scope, 'SELECT pg_advisory_xact_lock($1)', [advisoryKey(key)])
-          }
-        }
+        await control(scope, beginWith(isServerWide, keys))
         const result = await scopes.run(scope, fn)
         await control(scope, 'COMMIT')
         return result

@@ -1,6 +1,7 @@
 import { type CodeOf, CreditRecordType } from '../../../src/common/codes'
 import type { Db } from '../db/port'
 import { statements } from './statement'
+import { lockKeys, lockOn } from './lockKeys'
 
 /** Points given or taken. */
 export type CreditRecordCode = CodeOf<typeof CreditRecordType>
@@ -48,7 +49,7 @@ export function createCreditRepository(db: Db) {
       const { changes } = await moveScore.run({ userId: credit.userId, delta: credit.recordType === CreditRecordType.reward ? credit.referScore : -credit.referScore, now: credit.now })
       if (changes !== 1) throw new Error(`no rider ${credit.userId} to change the credit score of`)
       return insert.insert(credit)
-    })
+    }, lockOn(lockKeys.rider(credit.userId)))
 
   return {
     /** One page of the rider's credit changes, newest first, with their total. */

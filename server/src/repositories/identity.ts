@@ -1,6 +1,7 @@
 import { AuthStatus, DepositFreeStatus, ReviewStatus } from '../../../src/common/codes'
 import type { Db } from '../db/port'
 import { statements } from './statement'
+import { lockKeys, lockOn } from './lockKeys'
 
 export interface RealNameApplicationRow {
   id: number
@@ -102,13 +103,13 @@ export function createIdentityRepository(db: Db) {
       db.transaction(async () => {
         await insertRealName.run(application.userId, application.realName, application.idNo, '', ReviewStatus.approved, application.now, application.now)
         await setVerified.run(application.realName, application.now, application.userId)
-      }),
+      }, lockOn(lockKeys.rider(application.userId))),
     /** An application with photos, for the operator to review; the rider is under review meanwhile. */
     recordForReview: (application: NewRealName): Promise<void> =>
       db.transaction(async () => {
         await insertRealName.run(application.userId, application.realName, application.idNo, application.proofPicPath, ReviewStatus.inReview, application.now, null)
         await setAuth.run(AuthStatus.inReview, application.now, application.userId)
-      }),
+      }, lockOn(lockKeys.rider(application.userId))),
     /** Decides the rider's newest application when it is under review; false when there is none to decide. */
     reviewRealName: (userId: number, isApproved: boolean, remark: string, now: number): Promise<boolean> =>
       db.transaction(async () => {
@@ -118,7 +119,7 @@ export function createIdentityRepository(db: Db) {
         if (isApproved) await setVerified.run(application.realName, now, userId)
         else await setAuth.run(AuthStatus.failed, now, userId)
         return true
-      }),
+      }, lockOn(lockKeys.rider(userId))),
 
     /** Campuses of a city (or of a province, for a city the phone names by its province). */
     supportSchools: (cityName: string, isDepositFreeOnly: boolean): Promise<SupportSchoolRow[]> => supportSchools.all(cityName, cityName, isDepositFreeOnly ? 1 : 0),
@@ -127,7 +128,7 @@ export function createIdentityRepository(db: Db) {
       db.transaction(async () => {
         await insertDepositFree.run(application.userId, application.schoolId, application.major, application.entranceTime, application.proofPicPath, application.now)
         await setDepositFree.run(DepositFreeStatus.inReview, application.now, application.userId)
-      }),
+      }, lockOn(lockKeys.rider(application.userId))),
     newestDepositFree: (userId: number): Promise<DepositFreeApplicationRow | undefined> => newestDepositFree.get(userId),
     reviewDepositFree: (userId: number, isApproved: boolean, remark: string, now: number): Promise<boolean> =>
       db.transaction(async () => {
@@ -136,14 +137,14 @@ export function createIdentityRepository(db: Db) {
         await reviewDepositFree.run(isApproved ? ReviewStatus.approved : ReviewStatus.refused, isApproved ? '' : remark, now, application.id)
         await setDepositFree.run(isApproved ? DepositFreeStatus.granted : DepositFreeStatus.refused, now, userId)
         return true
-      }),
+      }, lockOn(lockKeys.rider(userId))),
 
     /** A new pass token for the rider's number; the older ones of the rider no longer count. */
     issuePassToken: (tokenHash: string, userId: number, phone: string, now: number, expiresAt: number): Promise<void> =>
       db.transaction(async () => {
         await voidPassTokens.run(now, userId)
         await insertPassToken.run(tokenHash, userId, phone, now, expiresAt)
-      }),
+      }, lockOn(lockKeys.rider(userId))),
     findPassToken: (tokenHash: string): Promise<PassTokenRow | undefined> => passTokenByHash.get(tokenHash),
     /** The rider's unused, unexpired pass token that a code to newPhone was sent for. */
     livePassTokenFor: (userId: number, phone: string, newPhone: string, now: number): Promise<PassTokenRow | undefined> => livePassTokenFor.get(userId, phone, newPhone, now),
@@ -157,7 +158,8 @@ export function createIdentityRepository(db: Db) {
         await setPhone.run(newPhone, now, userId)
         await voidPassTokens.run(now, userId)
         return true
-      }),
+        // The number's key too: whether an account has the number is judged under it.
+      }, lockOn(lockKeys.rider(userId), lockKeys.phone(newPhone))),
   }
 }
 

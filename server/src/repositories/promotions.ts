@@ -1,5 +1,6 @@
 import type { Db } from '../db/port'
 import { statements } from './statement'
+import { lockKeys, lockOn } from './lockKeys'
 
 export interface AdvertRow {
   id: number
@@ -75,7 +76,8 @@ export function createPromotionRepository(db: Db) {
       if ((await insertReceipt.run({ activityId, userId, now })).changes === 0) return (await hasReceived.get(activityId, userId)) ? 'receivedBefore' : 'soldOut'
       for (let i = 0; i < activity.receiveQty; i += 1) await insertCoupon.run({ activityId, userId, now })
       return 'received'
-    })
+      // The total is counted over every rider's receipts: the activity's key orders them all.
+    }, lockOn(lockKeys.activity(activityId)))
 
   return {
     /** The newest advert of the type now showing on the campus. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/port'
 import { statements } from './statement'
+import { lockKeys, lockOn } from './lockKeys'
 
 // verifyUser: the account's own number, before a change of number; editUserName: the new number.
 export type SmsPurpose = 'login' | 'register' | 'verifyUser' | 'editUserName'
@@ -62,10 +63,12 @@ export function createSmsCodeRepository(db: Db) {
 
   return {
     /**
-     * Runs fn in one immediate transaction: it holds the database's write lock from its first
-     * read, so that another process cannot act on the same rows between a check and its update.
+     * Runs fn in one immediate transaction on the keys of the number and of the client address
+     * (the limits count both), and any more keys that fn's own writes need, all taken before its
+     * first read: another process cannot act on the same rows between a check and its update.
      */
-    immediate: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
+    immediate: <T>(on: { phone: string; clientIp: string; also?: readonly string[] }, fn: () => Promise<T>): Promise<T> =>
+      db.transaction(fn, lockOn(lockKeys.phone(on.phone), lockKeys.address(on.clientIp), ...(on.also ?? []))),
     newestSentAt: async (phone: string): Promise<number | undefined> => (await newest.get(phone))?.createdAt,
     countSentSince: async (phone: string, since: number): Promise<number> => (await countSince.get(phone, since))?.n ?? 0,
     /** When each code asked from this address after `since` was sent, oldest first. */
@@ -80,7 +83,7 @@ export function createSmsCodeRepository(db: Db) {
       db.transaction(async () => {
         await killLive.run(code.phone, code.purpose)
         return insert.insert(code.phone, code.purpose, code.sendType, code.salt, code.codeHash, code.createdAt, code.expiresAt, code.clientIp)
-      }),
+      }, lockOn(lockKeys.phone(code.phone), lockKeys.address(code.clientIp))),
     remove: async (id: number): Promise<void> => {
       await remove.run(id)
     },

@@ -1,5 +1,6 @@
 import type { Db } from '../db/port'
 import { statements } from './statement'
+import { lockKeys, lockOn } from './lockKeys'
 
 export interface UserRow {
   id: number
@@ -60,12 +61,13 @@ export function createUserRepository(db: Db) {
   const countRide = prepare<[number, number]>('UPDATE users SET rent_times = rent_times + 1, updated_at = ? WHERE id = ?')
   const bindAlipay = prepare<[string, number, number]>('UPDATE users SET alipay_logon_id = ?, updated_at = ? WHERE id = ?')
 
+  // The number's key: registration judges that no account has it under the same key.
   const create = (phone: string, schoolId: number | null, now: number): Promise<number> =>
     db.transaction(async () => {
       const userId = await insertUser.insert(phone, schoolId, now, now)
       await insertWallet.run(userId, now)
       return userId
-    })
+    }, lockOn(lockKeys.phone(phone)))
 
   return {
     findByPhone: (phone: string): Promise<UserRow | undefined> => byPhone.get(phone),

@@ -6,6 +6,8 @@ import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
 import { depositCoverOf, refusals } from './rental'
 import type { SandboxPay } from './sandboxPay'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
+import { againOnClash } from './numberClash'
 
 export const fundMsgs = {
   channelUnavailable: '暂不支持该支付方式',
@@ -65,10 +67,11 @@ export function createFundAuthService(db: Db, repos: FundRepos, deps: FundAuthDe
     })
   }
 
+  // The authorisation, the orders it may pay and the ledger are the rider's own rows.
   const tx =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      db.transaction(() => fn(...args))
+    <A extends unknown[], R>(fn: (user: UserRow, ...args: A) => Promise<R>) =>
+    (user: UserRow, ...args: A): Promise<R> =>
+      againOnClash(() => db.transaction(() => fn(user, ...args), lockOn(lockKeys.rider(user.id))))
 
   return {
     /** A new authorisation order for the car's campus; one still waiting on Alipay is replaced. */

@@ -8,6 +8,7 @@ import type { Repositories } from '../repositories'
 import type { UserRow } from '../repositories/users'
 import { isStoredName } from './uploadStore'
 import type { SmsService } from './sms'
+import { lockKeys } from '../repositories/lockKeys'
 
 /** A pass token is good for this long after the code of the account's number was read. */
 export const passTokenTtlMs = 10 * 60_000
@@ -103,7 +104,7 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
         const token = randomBytes(32).toString('base64url')
         await identity.issuePassToken(hashPassToken(token), user.id, user.phone, now(), now() + passTokenTtlMs)
         return token
-      })
+      }, [lockKeys.rider(user.id)])
     },
 
     /** A code to the new number; the pass token is bound to that number from then on. */
@@ -132,7 +133,7 @@ export function createIdentityService(repos: Repositories, sms: SmsService, now:
           throw error
         }
         if (!isChanged) throw new DomainError('pass_token_invalid', identityMsgs.passTokenInvalid)
-      })
+      }, [lockKeys.rider(user.id)])
     },
   }
 }

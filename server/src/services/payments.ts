@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import type { Db } from '../db/port'
+import { DatabaseBusyError, type Db } from '../db/port'
 import { anyPayType, type CodeOf, FlowDirection, FlowType, OrderStatus, PayType, type PayTypeCode, type ProviderPayType } from '../../../src/common/codes'
 import { DomainError } from '../domain/errors'
 import { chinaStamp } from '../domain/chinaTime'
@@ -13,6 +13,8 @@ import type { LateReason } from '../repositories/latePayments'
 import { type BalanceBook, createLatePayments, type WarnLog } from './latePayments'
 import { orderNotFoundMsg } from './rental'
 import type { SandboxPay, SandboxProvider } from './sandboxPay'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
+import { againOnClash } from './numberClash'
 
 export const payMsgs = {
   riding: '订单尚未还车，请先还车',
@@ -85,6 +87,8 @@ export interface OtherOrders extends BalanceBook {
    * longer takes the money.
    */
   settleNamed(provider: SandboxProvider, named: { outTradeNo: string; amountFen: number }, at: number): Promise<boolean | LateOrder>
+  /** The rider whose order (not a ride's) this number is, or undefined. */
+  ownerOf(provider: SandboxProvider, outTradeNo: string): Promise<number | undefined>
 }
 
 export function createPaymentService(
@@ -237,8 +241,9 @@ export function createPaymentService(
   }
   const handedOver = (payType: number, orderInfo: string): OrderInfo => (payType === PayType.alipay ? orderInfo : (JSON.parse(orderInfo) as Record<string, string | number>))
 
+  // The order, its payments, the coupon, the card and the wallet are all the rider's own rows.
   const pay = (user: UserRow, request: PayRequest): Promise<OrderInfo> =>
-    db.transaction(async () => {
+    againOnClash(() => db.transaction(async () => {
       const at = now()
       const order = await requireOwnOrder(user, request.orderNum)
       requireAwaitingPayment(order)
@@ -268,7 +273,7 @@ export function createPaymentService(
       const orderInfo = orderInfoOf({ payType, outTradeNo, amountFen: terms.amountFen, cardId: terms.cardId }, at)
       await repos.payments.insert({ ...terms, outTradeNo, userId: user.id, rentOrderId: order.id, status: 'pending', orderInfo, now: at })
       return handedOver(payType, orderInfo)
-    })
+    }, lockOn(lockKeys.rider(user.id))))
 
   // A savepoint: a settlement refused halfway leaves nothing of itself behind.
   const settleOnce = (payment: PaymentRow, order: RentOrderRow, at: number): Promise<void> =>
@@ -289,11 +294,19 @@ export function createPaymentService(
 
   // Money the provider has taken is never refused once the notice is proven: it settles its
   // order, or it goes back to the rider.
-  const settle = (provider: SandboxProvider, orderInfo: string): Promise<Settled> =>
-    db.transaction(async () => {
+  /** The rider whose order the number is: a trade's settlement writes only that rider's rows. */
+  const ownerOf = async (provider: SandboxProvider, outTradeNo: string): Promise<number | undefined> =>
+    (await repos.payments.findByOutTradeNo(outTradeNo))?.userId ?? (await others?.ownerOf(provider, outTradeNo))
+
+  const settle = async (provider: SandboxProvider, orderInfo: string): Promise<Settled> => {
+    const named = sandbox?.verify(provider, orderInfo) ?? null
+    if (!named) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
+    // A number's owner never changes once written, so it is read before the lock it names.
+    const owner = await ownerOf(provider, named.outTradeNo)
+    return db.transaction(async () => {
       const at = now()
-      const named = sandbox?.verify(provider, orderInfo) ?? null
-      if (!named) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
+      // Written after the read above (a notice before its order was committed): asked again, the key is right.
+      if (owner === undefined && (await ownerOf(provider, named.outTradeNo)) !== undefined) throw new DatabaseBusyError(`trade ${named.outTradeNo} was written while its notice came`)
       const recorded = await late.recorded(named.outTradeNo)
       if (recorded) {
         if (recorded.provider !== provider || recorded.amountFen !== named.amountFen) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
@@ -331,7 +344,8 @@ export function createPaymentService(
       await repos.payments.cancel(payment.id)
       const trade = { provider: providerOf[payment.payType], ...named, userId: payment.userId, payType: payment.payType as ProviderPayType, flowType: FlowType.rent } as const
       return { late: await late.giveBack({ ...trade, paymentId: payment.id, walletPaymentId: null, rentOrderId: order.id, reason }, at) }
-    })
+    }, lockOn(owner === undefined ? lockKeys.trade(named.outTradeNo) : lockKeys.rider(owner)))
+  }
 
   return {
     /** Pays a returned ride (with a card bought along, when asked): null once paid from the balance, else the provider's order info. */

@@ -2,6 +2,7 @@ import { ProfitFlowType } from '../../../src/common/codes'
 import type { Db } from '../db/port'
 import { DomainError } from '../domain/errors'
 import type { ProfitRepository } from '../repositories/profit'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
 
 export const profitMsgs = {
   noAccount: '您还没有收益账户',
@@ -45,10 +46,11 @@ export interface DayShare {
  * the flows always account for the balance and no withdrawal takes more than the balance holds.
  */
 export function createProfitService(db: Db, repo: ProfitRepository, now: () => number) {
+  // The account is its owner's: bookings and withdrawals of one owner are ordered on the owner's key.
   const tx =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      db.transaction(() => fn(...args))
+    <A extends unknown[], R>(fn: (userId: number, ...args: A) => Promise<R>) =>
+    (userId: number, ...args: A): Promise<R> =>
+      db.transaction(() => fn(userId, ...args), lockOn(lockKeys.rider(userId)))
 
   const requireAccount = async (userId: number) => {
     const account = await repo.accountOf(userId)

@@ -8,6 +8,8 @@ import type { CarRow } from '../repositories/cars'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import type { SchoolRow } from '../repositories/schools'
 import type { UserRow } from '../repositories/users'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
+import { againOnClash } from './numberClash'
 
 // The application acts on these phrases: "实名认证" opens verification, "未交纳保证金" the deposit,
 // and "未完成的租车订单" is how every page recognises an open order.
@@ -96,11 +98,15 @@ async function newOrderNum(repos: RentalRepos, now: number): Promise<string> {
 }
 
 export function createRentalService(db: Db, repos: RentalRepos, now: () => number) {
-  // IMMEDIATE takes the write lock before the checks: no other connection can rent in between.
-  const rent = (user: UserRow, request: RentRequest): Promise<RentOrderRow> =>
-    db.transaction(async () => {
+  // The car's key orders the riders racing for it, the rider's key the rider's other bikes and
+  // the wallet the deposit is judged on; both are taken before the checks.
+  const rent = async (user: UserRow, request: RentRequest): Promise<RentOrderRow> => {
+    // A car's id never changes: read before the lock it names.
+    const carId = (await repos.cars.findByNum(request.carNum))?.id
+    if (carId === undefined) throw new DomainError('car_not_found', carNotFoundMsg)
+    return againOnClash(() => db.transaction(async () => {
       const at = now()
-      const car = await repos.cars.findByNum(request.carNum)
+      const car = await repos.cars.findById(carId)
       if (!car) throw new DomainError('car_not_found', carNotFoundMsg)
       const fresh = (await repos.users.findById(user.id)) ?? user
       const verdict = await judgeRentability(repos, fresh, car, at)
@@ -142,7 +148,8 @@ export function createRentalService(db: Db, repos: RentalRepos, now: () => numbe
       const order = await repos.rentOrders.findByNum(orderNum)
       if (!order) throw new Error(`order ${orderNum} vanished right after it was written`)
       return order
-    })
+    }, lockOn(lockKeys.car(carId), lockKeys.rider(user.id))))
+  }
 
   return {
     /** Creates the order in status 0 and takes the car, or refuses with the reason. */

@@ -11,6 +11,7 @@ import type { EndOfRide, RentOrderRow } from '../repositories/rentOrders'
 import type { UserRow } from '../repositories/users'
 import { flowNames } from './payments'
 import { orderNotFoundMsg } from './rental'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
 
 // The application looks for "不在还车区域" in a refused return, and treats a device fault's refusal
 // (answered with returnStatus) as a device failure, for which it offers the forced return at once.
@@ -87,6 +88,11 @@ export function createReturnService(db: Db, repos: ReturnRepos, now: () => numbe
     if (!order || order.userId !== user.id) throw new DomainError('order_not_found', orderNotFoundMsg)
     return order
   }
+  /** The rider's key, and the key of the car the ride frees: an order's car never changes, so it is read before. */
+  const returnLocks = async (user: UserRow, orderNum: string) => {
+    const order = await requireOwnOrder(user, orderNum)
+    return lockOn(lockKeys.car(order.carId), lockKeys.rider(user.id))
+  }
   const carOf = async (order: RentOrderRow): Promise<CarRow> => {
     const car = await repos.cars.findById(order.carId)
     if (!car) throw new Error(`car ${order.carId} of order ${order.orderNum} is missing`)
@@ -109,7 +115,7 @@ export function createReturnService(db: Db, repos: ReturnRepos, now: () => numbe
     return ended
   }
 
-  const submit = (user: UserRow, request: ReturnRequest): Promise<ReturnOutcome> =>
+  const submit = async (user: UserRow, request: ReturnRequest): Promise<ReturnOutcome> =>
     db.transaction(async () => {
       const at = now()
       const order = await requireOwnOrder(user, request.orderNum)
@@ -149,9 +155,9 @@ export function createReturnService(db: Db, repos: ReturnRepos, now: () => numbe
         proofPicPath: '',
       })
       return { kind: 'ended', order: ended }
-    })
+    }, await returnLocks(user, request.orderNum))
 
-  const forcedSubmit = (user: UserRow, request: ForcedReturnRequest): Promise<RentOrderRow> =>
+  const forcedSubmit = async (user: UserRow, request: ForcedReturnRequest): Promise<RentOrderRow> =>
     db.transaction(async () => {
       const at = now()
       const order = await requireOwnOrder(user, request.orderNum)
@@ -177,7 +183,7 @@ export function createReturnService(db: Db, repos: ReturnRepos, now: () => numbe
         troubleDesc: request.troubleDesc,
         proofPicPath: request.proofs.map((proof) => proof.filePath).join(','),
       })
-    })
+    }, await returnLocks(user, request.orderNum))
 
   const autoPay = (user: UserRow, orderNum: string): Promise<RentOrderRow> =>
     db.transaction(async () => {
@@ -212,7 +218,7 @@ export function createReturnService(db: Db, repos: ReturnRepos, now: () => numbe
         })
       }
       return (await repos.rentOrders.findByNum(orderNum)) ?? order
-    })
+    }, lockOn(lockKeys.rider(user.id)))
 
   return {
     /** Judges the place of return and ends the ride, or asks for the dispatch fee, or refuses. */

@@ -6,6 +6,7 @@ import type { CarRow } from '../repositories/cars'
 import type { RentOrderRow } from '../repositories/rentOrders'
 import type { UserRow } from '../repositories/users'
 import { carNotFoundMsg } from './rental'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
 
 export const rideControlMsgs = {
   notYourRide: '该车辆不在您的骑行订单中，无法操作',
@@ -23,6 +24,10 @@ export const maxLogsPerOrder = 200
 
 type ControlRepos = Pick<Repositories, 'cars' | 'rentOrders'>
 
+/**
+ * Only the rider of a ride may command its bike or log on it, and that rider's key orders the
+ * ride's commands, its logs and its return.
+ */
 export function createRideControlService(db: Db, repos: ControlRepos, now: () => number) {
   /** The car and the rider's ride on it; any car but the rider's own ride is refused alike. */
   const requireOwnRide = async (user: UserRow, carNum: string): Promise<{ car: CarRow; ride: RentOrderRow }> => {
@@ -42,7 +47,7 @@ export function createRideControlService(db: Db, repos: ControlRepos, now: () =>
       // A repeated command is sent again: the lock may have missed the first.
       await repos.cars.setLockState(car.id, operType === OperType.unlock ? 'unlocked' : 'locked', at)
       await repos.cars.recordCommand(car.id, user.id, operType === OperType.unlock ? 'unlock' : 'lock', at)
-    })
+    }, lockOn(lockKeys.rider(user.id)))
 
   const log = (user: UserRow, carNum: string, operType: CarLogType, remark: string): Promise<void> =>
     db.transaction(async () => {
@@ -52,7 +57,7 @@ export function createRideControlService(db: Db, repos: ControlRepos, now: () =>
       // The rider's word only: a BLE reply proves nothing of its origin (a look-alike device, a replayed
       // block), so the car's lock state is left to the server's own commands and the lock's own reports.
       await repos.cars.recordLog({ carId: car.id, userId: user.id, orderId: ride.id, operType, remark, now: at })
-    })
+    }, lockOn(lockKeys.rider(user.id)))
 
   return {
     /** Unlocks or temporarily locks the rider's own ride by server command. */

@@ -102,7 +102,7 @@ export function createSmsService(deps: SmsServiceDeps) {
       const code = String(randomInt(10000)).padStart(4, '0')
       const salt = randomBytes(16).toString('hex')
       const codeHash = hashCode(salt, phone, purpose, code).toString('hex')
-      const outcome = await codes.immediate(async (): Promise<Outcome<number>> => {
+      const outcome = await codes.immediate({ phone, clientIp }, async (): Promise<Outcome<number>> => {
         const refusal = await sendRefusal(phone, purpose, clientIp, now)
         if (refusal) return { refusal }
         return { accepted: await codes.insert({ phone, purpose, sendType, salt, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, clientIp }) }
@@ -131,11 +131,12 @@ export function createSmsService(deps: SmsServiceDeps) {
      * transaction (a session, an account, a pass token), or refuses with the reason. A wrong entry
      * is counted against the code and the budgets in that transaction too, so that no number of
      * processes judges more entries than the budgets allow, and a code is accepted once. When
-     * `onAccepted` throws, the code stays unused.
+     * `onAccepted` throws, the code stays unused. `alsoLocks`: the keys that `onAccepted`'s writes
+     * need besides the number's, taken with it.
      */
-    async verify<T>(phone: string, purpose: SmsPurpose, code: string, clientIp: string, onAccepted: () => Promise<T>): Promise<T> {
+    async verify<T>(phone: string, purpose: SmsPurpose, code: string, clientIp: string, onAccepted: () => Promise<T>, alsoLocks: readonly string[] = []): Promise<T> {
       const now = deps.now()
-      const outcome = await codes.immediate(async (): Promise<Outcome<T>> => {
+      const outcome = await codes.immediate({ phone, clientIp, also: alsoLocks }, async (): Promise<Outcome<T>> => {
         // Checked before the code, so that a locked number tells nothing about the code's digits.
         const before = await wrongBudget(phone, clientIp, now)
         if (before.left <= 0) return { refusal: locked(before.waitMs) }

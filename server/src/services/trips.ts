@@ -6,6 +6,7 @@ import type { RentOrderRow } from '../repositories/rentOrders'
 import type { UserRow } from '../repositories/users'
 import { orderNotFoundMsg } from './rental'
 import { flowNames } from './payments'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
 
 export const tripMsgs = {
   notPaid: '该行程未支付，无法申请退款',
@@ -64,7 +65,7 @@ export function createTripService(db: Db, repos: TripRepos, now: () => number) {
       }
       const proofPicPath = request.proofs.map((proof) => proof.filePath).join(',')
       if (!(await repos.trips.request(order, request.reason, proofPicPath, at))) throw new DomainError('order_not_paid', tripMsgs.notPaid)
-    })
+    }, lockOn(lockKeys.rider(user.id)))
 
   /** Books the money back where it came from; throws when that cannot be known. */
   const payBack = async (order: RentOrderRow, amountFen: number, paymentId: number | null, at: number): Promise<void> => {
@@ -85,8 +86,11 @@ export function createTripService(db: Db, repos: TripRepos, now: () => number) {
     await repos.payments.addFlow({ ...flow, payType: order.payType ?? PayType.balance, balanceChangeFen: 0, freeChangeFen: 0, remark: `原路退回至${provider}` })
   }
 
-  const review = (orderNum: string, decision: RefundReview): Promise<RentOrderRow> =>
-    db.transaction(async () => {
+  // The refund pays back to the order's rider, whose key orders it against the rider's own requests.
+  const review = async (orderNum: string, decision: RefundReview): Promise<RentOrderRow> => {
+    const riderId = (await repos.rentOrders.findByNum(orderNum))?.userId
+    if (riderId === undefined) throw new DomainError('order_not_found', orderNotFoundMsg, { kind: 'missing' })
+    return db.transaction(async () => {
       const at = now()
       const order = await repos.rentOrders.findByNum(orderNum)
       if (!order) throw new DomainError('order_not_found', orderNotFoundMsg, { kind: 'missing' })
@@ -118,7 +122,8 @@ export function createTripService(db: Db, repos: TripRepos, now: () => number) {
       const decided = { ...base, status: 'approved', refundAmountFen: amountFen, refundCouponAmountFen: couponFen, refundCardFlag: decision.isCardBack ? 1 : 0 } as const
       if (!(await repos.trips.decide(decided))) throw new Error(`refund of ${orderNum} changed under its own transaction`)
       return (await repos.rentOrders.findById(order.id)) ?? order
-    })
+    }, lockOn(lockKeys.rider(riderId)))
+  }
 
   return {
     /** The rider asks for the refund of a paid trip, once, within the window, with own proof photos. */

@@ -12,6 +12,8 @@ import type { BalanceRefund } from './latePayments'
 import type { LateOrder, OrderInfo } from './payments'
 import { createFundAuthService } from './fundAuth'
 import type { SandboxPay, SandboxProvider } from './sandboxPay'
+import { lockKeys, lockOn } from '../repositories/lockKeys'
+import { againOnClash } from './numberClash'
 
 export const walletMsgs = {
   yiwangtong: '暂不支持一网通支付方式',
@@ -175,10 +177,11 @@ export function createWalletService(db: Db, repos: WalletRepos, now: () => numbe
     }
   }
 
+  // Each movement is of the rider's own rows: the wallet, its ledger, the rider's orders.
   const tx =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      db.transaction(() => fn(...args))
+    <A extends unknown[], R>(fn: (user: UserRow, ...args: A) => Promise<R>) =>
+    (user: UserRow, ...args: A): Promise<R> =>
+      againOnClash(() => db.transaction(() => fn(user, ...args), lockOn(lockKeys.rider(user.id))))
 
   const fundAuth = createFundAuthService(db, repos, { now, sandbox, newTradeNum, schoolFor })
 
@@ -312,6 +315,12 @@ export function createWalletService(db: Db, repos: WalletRepos, now: () => numbe
       if (!(await repos.wallet.markPaid(payment.id, at))) throw new Error(`wallet payment ${payment.outTradeNo} changed under its own transaction`)
       await settlePaid(payment, at)
       return true
+    },
+
+    /** The rider whose wallet order or fund authorisation this number is, or undefined. */
+    async ownerOf(provider: SandboxProvider, outTradeNo: string): Promise<number | undefined> {
+      if (provider === 'alipayFund') return (await repos.fundAuths.findByNum(outTradeNo))?.userId
+      return (await repos.wallet.findByOutTradeNo(outTradeNo))?.userId
     },
 
     /** Provider money that no order took, onto the top-up balance (refundable like a top-up), inside the caller's transaction. */
