@@ -16,6 +16,8 @@ const couponPhones = Array.from({ length: 30 }, (_, i) => `1350000${String(i).pa
 const ownerPhone = '13400000001'
 const payerPhones = Array.from({ length: 12 }, (_, i) => `1330000${String(i).padStart(4, '0')}`)
 const payerCars = payerPhones.map((_, i) => String(320_000 + i))
+const depositPhones = Array.from({ length: 12 }, (_, i) => `1320000${String(i).padStart(4, '0')}`)
+const depositCars = depositPhones.map((_, i) => String(330_000 + i))
 const returnPoint = steeringPlaces.return!
 /** The demo's top-up of 50 yuan with 5 yuan of gift balance. */
 const giftTopUp = { cardId: 2, giftFen: 500 }
@@ -46,13 +48,14 @@ describe.each(engines)('rules on narrowed keys, four server processes on $engine
     group = await startWorkerGroup({ db: database.location, workers: 4 })
     const repos = createRepositories(database.db)
     const now = Date.now()
-    for (const phone of [...couponPhones, ownerPhone, ...payerPhones]) {
+    for (const phone of [...couponPhones, ownerPhone, ...payerPhones, ...depositPhones]) {
       const userId = await repos.users.create(phone, demoSchool.id, now)
-      await database.db.run('UPDATE users SET auth_status = 1, deposit_free_status = 1, real_name = ? WHERE id = ?', ['骑手', userId])
+      // The deposit's riders are verified but not free of the deposit: they ride on the deposit they pay.
+      await database.db.run('UPDATE users SET auth_status = 1, deposit_free_status = ?, real_name = ? WHERE id = ?', [depositPhones.includes(phone) ? 0 : 1, '骑手', userId])
       userIds.set(phone, userId)
       tokens.set(phone, (await repos.sessions.create(userId, 2, now, 3_600_000)).token)
     }
-    for (const carNum of payerCars) {
+    for (const carNum of [...payerCars, ...depositCars]) {
       await database.db.run(
         `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at)
          VALUES (?, ?, 4, 6, ?, 0, 'free', ?, ?, 30, ?, ?)`,
@@ -113,6 +116,33 @@ describe.each(engines)('rules on narrowed keys, four server processes on $engine
     expect(wrong).toEqual([])
     expect(balanceFen).toBe(2000 + 20 * 150 - 30 * 100)
     expect((await repo.accountOf(ownerId))?.balanceFen).toBe(balanceFen)
+  })
+
+  it('lets a rider either rent on the deposit or have it back, when the two race, never both', async () => {
+    await Promise.all(
+      depositPhones.map(async (phone) => {
+        const order = await asRider<string>(phone, 'createDepositOrder', { carNum: '', payType: 1 })
+        expect(order.errorCode).toBe('success')
+        expect((await settle('alipay', order.data)).body.errorCode).toBe('success')
+      }),
+    )
+    const outcomes = await Promise.all(
+      depositPhones.map(async (phone, i) => {
+        const [rent, refund] = await Promise.all([
+          asRider(phone, 'createRentOrder', { carNum: depositCars[i], insuranceFlag: 0, userLat: returnPoint.latitude, userLng: returnPoint.longitude }),
+          asRider(phone, 'refundDeposit', {}),
+        ])
+        return { phone, rent: rent.errorCode, refund: refund.errorCode }
+      }),
+    )
+    for (const { phone, rent, refund } of outcomes) {
+      const userId = userIds.get(phone)
+      const depositFen = (await database.db.get<{ depositFen: number }>('SELECT deposit_fen AS "depositFen" FROM wallets WHERE user_id = ?', [userId]))!.depositFen
+      const orders = await count('SELECT count(*) AS n FROM rent_orders WHERE user_id = ?', [userId])
+      // Rented first: the refund waits for the ride's end. Refunded first: no deposit, no ride.
+      const expected = rent === 'success' ? { rent, refund: 'order_unfinished', depositFen: 9900, orders: 1 } : { rent: 'deposit_required', refund: 'success', depositFen: 0, orders: 0 }
+      expect({ phone, rent, refund, depositFen, orders }).toEqual({ phone, ...expected })
+    }
   })
 
   it('spends the gift balance first when a top-up notice races a ride payment of the same rider', async () => {
