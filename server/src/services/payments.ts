@@ -292,12 +292,12 @@ export function createPaymentService(
 
   type Settled = { late: Awaited<ReturnType<typeof late.giveBack>> | null }
 
-  // Money the provider has taken is never refused once the notice is proven: it settles its
-  // order, or it goes back to the rider.
   /** The rider whose order the number is: a trade's settlement writes only that rider's rows. */
   const ownerOf = async (provider: SandboxProvider, outTradeNo: string): Promise<number | undefined> =>
     (await repos.payments.findByOutTradeNo(outTradeNo))?.userId ?? (await others?.ownerOf(provider, outTradeNo))
 
+  // Money the provider has taken is never refused once the notice is proven: it settles its
+  // order, or it goes back to the rider.
   const settle = async (provider: SandboxProvider, orderInfo: string): Promise<Settled> => {
     const named = sandbox?.verify(provider, orderInfo) ?? null
     if (!named) throw new DomainError('order_info_invalid', payMsgs.orderInfoInvalid)
