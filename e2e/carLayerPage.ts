@@ -1,5 +1,5 @@
 // Runs in Chromium for e2e/carLayer.test.ts: a bare map with the car layer alone, driven from the test.
-import L from 'leaflet'
+import * as L from '../src/platform/web/map/leaflet'
 import { CanvasMarkers, tileSize } from '../src/platform/web/map/canvasMarkers'
 import type { MapMarker } from '../src/platform/types'
 

@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from './leaflet'
 import { BasemapLabels, type NamedFeature } from './basemapLabels'
 import { GuardedCanvas } from './guardedCanvas'
 

@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from './leaflet'
 import { placeLabels, type LabelFeature, type PlacedLabel } from './labelPlacement'
 
 export interface NamedFeature {

@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from './leaflet'
 import type { MapMarker } from '../../types'
 
 /** The pane of the cars: above the region fills (400), their icons (600) and callouts (700). */

@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from './leaflet'
 
 /**
  * Leaflet's canvas renderer draws synchronously on a move while a frame it asked for is still

@@ -1,4 +1,4 @@
-import L from 'leaflet'
+import * as L from './leaflet'
 import type { MapMarker, MapPolygon } from '../../types'
 import type { CanvasMarkers } from './canvasMarkers'
 import { calloutLook, regionIconScale, shownIcons } from './regionIcons'
