@@ -16,6 +16,25 @@ const ownFontsOnly: Plugin = {
   },
 }
 
+// Two of the map library's modules serve no map here: the VML renderer draws where a browser has
+// no SVG, and marker dragging moves markers made draggable, which none is. The library checks for
+// both before it uses them, so each stands as an empty module.
+const leafletUnused: Record<string, string> = {
+  './SVG.VML': 'export var vmlMixin = {}; export var vmlCreate;',
+  './Marker.Drag': 'export var MarkerDrag;',
+}
+const leafletWithoutUnused: Plugin = {
+  name: 'leaflet-without-unused',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (importer?.includes('/node_modules/leaflet/src/') && source in leafletUnused) return '\0leaflet-unused:' + source
+    return undefined
+  },
+  load(id) {
+    return id.startsWith('\0leaflet-unused:') ? leafletUnused[id.slice('\0leaflet-unused:'.length)] : undefined
+  },
+}
+
 // The installable application: its manifest, and a service worker that keeps the shell and the
 // pictures for a reload without a network. API replies, demo helpers, agreements and uploads
 // always go to the network: a stale balance or order state is worse than none.
@@ -56,7 +75,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly, iconFontSubset(), installable, pageModules()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), ownFontsOnly, leafletWithoutUnused, iconFontSubset(), installable, pageModules()],
   // Every component is written with setup(): the options API's code is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   base: '/',
