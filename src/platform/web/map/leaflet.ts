@@ -1,8 +1,8 @@
 // The map library as the application's maps use it, built from the library's own modules: its
 // single file also carries GeoJSON, tooltips, image and video overlays, circles and rectangles,
 // the zoom, scale and layer controls, box and keyboard zoom, WMS tiles and other projections,
-// which no map here uses. Each name keeps the library's own type, so a part left out is a type
-// error rather than a gap found at run time.
+// which no map here uses. Each name keeps the library's own type, so using a part this module
+// leaves out is a type error rather than a gap found at run time.
 import type * as Leaflet from 'leaflet'
 import { Map as MapClass, createMap } from 'leaflet/src/map/Map.js'
 // The gestures a rider's map answers to: each adds itself to every map made after it loads.
@@ -10,7 +10,7 @@ import 'leaflet/src/map/handler/Map.Drag.js'
 import 'leaflet/src/map/handler/Map.TouchZoom.js'
 import 'leaflet/src/map/handler/Map.DoubleClickZoom.js'
 import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js'
-// A long press on a phone's Safari is a context menu, not a tap that ends in a click.
+// On a phone's Safari a long press stays a long press: without this, lifting the finger is a tap on the map.
 import 'leaflet/src/map/handler/Map.TapHold.js'
 // The renderer a vector layer draws with when it names none: the map's own, or one made for it.
 import 'leaflet/src/layer/vector/Renderer.getRenderer.js'
