@@ -2,6 +2,8 @@
 // map layers or with plain Leaflet (circle markers on its canvas renderer), and times the first draw
 // and a series of pans.
 import L from 'leaflet'
+// The application's side draws with the map library as the application builds it; the plain side with the stock file.
+import * as Ours from '../src/platform/web/map/leaflet'
 import { drawMarkers, drawPolygons } from '../src/platform/web/map/leafletLayers'
 import { CanvasMarkers } from '../src/platform/web/map/canvasMarkers'
 import { GuardedCanvas } from '../src/platform/web/map/guardedCanvas'
@@ -67,10 +69,10 @@ async function timed(element: HTMLElement, work: () => void): Promise<number> {
   return total
 }
 
-function drawOurs(map: L.Map, run: MapDrawRun): void {
-  const polygons = L.layerGroup().addTo(map)
+function drawOurs(map: Ours.Map, run: MapDrawRun): void {
+  const polygons = Ours.layerGroup().addTo(map)
   const canvas = new CanvasMarkers(() => undefined).addTo(map)
-  const markers = L.layerGroup().addTo(map)
+  const markers = Ours.layerGroup().addTo(map)
   const set = buildRegionSet(run.regions)
   drawPolygons(polygons, set.polygons)
   const cars = getMarkerByCars(run.cars).map((marker) => ({ ...marker, iconPath: run.carIcon }))
@@ -103,7 +105,7 @@ window.benchMapDraw = async (run) => {
   const element = document.getElementById('map') as HTMLDivElement
   const map =
     run.side === 'ours'
-      ? L.map(element, { zoomControl: false, attributionControl: false, renderer: new GuardedCanvas() })
+      ? Ours.map(element, { zoomControl: false, attributionControl: false, renderer: new GuardedCanvas() })
       : L.map(element, { zoomControl: false, attributionControl: false, preferCanvas: true })
   map.setView(run.centre, run.zoom, { animate: false })
   const firstDrawMs = await timed(element, () => (run.side === 'ours' ? drawOurs(map, run) : drawPlain(map, run)))

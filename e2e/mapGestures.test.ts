@@ -59,7 +59,7 @@ async function fingers(cdp: CDPSession, from: Array<{ x: number; y: number }>, t
 async function openHome() {
   const { context, page } = await stack.signedInPhone('13800000001')
   await toBareHome(page)
-  await expectBikesOnScreen(stack.server.db, page, ['100401', '100501'])
+  await expectBikesOnScreen(stack.db, page, ['100401', '100501'])
   return { context, page, cdp: await context.newCDPSession(page) }
 }
 
