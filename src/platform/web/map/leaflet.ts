@@ -1,7 +1,8 @@
 // The map library as the application's maps use it, built from the library's own modules: its
 // single file also carries GeoJSON, tooltips, image and video overlays, circles and rectangles,
 // the zoom, scale and layer controls, box and keyboard zoom, WMS tiles and other projections,
-// which no map here uses. Each name keeps the library's own type, so using a part this module
+// which no map here uses. The tile layer and its credit come with the first map of a build that
+// names a tile service (tileLayers.ts). Each name keeps the library's own type, so using a part this module
 // leaves out is a type error rather than a gap found at run time.
 import type * as Leaflet from 'leaflet'
 import { Map as MapClass, createMap } from 'leaflet/src/map/Map.js'
@@ -12,6 +13,9 @@ import 'leaflet/src/map/handler/Map.DoubleClickZoom.js'
 import 'leaflet/src/map/handler/Map.ScrollWheelZoom.js'
 // On a phone's Safari a long press stays a long press: without this, lifting the finger is a tap on the map.
 import 'leaflet/src/map/handler/Map.TapHold.js'
+// The corners a control sits in are laid out when a map is made, so the controls' base comes with the map
+// even though the tile service's credit, its one control, comes later.
+import 'leaflet/src/control/Control.js'
 // The renderer a vector layer draws with when it names none: the map's own, or one made for it.
 import 'leaflet/src/layer/vector/Renderer.getRenderer.js'
 import * as DomEventModule from 'leaflet/src/dom/DomEvent.js'
@@ -22,7 +26,6 @@ import { toLatLngBounds } from 'leaflet/src/geo/LatLngBounds.js'
 import { toPoint } from 'leaflet/src/geometry/Point.js'
 import { Layer as LayerClass } from 'leaflet/src/layer/Layer.js'
 import { layerGroup as createLayerGroup } from 'leaflet/src/layer/LayerGroup.js'
-import { tileLayer as createTileLayer } from 'leaflet/src/layer/tile/TileLayer.js'
 import { icon as createIcon } from 'leaflet/src/layer/marker/Icon.js'
 import { marker as createMarker } from 'leaflet/src/layer/marker/Marker.js'
 import { popup as createPopup } from 'leaflet/src/layer/Popup.js'
@@ -31,7 +34,6 @@ import { svg as createSvg } from 'leaflet/src/layer/vector/SVG.js'
 import { circleMarker as createCircleMarker } from 'leaflet/src/layer/vector/CircleMarker.js'
 import { polyline as createPolyline } from 'leaflet/src/layer/vector/Polyline.js'
 import { polygon as createPolygon } from 'leaflet/src/layer/vector/Polygon.js'
-import { attribution as createAttribution } from 'leaflet/src/control/Control.Attribution.js'
 
 export type {
   CircleMarker,
@@ -45,7 +47,6 @@ export type {
   Polyline,
   Popup,
   RendererOptions,
-  TileErrorEvent,
 } from 'leaflet'
 
 export const Map: typeof Leaflet.Map = MapClass
@@ -65,7 +66,6 @@ export const CRS: Pick<typeof Leaflet.CRS, 'EPSG3857'> = { EPSG3857 }
 export const point: typeof Leaflet.point = toPoint
 export const latLngBounds: typeof Leaflet.latLngBounds = toLatLngBounds
 export const layerGroup: typeof Leaflet.layerGroup = createLayerGroup
-export const tileLayer: typeof Leaflet.tileLayer = createTileLayer
 export const icon: typeof Leaflet.icon = createIcon
 export const marker: typeof Leaflet.marker = createMarker
 export const popup: typeof Leaflet.popup = createPopup
@@ -73,5 +73,3 @@ export const svg: typeof Leaflet.svg = createSvg
 export const circleMarker: typeof Leaflet.circleMarker = createCircleMarker
 export const polyline: typeof Leaflet.polyline = createPolyline
 export const polygon: typeof Leaflet.polygon = createPolygon
-/** The credit of a tile service: the only control a map here shows. */
-export const control: Pick<typeof Leaflet.control, 'attribution'> = { attribution: createAttribution }
