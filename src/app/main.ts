@@ -22,12 +22,15 @@ import { createLazySandboxPayment } from '../platform/web/lazyPayment'
 import { createWebImages } from '../platform/web/images'
 import { bindHistory } from '../platform/web/host/history'
 import { createPageViews } from '../platform/web/host/pageViews'
+import { loadPullRefresh } from '../platform/web/host/pullRefresh'
 import { installPwa } from '../platform/web/pwa'
 import { overlaysKey } from '../components/overlay'
 import AppHost from '../platform/web/host/AppHost.vue'
 import WebView from '../platform/web/WebView.vue'
 import { assembleApp, createPageStack } from './app'
 import { lazyPages } from './lazyPages'
+import { pageSpec } from './pageTable'
+import { withHostParts } from './registry'
 import { startApp } from './context'
 
 const settings = createSettings(import.meta.env, location.origin)
@@ -40,7 +43,8 @@ const maps = new WebMaps()
 const scanners = new WebScanners()
 // The geocoder asks through the application's own server client, which exists only once the application does.
 let askServer = (_position: { latitude: number; longitude: number }): Promise<unknown> => Promise.resolve(undefined)
-const controllers = lazyPages()
+// A page that offers the pull-down refresh brings the refresh's code with its own.
+const controllers = withHostParts(lazyPages(), (route) => (pageSpec(route)?.pullDownRefresh ? loadPullRefresh() : undefined))
 const ctx = assembleApp(
   {
     http,

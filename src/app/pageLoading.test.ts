@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { PageController, PageEntry } from '../platform/types'
 import { PageStackModel } from './pageStack'
 import { pageTableOptions } from './pageTable'
-import { createRegistry, type PageModule } from './registry'
+import { createRegistry, withHostParts, type PageModule } from './registry'
 import type { AppContext } from '../common/context'
 
 const entry = (route: string, query: Record<string, string> = {}): PageEntry => ({ route, query, url: '/' + route })
@@ -143,5 +143,67 @@ describe('the page registry', () => {
     expect(registry.create(ctx, entry(guide)).state).toEqual({ n: 1 })
     expect(registry.load(centre)).toBeUndefined()
     expect(registry.create(ctx, entry(centre))).toEqual({})
+  })
+})
+
+describe('a registry whose pages wait for the parts the host draws them with', () => {
+  const wallet = 'pages/wallet/wallet'
+  const ctx = {} as AppContext
+  const module: PageModule = { createPage: () => ({ state: { isWallet: true } }) }
+
+  /** A part that arrives or fails when the test says, asked again after a failure. */
+  function slowPart() {
+    let settle: { resolve(): void; reject(error: unknown): void } | null = null
+    let isHere = false
+    const load = vi.fn((): Promise<void> | undefined =>
+      isHere
+        ? undefined
+        : new Promise<void>((resolve, reject) => {
+            settle = {
+              resolve: () => {
+                isHere = true
+                resolve()
+              },
+              reject,
+            }
+          }),
+    )
+    return { load, arrive: () => settle?.resolve(), fail: () => settle?.reject(new Error('offline')) }
+  }
+
+  it('makes a page ready only once both its code and its part are here, whichever comes last', async () => {
+    const part = slowPart()
+    const registry = withHostParts(createRegistry({ [wallet]: () => Promise.resolve(module), [guide]: () => Promise.resolve(module) }), (route) => (route === wallet ? part.load() : undefined))
+    const model = new PageStackModel(pageTableOptions)
+    model.setLoader((route) => registry.load(route))
+    model.setFactory((opened) => registry.create(ctx, opened))
+    model.relaunch(entry(wallet))
+    const page = model.top() as never
+    for (let i = 0; i < 5; i += 1) await Promise.resolve()
+    expect(model.isReady(page)).toBe(false)
+    part.arrive()
+    for (let i = 0; i < 5; i += 1) await Promise.resolve()
+    expect(model.isReady(page)).toBe(true)
+    expect(registry.load(wallet)).toBeUndefined()
+    // A page without the part waits for its code only.
+    await registry.load(guide)
+    expect(registry.load(guide)).toBeUndefined()
+    expect(part.load).toHaveBeenCalledTimes(2)
+  })
+
+  it('fails the page when its part cannot be fetched, and the retry asks for the part again', async () => {
+    const part = slowPart()
+    const loader = vi.fn(() => Promise.resolve(module))
+    const registry = withHostParts(createRegistry({ [wallet]: loader }), () => part.load())
+    const first = registry.load(wallet)
+    part.fail()
+    await expect(first).rejects.toThrow('offline')
+    const again = registry.load(wallet)
+    expect(again).toBeInstanceOf(Promise)
+    part.arrive()
+    await again
+    expect(registry.load(wallet)).toBeUndefined()
+    expect([loader.mock.calls.length, part.load.mock.calls.length]).toEqual([1, 3])
+    expect(registry.create(ctx, entry(wallet)).state).toEqual({ isWallet: true })
   })
 })

@@ -64,3 +64,20 @@ export function createRegistry(modules: PageModules): PageRegistry {
     viewOf: (route) => views.get(route),
   }
 }
+
+/**
+ * The registry whose pages are ready only once the parts the host draws them with have arrived
+ * too (a part's loader gives nothing when it is at hand). Both are fetched at once.
+ */
+export function withHostParts(registry: PageRegistry, partsOf: (route: string) => Promise<void> | undefined): PageRegistry {
+  return {
+    ...registry,
+    load(route) {
+      const code = registry.load(route)
+      const parts = partsOf(route)
+      if (!parts) return code
+      if (!code) return parts
+      return Promise.all([code, parts]).then(() => undefined)
+    },
+  }
+}
