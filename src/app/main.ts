@@ -8,7 +8,6 @@ import { createWebHttp } from '../platform/web/http'
 import { createWebStorage } from '../platform/web/storage'
 import { createWebSystem } from '../platform/web/system'
 import { createWebGeolocation } from '../platform/web/geolocation'
-import { createGeocoder } from '../platform/web/geocoder'
 import { WebMaps } from '../platform/web/maps'
 import { mapHostKey, type MapHost } from '../platform/web/map/mapHost'
 import { riderWatcher } from '../platform/web/map/riderWatch'
@@ -51,7 +50,8 @@ const ctx = assembleApp(
     storage: createWebStorage(),
     dialogs: dialogs.port,
     system: createWebSystem(),
-    location: createWebGeolocation(positions, createGeocoder(settings.geocoder, (position) => askServer(position))),
+    // The reverse geocoder's code comes with the first address asked for.
+    location: createWebGeolocation(positions, () => import('../platform/web/geocoder').then(({ createGeocoder }) => createGeocoder(settings.geocoder, (position) => askServer(position)))),
     camera: createWebCamera(),
     images: createWebImages(),
     ble: createLazyBleCentral(settings),

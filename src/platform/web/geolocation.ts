@@ -4,7 +4,18 @@ import { PositionSource } from './positionSource'
 
 export type Geocoder = (position: { latitude: number; longitude: number }) => Promise<PositionAddress | undefined>
 
-export function createWebGeolocation(source: PositionSource, geocoder?: Geocoder): GeolocationPort {
+/**
+ * The browser's position in GCJ-02; with the address where asked, from the geocoder `loadGeocoder`
+ * gives. The geocoder's code comes with the first address asked for, fetched while the browser
+ * looks for the position; a fetch that failed is tried again with the next address.
+ */
+export function createWebGeolocation(source: PositionSource, loadGeocoder?: () => Promise<Geocoder>): GeolocationPort {
+  let geocoder: Promise<Geocoder> | null = null
+  const geocoding = (load: () => Promise<Geocoder>) =>
+    (geocoder ??= load().catch((failure: unknown) => {
+      geocoder = null
+      throw failure
+    }))
   let state: PermissionState = source.isSupported ? 'undetermined' : 'unsupported'
   source.onDenied = () => (state = 'denied')
   navigator.permissions
@@ -19,11 +30,14 @@ export function createWebGeolocation(source: PositionSource, geocoder?: Geocoder
   return {
     permission: () => state,
     async getLocation(options) {
+      const geocoded = options.withAddress && loadGeocoder ? geocoding(loadGeocoder) : undefined
+      geocoded?.catch(() => undefined)
       const fix = await source.current()
       state = 'granted'
       const position: Position = toGcj02(fix.latitude, fix.longitude)
-      if (!options.withAddress || !geocoder) return position
-      const address = await geocoder(position).catch(() => undefined)
+      if (!geocoded) return position
+      // Without its code or the answer, the position goes on without an address.
+      const address = await geocoded.then((geocode) => geocode(position)).catch(() => undefined)
       return address ? { ...position, address } : position
     },
   }
