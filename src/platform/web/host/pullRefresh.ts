@@ -11,7 +11,7 @@ export function loadPullRefresh(): Promise<void> | undefined {
   if (view.value) return undefined
   arriving ??= import('./pullRefreshView').then(
     (module) => {
-      view.value = markRaw(module.PullRefresh)
+      view.value = markRaw(module.PullRefresh as Component)
     },
     (failure: unknown) => {
       arriving = null
