@@ -1,6 +1,6 @@
-import { markRaw, shallowRef, type Component } from 'vue'
+import { markRaw, shallowRef, type Component, type ShallowRef } from 'vue'
 
-const view = shallowRef<Component | null>(null)
+const view: ShallowRef<Component | null> = shallowRef(null)
 let arriving: Promise<void> | null = null
 
 /**
@@ -11,7 +11,7 @@ export function loadPullRefresh(): Promise<void> | undefined {
   if (view.value) return undefined
   arriving ??= import('./pullRefreshView').then(
     (module) => {
-      view.value = markRaw(module.PullRefresh as Component)
+      view.value = markRaw(module.PullRefresh)
     },
     (failure: unknown) => {
       arriving = null
