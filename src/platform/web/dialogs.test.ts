@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
 import { PageStackModel } from '../../app/pageStack'
+import DialogHost from './host/DialogHost.vue'
 
 const preview = vi.hoisted(() => ({ close: vi.fn(), options: [] as Array<Record<string, unknown>> }))
 vi.mock('vant', async (original) => ({
@@ -114,5 +117,38 @@ describe('web dialogs as overlays', () => {
     expect(preview.options).toHaveLength(1)
     expect(preview.close).not.toHaveBeenCalled()
     expect(pages.systemBack()).toBe('leave')
+  })
+
+  it('draws the action sheet once its code has arrived, and the rider\'s choice answers it', async () => {
+    const pages = stack()
+    const dialogs = createWebDialogs(pages.overlays)
+    const host = mount(DialogHost, { props: { state: dialogs.state }, attachTo: document.body })
+    const chosen = dialogs.port.actionSheet({ itemList: ['校园客服', '总部客服'], itemColor: '#333333' })
+    await vi.waitFor(() => expect(dialogs.state.sheetView).not.toBeNull())
+    await nextTick()
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    expect(items.map((item) => item.textContent)).toEqual(['校园客服', '总部客服'])
+    items[1].click()
+    expect(await chosen).toBe(1)
+    expect(pages.systemBack()).toBe('leave')
+    host.unmount()
+  })
+
+  it('ends a sheet whose code cannot be fetched as cancelled, and fetches it again with the next sheet', async () => {
+    vi.resetModules()
+    vi.doMock('./host/actionSheetView', () => {
+      throw new Error('offline')
+    })
+    const pages = stack()
+    const dialogs = (await import('./dialogs')).createWebDialogs(pages.overlays)
+    const failed = dialogs.port.actionSheet({ itemList: ['a'], itemColor: '#333333' }).catch((failure: unknown) => ({ failure }))
+    expect(await failed).toEqual({ failure: { errMsg: 'showActionSheet:fail cancel' } })
+    expect([dialogs.state.sheet, dialogs.state.sheetView]).toEqual([null, null])
+    expect(pages.systemBack()).toBe('leave')
+
+    vi.doUnmock('./host/actionSheetView')
+    void dialogs.port.actionSheet({ itemList: ['b'], itemColor: '#333333' }).catch(() => undefined)
+    await vi.waitFor(() => expect(dialogs.state.sheetView).not.toBeNull())
+    expect(dialogs.state.sheet?.itemList).toEqual(['b'])
   })
 })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive, type Component } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, OverlayPort, ToastOptions } from '../types'
 
@@ -17,6 +17,8 @@ export interface OpenSheet extends ActionSheetOptions {
 export interface DialogState {
   modals: OpenModal[]
   sheet: OpenSheet | null
+  /** The sheet's component, once its code has arrived with the first sheet asked for. */
+  sheetView: Component | null
 }
 
 const noOverlays: OverlayPort = { open: () => () => undefined }
@@ -25,6 +27,17 @@ type ShowPreview = typeof import('./imagePreview').showImagePreview
 let loadedPreview: ShowPreview | null = null
 let loadingPreview: Promise<ShowPreview> | null = null
 const loadPreview = () => (loadingPreview ??= import('./imagePreview').then((module) => (loadedPreview = module.showImagePreview)))
+
+let loadingSheet: Promise<Component> | null = null
+const loadSheet = () =>
+  (loadingSheet ??= import('./host/actionSheetView').then(
+    (module) => markRaw(module.ActionSheet) as Component,
+    (failure: unknown) => {
+      // Asked for again with the next sheet.
+      loadingSheet = null
+      throw failure
+    },
+  ))
 
 /** The answer of a modal closed without a choice: the system back, or its page closing. */
 const dismissedModal: ModalAnswer = { confirm: false, cancel: true }
@@ -37,7 +50,7 @@ const dismissedModal: ModalAnswer = { confirm: false, cancel: true }
  * dismisses an alert; its chain ends as a cancelled one.
  */
 export function createWebDialogs(overlays: OverlayPort = noOverlays): { port: DialogPort; state: DialogState } {
-  const state: DialogState = reactive({ modals: [], sheet: null })
+  const state: DialogState = reactive({ modals: [], sheet: null, sheetView: null })
   let nextId = 1
   let loading: ToastWrapperInstance | null = null
   let forgetPreview: (() => void) | null = null
@@ -96,6 +109,14 @@ export function createWebDialogs(overlays: OverlayPort = noOverlays): { port: Di
             reject({ errMsg: 'showActionSheet:fail cancel' })
           },
         }
+        // The sheet is drawn once its code is here; without it, the sheet ends as a cancelled one.
+        if (!state.sheetView)
+          loadSheet().then(
+            (view) => (state.sheetView = view),
+            () => {
+              if (state.sheet?.id === id) state.sheet.cancel()
+            },
+          )
       })
     },
     previewImages(urls, current) {
