@@ -83,5 +83,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     manifest: true,
+    // index.html links no module to preload; the pages' loaders add theirs as `modulepreload`
+    // where the browser knows it and as a plain preload where it does not, so no polyfill is needed.
+    modulePreload: { polyfill: false },
   },
 })
