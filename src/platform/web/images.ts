@@ -29,18 +29,11 @@ export function createWebImages(): ImagePort {
       })
     },
     async compress(image, quality) {
-      const blob = await (await fetch(image.path)).blob()
-      const bitmap = await createImageBitmap(blob)
-      const canvas = document.createElement('canvas')
-      canvas.width = bitmap.width
-      canvas.height = bitmap.height
-      const context = canvas.getContext('2d')
-      if (!context) throw { errMsg: 'compressImage:fail no canvas' } satisfies PlatformFailure
-      context.drawImage(bitmap, 0, 0)
-      bitmap.close()
-      const compressed = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', Math.min(100, Math.max(0, quality)) / 100))
-      if (!compressed) throw { errMsg: 'compressImage:fail' } satisfies PlatformFailure
-      return { path: URL.createObjectURL(compressed), size: compressed.size }
+      // The canvas work comes with the first picture too large to send as picked.
+      const { compressImage } = await import('./imageCompress').catch((failure: unknown) => {
+        throw { errMsg: 'compressImage:fail ' + String((failure as Error | null)?.message ?? failure) } satisfies PlatformFailure
+      })
+      return compressImage(image, quality)
     },
   }
 }
