@@ -27,7 +27,7 @@ class FakeRegistration extends EventTarget {
   }
 }
 
-function browser(registration: FakeRegistration | undefined) {
+function browser(registration: FakeRegistration) {
   const container = new EventTarget() as EventTarget & { register: ReturnType<typeof vi.fn> }
   container.register = vi.fn(() => Promise.resolve(registration))
   const reload = vi.fn()
@@ -94,12 +94,5 @@ describe('the service worker\'s registration', () => {
     await expect(worker.update()).rejects.toThrow('no version waits')
     container.dispatchEvent(new Event('controllerchange'))
     expect(reload).not.toHaveBeenCalled()
-  })
-
-  it('does nothing with a registration a browser answered with nothing, and has no version to update to', async () => {
-    const { events, worker, settled } = browser(undefined)
-    await settled()
-    expect(events.onRegistered).not.toHaveBeenCalled()
-    await expect(worker.update()).rejects.toThrow('no version waits')
   })
 })

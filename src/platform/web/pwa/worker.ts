@@ -10,11 +10,9 @@ export interface WorkerEvents {
  * installs with none active before it is the first install, not a new version.
  */
 export function registerWorker(url: string, events: WorkerEvents): { update(): Promise<void> } {
-  // A browser that blocks service workers may answer the registration with nothing.
-  const registered: Promise<ServiceWorkerRegistration | undefined> = navigator.serviceWorker.register(url, { scope: '/' })
+  const registered = navigator.serviceWorker.register(url, { scope: '/' })
   registered.then(
     (registration) => {
-      if (!registration) return
       const follow = (worker: ServiceWorker | null) => {
         worker?.addEventListener('statechange', () => {
           if (worker.state === 'installed' && registration.active) events.onWaiting()
@@ -29,7 +27,7 @@ export function registerWorker(url: string, events: WorkerEvents): { update(): P
   )
   return {
     async update() {
-      const waiting = (await registered)?.waiting
+      const waiting = (await registered).waiting
       if (!waiting) throw new Error('no version waits')
       navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
       // The build's worker answers this message by taking over.
