@@ -1,8 +1,9 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import { createApp, watch } from 'vue'
+import { registerSW } from 'virtual:pwa-register'
 import type { NetworkListener } from '../http'
 import { OfflineState } from './offline'
 import { UpdatePrompt } from './updatePrompt'
-import { registerWorker } from './worker'
 
 // A phone left open for days still hears of a new version.
 const updateCheckMs = 60 * 60 * 1000
@@ -18,17 +19,19 @@ export function installPwa(): { network: NetworkListener } {
     onOnline: (listener) => window.addEventListener('online', listener),
   })
   const prompt = new UpdatePrompt()
-  // The worker waits until the first page has loaded, so as not to compete with it.
+  // The worker and its library wait until the first page has loaded, so as not to compete with it.
   if ('serviceWorker' in navigator) afterLoad(() => {
-    const worker = registerWorker(import.meta.env.BASE_URL + 'sw.js', {
-      onWaiting: () => prompt.needRefresh(),
-      onRegistered(registration) {
+    const updateWorker = registerSW({
+      immediate: true,
+      onNeedRefresh: () => prompt.needRefresh(),
+      onRegisteredSW(_url, registration) {
+        if (!registration) return
         setInterval(() => {
           if (navigator.onLine) registration.update().catch(() => undefined)
         }, updateCheckMs)
       },
     })
-    prompt.bind(() => worker.update())
+    prompt.bind(() => updateWorker(true))
   })
   // The bar and the offline state load when one of them is first shown; the service worker's
   // copy of the application holds them for a start without a network.
