@@ -1,5 +1,5 @@
-import type { GeolocationPort, PermissionState, Position, PositionAddress } from '../types'
-import { toGcj02 } from './gcj02'
+import type { GeolocationPort, PermissionState, PlatformFailure, Position, PositionAddress } from '../types'
+import { loadGcj02 } from './gcj02'
 import { PositionSource } from './positionSource'
 
 export type Geocoder = (position: { latitude: number; longitude: number }) => Promise<PositionAddress | undefined>
@@ -30,10 +30,16 @@ export function createWebGeolocation(source: PositionSource, loadGeocoder?: () =
   return {
     permission: () => state,
     async getLocation(options) {
+      // The conversion loads while the browser looks for the position.
+      const converter = loadGcj02()
+      converter.catch(() => undefined)
       const geocoded = options.withAddress && loadGeocoder ? geocoding(loadGeocoder) : undefined
       geocoded?.catch(() => undefined)
       const fix = await source.current()
       state = 'granted'
+      const toGcj02 = await converter.catch((failure: unknown) => {
+        throw { errMsg: 'getLocation:fail ' + String((failure as Error | null)?.message ?? failure) } satisfies PlatformFailure
+      })
       const position: Position = toGcj02(fix.latitude, fix.longitude)
       if (!geocoded) return position
       // Without its code or the answer, the position goes on without an address.
