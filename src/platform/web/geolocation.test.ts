@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PositionAddress } from '../types'
 import { createWebGeolocation, type Geocoder } from './geolocation'
-import { toGcj02 } from './gcj02'
+import { loadGcj02 } from './gcj02'
 import type { PositionSource } from './positionSource'
 
 const campus = { latitude: 22.54, longitude: 113.93 }
+const toGcj02 = await loadGcj02()
 const address: PositionAddress = { province: '广东省', city: '深圳市', district: '南山区', street: '学苑大道', streetNum: '1088号', poiName: '南方科技大学' }
 
 /** A position source whose fixes come when the test says. */
