@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/repositories/sessions'
+import { updateUser } from './fixtures'
 import { createTestServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -43,6 +44,27 @@ describe('session tokens', () => {
     expect(await server.call('getUserInfo', {}, token)).toMatchObject({ errorCode: 'success' })
     server.clock.advance(1)
     expect(await server.call('getUserInfo', {}, token)).toEqual(tokenInvalid)
+  })
+
+  it("gives each token its own rider, as the rider's record is now", async () => {
+    const first = await server.riderToken('13900000004')
+    const again = await server.riderToken('13900000004')
+    const other = await server.riderToken('13900000005')
+    const rider = async (token: string) => (await server.call('getUserInfo', {}, token)).data as { userId: number; userName: string; realName: string }
+    expect(await rider(first.token)).toMatchObject({ userId: first.userId, userName: '13900000004' })
+    expect(await rider(again.token)).toMatchObject({ userId: first.userId, userName: '13900000004' })
+    expect(await rider(other.token)).toMatchObject({ userId: other.userId, userName: '13900000005' })
+    await updateUser(server.app.database, other.userId, { real_name: '王五' })
+    expect(await rider(other.token)).toMatchObject({ userName: '13900000005', realName: '王五' })
+  })
+
+  it('refuses the session of a rider who was removed, and keeps the others', async () => {
+    const removed = await server.riderToken('13900000006')
+    const kept = await server.riderToken('13900000007')
+    expect(await server.call('getUserInfo', {}, removed.token)).toMatchObject({ errorCode: 'success' })
+    await server.app.database.run('DELETE FROM users WHERE id = ?', [removed.userId])
+    expect(await server.call('getUserInfo', {}, removed.token)).toEqual(tokenInvalid)
+    expect(await server.call('getUserInfo', {}, kept.token)).toMatchObject({ errorCode: 'success', data: { userName: '13900000007' } })
   })
 
   it('ends only the session that logs out', async () => {

@@ -16,8 +16,7 @@ export function readToken(request: FastifyRequest): string {
 export async function requireSession(request: FastifyRequest): Promise<void> {
   const app = request.server
   const token = readToken(request)
-  const session = token === '' ? undefined : await app.repos.sessions.findValid(token, app.now())
-  const user = session ? await app.repos.users.findById(session.userId) : undefined
+  const user = token === '' ? undefined : await app.repos.sessions.findRider(token, app.now())
   if (!user) throw new ApiError(tokenInvalidCode, sessionInvalidMsg)
   request.rider = { user, token }
 }

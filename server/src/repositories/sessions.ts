@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/port'
 import { statements } from './statement'
+import { userColumns, type UserRow } from './users'
 
 export interface SessionRow {
   id: number
@@ -22,6 +23,11 @@ export function createSessionRepository(db: Db) {
   const byHash = prepare<[string, number], SessionRow>(
     'SELECT id, user_id AS userId, login_type AS loginType, expires_at AS expiresAt FROM sessions WHERE token_hash = ? AND expires_at > ?',
   )
+  // The rider of a session in force, in one statement: a session ended, expired or of a removed
+  // rider finds no row. token_hash is unique, so the inner select gives one id at most.
+  const riderByHash = prepare<[string, number], UserRow>(
+    `SELECT ${userColumns} FROM users WHERE id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?)`,
+  )
   const removeByHash = prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
   const removeExpired = prepare<[number, number]>('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?')
 
@@ -35,6 +41,8 @@ export function createSessionRepository(db: Db) {
       return { token, expiresAt }
     },
     findValid: (token: string, now: number): Promise<SessionRow | undefined> => byHash.get(hashToken(token), now),
+    /** The rider signed in with this token while the session is in force, else undefined. */
+    findRider: (token: string, now: number): Promise<UserRow | undefined> => riderByHash.get(hashToken(token), now),
     end: async (token: string): Promise<void> => {
       await removeByHash.run(hashToken(token))
     },

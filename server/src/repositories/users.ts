@@ -33,15 +33,16 @@ export interface WalletRow {
   depositFen: number
 }
 
-const columns = `id, phone, school_id AS schoolId, real_name AS realName, auth_status AS authStatus,
+/** The columns of a UserRow, read from `users` (unqualified). */
+export const userColumns = `id, phone, school_id AS schoolId, real_name AS realName, auth_status AS authStatus,
   deposit_free_status AS depositFreeStatus, alipay_logon_id AS alipayLogonId, profit_flag AS profitFlag,
   credit_score AS creditScore, rent_times AS rentTimes, created_at AS createdAt,
   (SELECT auth_order_no FROM fund_auths WHERE fund_auths.user_id = users.id AND fund_auths.status = 'frozen') AS authOrderNo`
 
 export function createUserRepository(db: Db) {
   const prepare = statements(db)
-  const byPhone = prepare<[string], UserRow>(`SELECT ${columns} FROM users WHERE phone = ?`)
-  const byId = prepare<[number], UserRow>(`SELECT ${columns} FROM users WHERE id = ?`)
+  const byPhone = prepare<[string], UserRow>(`SELECT ${userColumns} FROM users WHERE phone = ?`)
+  const byId = prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`)
   const insertUser = prepare<[string, number | null, number, number]>('INSERT INTO users (phone, school_id, created_at, updated_at) VALUES (?, ?, ?, ?)')
   const insertWallet = prepare<[number, number]>('INSERT INTO wallets (user_id, updated_at) VALUES (?, ?)')
   const walletOf = prepare<[number], WalletRow>('SELECT balance_fen AS balanceFen, free_fen AS freeFen, deposit_fen AS depositFen FROM wallets WHERE user_id = ?')
