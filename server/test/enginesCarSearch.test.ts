@@ -43,6 +43,15 @@ async function placeCars(db: Db): Promise<Placed[]> {
   return placed
 }
 
+interface PlanNode {
+  'Node Type': string
+  'Relation Name'?: string
+  Plans?: PlanNode[]
+}
+
+/** Every node of a PostgreSQL plan. */
+const planNodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(planNodes)]
+
 describe.each(engines)('the car search on $engine', ({ engine, open }) => {
   let database: TestDatabase
   afterEach(async () => {
@@ -98,10 +107,13 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
       // all only once the commits on it are flushed: a checkpoint flushes them.
       await db.exec('CHECKPOINT')
       await db.exec('VACUUM ANALYZE cars')
-      const [plan] = await db.values<[unknown]>(`EXPLAIN (FORMAT JSON) ${nearFreeCarsSql}`, { ...box, ...nearness, take: 125 })
-      const text = JSON.stringify(plan[0])
-      expect(text).toContain('"Index Name":"cars_free_by_position"')
-      expect(text).not.toContain('"Node Type":"Seq Scan"')
+      const [[plans]] = await db.values<[Array<{ Plan: PlanNode }>]>(`EXPLAIN (FORMAT JSON) ${nearFreeCarsSql}`, { ...box, ...nearness, take: 125 })
+      const nodes = planNodes(plans[0].Plan)
+      // The cars come from the index alone, in its own nearest-first order: no scan of the table, no sort.
+      expect(nodes.filter((node) => node['Relation Name'] === 'cars')).toEqual([
+        expect.objectContaining({ 'Node Type': 'Index Only Scan', 'Index Name': 'cars_free_by_position', 'Order By': expect.stringContaining('<->') }),
+      ])
+      expect(nodes.map((node) => node['Node Type'])).not.toContain('Sort')
     } else {
       const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${freeCarsInBoxSql}`, box)
       expect(plan.map((row) => row.detail)).toEqual([expect.stringMatching(/^SCAN free_car_positions VIRTUAL TABLE INDEX/)])

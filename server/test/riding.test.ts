@@ -70,6 +70,33 @@ describe('cars near a position', () => {
     expect((await near(centre.latitude, centre.longitude, '1.2')).map((car) => car.carNum)).toEqual(['100403', '100401', '100402', '100501'])
   })
 
+  it("gives each car its own campus's forced-return setting, as it is now", async () => {
+    const { database: db } = server.app
+    const centre = { latitude: 31.8, longitude: 121.8 }
+    await insertSchool(db, 3)
+    await db.run('UPDATE schools SET return_car_flag = 0 WHERE id = 3')
+    for (const [carNum, northM, schoolId] of [['100401', 10, 1], ['100402', 20, 3], ['100403', 30, 1]] as const) {
+      await updateCar(db, carNum, { ...offset(centre, northM, 0), school_id: schoolId })
+    }
+    const flags = async () => (await near(centre.latitude, centre.longitude)).map((car) => [car.carNum, car.schoolId, car.schoolReturnCarFlag])
+    expect(await flags()).toEqual([
+      ['100401', 1, 1],
+      ['100402', 3, 0],
+      ['100403', 1, 1],
+    ])
+    await db.run('UPDATE schools SET return_car_flag = 1 - return_car_flag WHERE id IN (1, 3)')
+    try {
+      expect(await flags()).toEqual([
+        ['100401', 1, 0],
+        ['100402', 3, 1],
+        ['100403', 1, 0],
+      ])
+    } finally {
+      await db.run('UPDATE schools SET return_car_flag = 1 WHERE id = 1')
+      await updateCar(db, '100402', { school_id: 1 })
+    }
+  })
+
   it('answers an empty list where there is no car', async () => {
     expect(await server.call('getCarListByCoord', { lat: '39.915835', lng: '116.397546', radius: '1' }, token)).toEqual({ errorCode: 'success', errorMsg: '', data: [] })
   })

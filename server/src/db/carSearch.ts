@@ -21,20 +21,29 @@ const listedColumns = 'id, car_num, school_id, car_type, gps_type, gps_id, latit
 export const listedCarsSql = `SELECT ${listedColumns} FROM cars
   WHERE id IN (SELECT value FROM json_each(?)) AND state = 'free' AND gps_status = ${GpsStatus.online}`
 
+/** SQLite: the forced-return flag of each campus of a list of ids (`idListValue`), as [id, flag] rows. */
+export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHERE id IN (SELECT value FROM json_each(?))'
+
 /**
  * PostgreSQL, in one round trip: the listed columns (`ListedRow`) of the cars a search may show
- * whose position lies in a box (@minLat…@maxLat, @minLng…@maxLng), nearest first to (@lat, @lng)
- * by the plain distance in degrees (x longitude, y latitude) that the GiST index on cars.position
- * orders by itself: an index-only scan that stops after @take of them (null: all), with no sort.
- * The caller measures the exact distance.
+ * whose position lies in a box (@minLat…@maxLat, @minLng…@maxLng), each with its campus's
+ * forced-return flag (0 when the campus is gone). The cars are the nearest to (@lat, @lng) by the
+ * plain distance in degrees (x longitude, y latitude) that the GiST index on cars.position orders
+ * by itself: an index-only scan that stops after @take of them (null: all), with no sort. The
+ * campuses are joined to the cars once these are chosen, so that the join cannot change that plan;
+ * the rows come in no particular order. The caller measures the exact distance.
  */
-export const nearFreeCarsSql = `SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1], position[0], mile_range
-  FROM cars
-  WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
-                        point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
-    AND state = 'free' AND gps_status = ${GpsStatus.online}
-  ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), CAST(@lat AS DOUBLE PRECISION))
-  LIMIT CAST(@take AS BIGINT)`
+export const nearFreeCarsSql = `WITH near AS MATERIALIZED (
+    SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1] AS latitude, position[0] AS longitude, mile_range
+    FROM cars
+    WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
+                          point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
+      AND state = 'free' AND gps_status = ${GpsStatus.online}
+    ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), CAST(@lat AS DOUBLE PRECISION))
+    LIMIT CAST(@take AS BIGINT))
+  SELECT near.id, near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude, near.mile_range,
+    coalesce(schools.return_car_flag, 0)
+  FROM near LEFT JOIN schools ON schools.id = near.school_id`
 
 /**
  * `column IN (the ids)` with one parameter, whatever the number of ids: give it the value of

@@ -1,5 +1,5 @@
 import { GpsStatus, type CodeOf } from '../../../src/common/codes'
-import { freeCarsInBoxSql, idListValue, listedCarsSql, nearFreeCarsSql } from '../db/carSearch'
+import { campusReturnFlagsSql, freeCarsInBoxSql, idListValue, listedCarsSql, nearFreeCarsSql } from '../db/carSearch'
 import type { Db } from '../db/port'
 import { statements } from './statement'
 import { boundingBox, distanceM, type Point } from '../domain/geo'
@@ -28,17 +28,22 @@ export interface CarRow {
 /** What a car list shows of a car: the columns of its car record. */
 export type ListedCar = Pick<CarRow, 'id' | 'carNum' | 'schoolId' | 'carType' | 'gpsType' | 'gpsId' | 'gpsStatus' | 'latitude' | 'longitude' | 'mileRange'>
 
-/** A car found near a point, with its distance in metres. */
+/** A car found near a point, with its distance in metres and its campus's forced-return flag. */
 export interface NearbyCar {
   car: ListedCar
   distanceM: number
+  /** return_car_flag of the car's campus, read with the car; 0 when the campus is gone. */
+  returnCarFlag: number
 }
 
 /** id and the bounds of the position, as the position index gives them: read as arrays, the fastest form for many rows. */
 type Candidate = [number, number, number, number, number]
 
-/** The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an array. */
-type ListedRow = [number, string, number, number, number, string, number | null, number | null, number | null, ...unknown[]]
+/**
+ * The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an
+ * array; PostgreSQL adds the campus's forced-return flag.
+ */
+type ListedRow = [number, string, number, number, number, string, number | null, number | null, number | null, number?]
 
 const earthRadiusM = 6_371_008.8
 
@@ -186,12 +191,27 @@ export function createCarRepository(db: Db) {
       const distance = distanceM(centre, { latitude, longitude })
       if (distance <= reachM) distances.push(distance)
     }
-    const [, , , , , , lastLat, lastLng] = rows[rows.length - 1]
-    if (lastLat === null || lastLng === null) return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
+    // The rows come in no order: the farthest sent by the plain distance bounds those not sent.
+    let farthestDeg = 0
+    for (const [, , , , , , latitude, longitude] of rows) {
+      if (latitude === null || longitude === null) return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
+      farthestDeg = Math.max(farthestDeg, Math.hypot(latitude - centre.latitude, longitude - centre.longitude))
+    }
     // Any car not sent lies at least this far on the plane, so surely no nearer than this, less the plane's error.
-    const unsentM = cosLat * Math.hypot(lastLat - centre.latitude, lastLng - centre.longitude) * metresPerDegree
+    const unsentM = cosLat * farthestDeg * metresPerDegree
     if (distances.length >= limit && distances.sort((a, b) => a - b)[limit - 1] < unsentM * (1 - error)) return rows
     return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
+  }
+
+  /**
+   * SQLite: the campus flags of a list, in one read of its campuses (mostly one). In process, that
+   * costs less than joining every car to its campus; PostgreSQL joins them to save a round trip.
+   */
+  async function readCampusFlags(listed: NearbyCar[]): Promise<void> {
+    if (listed.length === 0) return
+    const campusIds = [...new Set(listed.map((found) => found.car.schoolId))]
+    const flags = new Map(await db.values<[number, number]>(campusReturnFlagsSql, [idListValue(db.engine, campusIds)]))
+    for (const found of listed) found.returnCarFlag = flags.get(found.car.schoolId) ?? 0
   }
 
   return {
@@ -199,7 +219,7 @@ export function createCarRepository(db: Db) {
     findById: (id: number): Promise<CarRow | undefined> => byId.get(id),
     /**
      * The free cars with a working position device within `radiusM` metres of `centre`, nearest
-     * first (the car number breaks ties), at most `limit`.
+     * first (the car number breaks ties), at most `limit`, each with its campus's forced-return flag.
      */
     listFreeNear: async (centre: Point, radiusM: number, limit: number): Promise<NearbyCar[]> => {
       // Widen the search from a small circle until it holds `limit` cars or reaches the radius:
@@ -209,13 +229,16 @@ export function createCarRepository(db: Db) {
       for (;;) {
         const rows = await candidatesWithin(centre, reachM, limit)
         const found: NearbyCar[] = []
-        for (const [id, carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange] of rows) {
+        for (const [id, carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange, returnCarFlag = 0] of rows) {
           if (latitude === null || longitude === null) continue
           const distance = distanceM(centre, { latitude, longitude })
-          if (distance <= reachM) found.push({ car: { id, carNum, schoolId, carType, gpsType, gpsId, gpsStatus: GpsStatus.online, latitude, longitude, mileRange }, distanceM: distance })
+          if (distance <= reachM) {
+            found.push({ car: { id, carNum, schoolId, carType, gpsType, gpsId, gpsStatus: GpsStatus.online, latitude, longitude, mileRange }, distanceM: distance, returnCarFlag })
+          }
         }
         if (found.length >= limit || reachM >= radiusM) {
           const listed = found.sort((a, b) => a.distanceM - b.distanceM || a.car.carNum.localeCompare(b.car.carNum)).slice(0, limit)
+          if (db.engine === 'sqlite') await readCampusFlags(listed)
           // Where a whole list was found, the next search starts from a circle a little wider than
           // the one that held it: on a dense campus the first box then holds little more than a list.
           if (listed.length === limit && limit > 0) startReachM = Math.max(leastReachM, Math.min(firstReachM, listed[limit - 1].distanceM * reachMargin))

@@ -7,7 +7,6 @@ import { fenToYuan } from '../money'
 import { carRecord, priceFields } from '../records/car'
 import { orderRecord } from '../records/order'
 import { regionRecord } from '../records/region'
-import type { SchoolRow } from '../repositories/schools'
 import { carNotFoundMsg, judgeRentability, orderNotFoundMsg } from '../services/rental'
 import type { CarInfo } from '../../../src/common/endpoints'
 
@@ -34,10 +33,8 @@ export async function ridingRoutes(api: FastifyInstance) {
   riderEndpoint(api, 'getCarListByCoord', async (_rider, fields) => {
     const centre = { latitude: fields.latitude('lat'), longitude: fields.longitude('lng') }
     const radiusM = fields.decimal('radius', '搜索半径', 0, maxRadiusKm) * 1000
-    const campuses = new Map<number, SchoolRow | undefined>()
     const nearby = await cars.listFreeNear(centre, radiusM, maxCars)
-    for (const { car } of nearby) if (!campuses.has(car.schoolId)) campuses.set(car.schoolId, await schools.findById(car.schoolId))
-    return nearby.map(({ car, distanceM }) => Object.assign(carRecord(car, campuses.get(car.schoolId)), { distance: Math.round(distanceM) }))
+    return nearby.map(({ car, distanceM, returnCarFlag }) => Object.assign(carRecord(car, { returnCarFlag }), { distance: Math.round(distanceM) }))
   })
 
   riderEndpoint(api, 'getCarInfo', async (rider, fields) => {
