@@ -30,20 +30,22 @@ export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHE
  * forced-return flag (0 when the campus is gone). The cars are the nearest to (@lat, @lng) by the
  * plain distance in degrees (x longitude, y latitude) that the GiST index on cars.position orders
  * by itself: an index-only scan that stops after @take of them (null: all), with no sort. The
- * campuses are joined to the cars once these are chosen, so that the join cannot change that plan;
- * the rows come in no particular order. The caller measures the exact distance.
+ * campuses are joined to the cars once these are chosen (a subquery with LIMIT is planned on its
+ * own), so the join leaves that plan alone; the rows come in no particular order. The caller
+ * measures the exact distance.
  */
-export const nearFreeCarsSql = `WITH near AS MATERIALIZED (
+export const nearFreeCarsSql = `SELECT near.id, near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude,
+    near.mile_range, coalesce(schools.return_car_flag, 0)
+  FROM (
     SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1] AS latitude, position[0] AS longitude, mile_range
     FROM cars
     WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
                           point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
       AND state = 'free' AND gps_status = ${GpsStatus.online}
     ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), CAST(@lat AS DOUBLE PRECISION))
-    LIMIT CAST(@take AS BIGINT))
-  SELECT near.id, near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude, near.mile_range,
-    coalesce(schools.return_car_flag, 0)
-  FROM near LEFT JOIN schools ON schools.id = near.school_id`
+    LIMIT CAST(@take AS BIGINT)
+  ) AS near
+  LEFT JOIN schools ON schools.id = near.school_id`
 
 /**
  * `column IN (the ids)` with one parameter, whatever the number of ids: give it the value of
