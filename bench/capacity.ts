@@ -4,7 +4,8 @@
 //   2. the car search at a fixed 1 000 requests a second (latency from each request's planned start);
 //   3. riders riding: search, car info, rent, return, pay from the balance, now and then a top-up.
 // Prints requests a second, p50 and p99 per endpoint and the RSS of the server's processes.
-// Run: npm run bench:capacity [-- --seconds 5 --engines sqlite,postgres --workers 1,4 --riders 64]
+// Run: npm run bench:capacity [-- --seconds 5 --engines sqlite,postgres --workers 1,4 --riders 64 --phases fastest,fixed,riders]
+// (--engines postgres --workers 4 --phases fixed: four PostgreSQL processes searching at 1 000 a second, alone)
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,7 +20,7 @@ import { demoSchool } from '../server/src/seed'
 import { startThrowawayPostgres } from '../server/test/pgCluster'
 import { startWorkerGroup, type WorkerGroup } from '../server/test/workerGroup'
 import { client, type Client, type Run, type Sample, searchAsFastAsAnswered, searchFields, searchInThreads, timed } from './capacityLoad'
-import { around, carCount, fillFleet, random, spreadM } from './fleet'
+import { around, carCount, fillFleet, random, settleFleet, spreadM } from './fleet'
 
 export interface CapacityOptions {
   /** The length of each measured phase. */
@@ -29,9 +30,14 @@ export interface CapacityOptions {
   riders: number
   /** Keep-alive connections of the search as fast as answered. */
   connections: number
+  /** Which of the three phases run, in their order: 1, 2 and 3 above. */
+  phases: Phase[]
 }
 
-export const defaultCapacityOptions: CapacityOptions = { phaseMs: 5000, engines: ['sqlite', 'postgres'], workerCounts: [1, 4], riders: 64, connections: 32 }
+const phaseNames = ['fastest', 'fixed', 'riders'] as const
+type Phase = (typeof phaseNames)[number]
+
+export const defaultCapacityOptions: CapacityOptions = { phaseMs: 5000, engines: ['sqlite', 'postgres'], workerCounts: [1, 4], riders: 64, connections: 32, phases: [...phaseNames] }
 
 const fixedRate = 1000
 /** Threads of the search as fast as answered: one alone is busy reading answers before four processes are. */
@@ -48,7 +54,11 @@ async function fill(db: Db, riderCount: number): Promise<string[]> {
   await fillFleet(db, now)
   // As a database that has served a while: SQLite's log folded into the file, PostgreSQL's tables vacuumed
   // (the index-only search needs the visibility map) and its planner told of the rows.
-  await db.exec(db.pick({ sqlite: 'PRAGMA wal_checkpoint(TRUNCATE)', postgres: 'VACUUM ANALYZE' }))
+  if (db.engine === 'sqlite') await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
+  else {
+    const { pages, visible } = await settleFleet(db)
+    if (visible < pages) console.log(`  (only ${visible} of the ${pages} pages of cars are visible to all: the search reads the table too)`)
+  }
   const repos = createRepositories(db)
   const tokens: string[] = []
   for (let i = 0; i < riderCount; i += 1) {
@@ -240,11 +250,13 @@ export async function benchCapacity(options: CapacityOptions): Promise<void> {
           await searchInThreads(group.origin, tokens[0], options.connections, warmMs, loadThreads)
           await searchAsFastAsAnswered(api, tokens[0], options.connections, warmMs / 3, 5)
           const databasePort = cluster ? new URL(cluster.url).port : undefined
-          const fastest = await measured(group, databasePort, () => searchInThreads(group.origin, tokens[0], options.connections, options.phaseMs, loadThreads))
-          report(`search as fast as answered, ${options.connections} connections`, fastest)
-          figures.push({ engine, workers, searchPerSecond: (fastest.samples.length * 1000) / fastest.ms })
-          report(`search at ${fixedRate} a second`, await measured(group, databasePort, () => searchAtFixedRate(api, tokens[0], options.phaseMs)))
-          report(`${options.riders} riders riding without pause`, await measured(group, databasePort, () => ride(api, tokens, options.phaseMs)))
+          if (options.phases.includes('fastest')) {
+            const fastest = await measured(group, databasePort, () => searchInThreads(group.origin, tokens[0], options.connections, options.phaseMs, loadThreads))
+            report(`search as fast as answered, ${options.connections} connections`, fastest)
+            figures.push({ engine, workers, searchPerSecond: (fastest.samples.length * 1000) / fastest.ms })
+          }
+          if (options.phases.includes('fixed')) report(`search at ${fixedRate} a second`, await measured(group, databasePort, () => searchAtFixedRate(api, tokens[0], options.phaseMs)))
+          if (options.phases.includes('riders')) report(`${options.riders} riders riding without pause`, await measured(group, databasePort, () => ride(api, tokens, options.phaseMs)))
         } finally {
           api.close()
           await group.stop()
@@ -272,13 +284,18 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       workers: { type: 'string', default: defaults.workerCounts.join(',') },
       riders: { type: 'string', default: String(defaults.riders) },
       connections: { type: 'string', default: String(defaults.connections) },
+      phases: { type: 'string', default: defaults.phases.join(',') },
     },
   })
+  const phases = values.phases.split(',')
+  const unknown = phases.filter((phase) => !(phaseNames as readonly string[]).includes(phase))
+  if (unknown.length > 0) throw new Error(`unknown phases ${unknown.join(', ')}: choose from ${phaseNames.join(', ')}`)
   await benchCapacity({
     phaseMs: Number(values.seconds) * 1000,
     engines: values.engines.split(',') as CapacityOptions['engines'],
     workerCounts: values.workers.split(',').map(Number),
     riders: Number(values.riders),
     connections: Number(values.connections),
+    phases: phases as Phase[],
   })
 }

@@ -50,3 +50,22 @@ export async function fillFleet(db: Db, at: number): Promise<void> {
     )
   }
 }
+
+/**
+ * PostgreSQL after a fill: its planner told of the rows and every page of the cars table marked
+ * visible to all (what an index-only scan needs), as on a database that has served a while. The
+ * throwaway cluster commits without waiting for its log, and VACUUM marks a page only once the
+ * commits on it are flushed: a checkpoint flushes them, and VACUUM goes again until it is done.
+ */
+export async function settleFleet(db: Db): Promise<{ pages: number; visible: number }> {
+  let pages = 0
+  let visible = 0
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    await db.exec('CHECKPOINT')
+    await db.exec(attempt === 0 ? 'VACUUM ANALYZE' : 'VACUUM cars')
+    ;({ pages, visible } = (await db.get<{ pages: number; visible: number }>("SELECT relpages AS pages, relallvisible AS visible FROM pg_class WHERE relname = 'cars'"))!)
+    if (visible >= pages) break
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  return { pages, visible }
+}

@@ -9,23 +9,24 @@ import type { Db, Engine } from '../server/src/db/port'
 import { freeCarsInBoxSql, listedCarsSql, nearFreeCarsSql } from '../server/src/db/carSearch'
 import { boundingBox, distanceM, type Point } from '../server/src/domain/geo'
 import { demoSchool } from '../server/src/seed'
-import { around, carCount, centre, fillFleet, random, spreadM } from './fleet'
+import { around, carCount, centre, fillFleet, random, settleFleet, spreadM } from './fleet'
 import { freshPostgresDatabase, startThrowawayPostgres } from '../server/test/pgCluster'
 
 const radiusKm = 1
 const maxCars = 100
 const rounds = 400
-const scanRounds = 40
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
 
+async function timeOnce(run: () => Promise<unknown>): Promise<number> {
+  const started = performance.now()
+  await run()
+  return performance.now() - started
+}
+
 async function timings(count: number, run: (turn: number) => Promise<unknown>): Promise<number[]> {
   const times: number[] = []
-  for (let turn = 0; turn < count; turn += 1) {
-    const started = performance.now()
-    await run(turn)
-    times.push(performance.now() - started)
-  }
+  for (let turn = 0; turn < count; turn += 1) times.push(await timeOnce(() => run(turn)))
   return times.sort((a, b) => a - b)
 }
 
@@ -40,6 +41,7 @@ const scanSql: Record<Engine, string> = {
 interface PlanNode {
   'Node Type': string
   'Index Name'?: string
+  'Relation Name'?: string
   'Heap Fetches'?: number
   'Actual Rows'?: number
   'Shared Hit Blocks'?: number
@@ -62,7 +64,8 @@ async function planOf(db: Db, box: ReturnType<typeof boundingBox>): Promise<stri
   const found: string[] = []
   const walk = (node: PlanNode) => {
     if (node['Index Name'] || /Scan$/.test(node['Node Type']) && !/CTE|Function/.test(node['Node Type'])) {
-      found.push(`${node['Node Type']}${node['Index Name'] ? ` on ${node['Index Name']}` : ''}, ${node['Actual Rows']} rows, ${node['Heap Fetches'] ?? 0} heap fetches, ${node['Shared Hit Blocks']} blocks`)
+      const on = node['Index Name'] ?? node['Relation Name']
+      found.push(`${node['Node Type']}${on ? ` on ${on}` : ''}, ${node['Actual Rows']} rows, ${node['Heap Fetches'] ?? 0} heap fetches, ${node['Shared Hit Blocks']} blocks`)
     }
     for (const child of node.Plans ?? []) walk(child)
   }
@@ -79,13 +82,8 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     const db = app.database
     const filling = performance.now()
     await db.transaction(() => fillFleet(db, 0))
-    // A deployment's tables are vacuumed and analysed by the database itself; here at once. The
-    // throwaway cluster commits without waiting for its log, and a page is marked visible to all
-    // (what an index-only scan needs) only once the commits on it are flushed: a checkpoint does.
-    if (engine === 'postgres') {
-      await db.exec('CHECKPOINT')
-      await db.exec('VACUUM ANALYZE cars')
-    }
+    // A deployment's tables are vacuumed and analysed by the database itself; here at once.
+    const settled = engine === 'postgres' ? await settleFleet(db) : undefined
     const filledMs = performance.now() - filling
 
     const userId = await app.repos.users.create('13900009999', demoSchool.id, Date.now())
@@ -106,31 +104,48 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     // Warm up both paths once, so that the first compilation is not measured.
     for (const point of points.slice(0, 20)) await request(point)
     const requests = await timings(rounds, (turn) => request(points[turn]))
-    // The query and the scan in turn, so that whatever else the machine does weighs on both alike.
-    const scanBox = (point: Point, reachM: number) => boundingBox(point, reachM)
+    // The query and the scan of the box it starts from, point by point, in turn (which of the two
+    // goes first alternates): whatever else the machine does meanwhile weighs on both alike.
     const queryTimes: number[] = []
     const scanTimes: number[] = []
+    const pairRatios: number[] = []
     for (let turn = 0; turn < rounds; turn += 1) {
-      queryTimes.push(...(await timings(1, () => app.repos.cars.listFreeNear(points[turn], radiusKm * 1000, maxCars))))
-      // The scan reads the box the indexed search starts from, which holds the cars listed here.
-      if (turn % (rounds / scanRounds) === 0) scanTimes.push(...(await timings(1, () => db.values(scanSql[engine], scanBox(points[turn], app.repos.cars.startReachM())))))
+      const point = points[turn]
+      const box = boundingBox(point, app.repos.cars.startReachM())
+      const query = () => timeOnce(() => app.repos.cars.listFreeNear(point, radiusKm * 1000, maxCars))
+      const scan = () => timeOnce(() => db.values(scanSql[engine], box))
+      let queryMs: number
+      let scanMs: number
+      if (turn % 2 === 0) {
+        queryMs = await query()
+        scanMs = await scan()
+      } else {
+        scanMs = await scan()
+        queryMs = await query()
+      }
+      queryTimes.push(queryMs)
+      scanTimes.push(scanMs)
+      pairRatios.push(scanMs / queryMs)
     }
     const queries = queryTimes.sort((a, b) => a - b)
     const scans = scanTimes.sort((a, b) => a - b)
+    const pairs = pairRatios.sort((a, b) => a - b)
     const startM = app.repos.cars.startReachM()
-    const candidates = (await db.values<[number, string, number, number, number, string, number, number, number]>(scanSql[engine], scanBox(centre, startM)))
+    const candidates = (await db.values<[number, string, number, number, number, string, number, number, number]>(scanSql[engine], boundingBox(centre, startM)))
       .filter((row) => distanceM(centre, { latitude: row[7], longitude: row[8] }) <= startM).length
 
-    const plan = await planOf(db, scanBox(centre, startM))
+    const plan = await planOf(db, boundingBox(centre, startM))
 
     const ms = (value: number) => `${value.toFixed(2)} ms`
     const query = percentile(queries, 0.5)
     const scan = percentile(scans, 0.5)
     return [
       `${engine}: ${carCount.toLocaleString('en')} bikes within ${spreadM / 1000} km of the campus, written in ${(filledMs / 1000).toFixed(1)} s; ` +
-        `radius ${radiusKm} km lists ${listed} of them (${candidates} free within ${startM.toFixed(0)} m of the centre, where a search now starts)`,
+        `radius ${radiusKm} km lists ${listed} of them (${candidates} free within ${startM.toFixed(0)} m of the centre, where a search now starts)` +
+        (settled ? `; ${settled.visible} of the ${settled.pages} pages of cars visible to all` : ''),
       `${engine}: request p50 ${ms(percentile(requests, 0.5))}, p99 ${ms(percentile(requests, 0.99))}; query alone p50 ${ms(query)}, p99 ${ms(percentile(queries, 0.99))} ` +
-        `(${rounds} points); full scan of the same box p50 ${ms(scan)}: the index ${(scan / query).toFixed(1)}× faster (aim: 20×)`,
+        `(${rounds} points); full scan of the same box p50 ${ms(scan)}: the index ${(scan / query).toFixed(1)}× faster (aim: 20×; ` +
+        `point by point ${percentile(pairs, 0.5).toFixed(1)}×, a quarter of the points under ${percentile(pairs, 0.25).toFixed(1)}×)`,
       `${engine}: plan at the centre: ${plan}`,
     ]
   } finally {
