@@ -47,3 +47,33 @@ describe('the nearest cars where a degree of longitude is much shorter than one 
     for (const found of listed) expect(found.distanceM).toBeCloseTo(100, 0)
   })
 })
+
+describe('the nearest cars where more than a list lie within centimetres of each other', () => {
+  // SQLite's index orders by positions rounded to its 32-bit floats (up to a metre off here):
+  // among cars a centimetre apart in distance, its order is not the true one.
+  it('lists exactly the nearest, by their exact positions', async () => {
+    const centre = { latitude: 30.5, longitude: 121.3 }
+    const count = 160
+    const limit = 100
+    const next = (() => {
+      let state = 99
+      return () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648
+    })()
+    // The ranks in a shuffled order, so that the nearer cars are not the first written.
+    const order = Array.from({ length: count }, (_, i) => i)
+    for (let i = count - 1; i > 0; i -= 1) {
+      const j = Math.floor(next() * (i + 1))
+      ;[order[i], order[j]] = [order[j], order[i]]
+    }
+    for (const [place, rank] of order.entries()) {
+      // Around the east and west of the rider, where a float's rounding of the longitude weighs most.
+      const angle = ((place % 2 === 0 ? 0 : 180) + (next() - 0.5) * 60) * (Math.PI / 180)
+      const distanceM = 100 + rank * 0.01
+      const point = offset(centre, distanceM * Math.sin(angle), distanceM * Math.cos(angle))
+      const carNum = String(800_000 + rank)
+      await server.app.database.run(insert, [carNum, `n${carNum}`, point.latitude, point.longitude])
+    }
+    const listed = await server.app.repos.cars.listFreeNear(centre, 1000, limit)
+    expect(listed.map((found) => found.car.carNum)).toEqual(Array.from({ length: limit }, (_, rank) => String(800_000 + rank)))
+  })
+})

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { freeCarsInBoxSql, idInListSql, idListValue, listedCarsSql, nearFreeCarsSql } from '../src/db/carSearch'
+import { idInListSql, idListValue, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../src/db/carSearch'
 import { migrateDb, postgresMigrationsDir, readMigrations } from '../src/db/migrate'
 import type { Db } from '../src/db/port'
 import { boundingBox } from '../src/domain/geo'
 import { engines, type TestDatabase } from './engines'
 
 const centre = { latitude: 30.5, longitude: 114.3 }
-/** PostgreSQL's measure of nearness around the centre. */
+/** The measure of nearness around the centre (PostgreSQL's index orders by plain degrees, without the scale). */
 const nearness = { lat: centre.latitude, lng: centre.longitude, lngScale: Math.cos((centre.latitude * Math.PI) / 180) ** 2 }
 const side = 60
 
@@ -70,17 +70,17 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
     const box = boundingBox(centre, 150)
     const inBox = (car: { latitude: number | null; longitude: number | null }) =>
       car.latitude !== null && car.longitude !== null && car.latitude >= box.minLat && car.latitude <= box.maxLat && car.longitude >= box.minLng && car.longitude <= box.maxLng
-    // SQLite's index rounds outward: what the caller keeps is what lies inside. PostgreSQL is asked
-    // for every car of the box, as near as it is.
+    // Every car of the box is asked for. SQLite's index rounds outward, so a few cars just beyond
+    // it come too: what the caller keeps is what lies inside.
+    const boxRows = () =>
+      engine === 'sqlite'
+        ? db.values<[number, string, number, number, number, string, number, number]>(nearFreeCarsOnSqliteSql, { ...box, ...nearness, take: -1 })
+        : db.values<[number, string, number, number, number, string, number, number]>(nearFreeCarsOnPostgresSql, { ...box, ...nearness, take: null })
     const search = async () =>
-      (engine === 'sqlite'
-        ? (await db.values<[number, number, number, number, number]>(freeCarsInBoxSql, box))
-            .filter(([, minLat, maxLat, minLng, maxLng]) => inBox({ latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 }))
-            .map(([id]) => id)
-        : (await db.values<[number, string, number, number, number, string, number, number]>(nearFreeCarsSql, { ...box, ...nearness, take: null }))
-            .filter(([, , , , , , latitude, longitude]) => inBox({ latitude, longitude }))
-            .map(([id]) => id)
-      ).sort((a, b) => a - b)
+      (await boxRows())
+        .filter(([, , , , , , latitude, longitude]) => inBox({ latitude, longitude }))
+        .map(([id]) => id)
+        .sort((a, b) => a - b)
     const expected = placed.filter((car) => car.state === 'free' && car.gpsStatus === 0 && inBox(car)).map((car) => car.id)
     expect(expected.length).toBeGreaterThan(50)
     expect(await search()).toEqual(expected)
@@ -107,7 +107,7 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
       // all only once the commits on it are flushed: a checkpoint flushes them.
       await db.exec('CHECKPOINT')
       await db.exec('VACUUM ANALYZE cars')
-      const [[plans]] = await db.values<[Array<{ Plan: PlanNode }>]>(`EXPLAIN (FORMAT JSON) ${nearFreeCarsSql}`, { ...box, ...nearness, take: 125 })
+      const [[plans]] = await db.values<[Array<{ Plan: PlanNode }>]>(`EXPLAIN (FORMAT JSON) ${nearFreeCarsOnPostgresSql}`, { ...box, ...nearness, take: 125 })
       const nodes = planNodes(plans[0].Plan)
       // The cars come from the index alone, in its own nearest-first order: no scan of the table, no sort.
       expect(nodes.filter((node) => node['Relation Name'] === 'cars')).toEqual([
@@ -115,11 +115,11 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
       ])
       expect(nodes.map((node) => node['Node Type'])).not.toContain('Sort')
     } else {
-      const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${freeCarsInBoxSql}`, box)
-      expect(plan.map((row) => row.detail)).toEqual([expect.stringMatching(/^SCAN free_car_positions VIRTUAL TABLE INDEX/)])
-      const listed = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${listedCarsSql}`, [idListValue(engine, [1, 2])])
-      expect(listed.some((row) => /^SEARCH cars USING INTEGER PRIMARY KEY/.test(row.detail))).toBe(true)
-      expect(listed.some((row) => /^SCAN cars/.test(row.detail))).toBe(false)
+      // The R*Tree picks the cars; the table is read only for those it keeps, by their ids.
+      const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${nearFreeCarsOnSqliteSql}`, { ...box, ...nearness, take: 125 })).map((row) => row.detail)
+      expect(plan).toContainEqual(expect.stringMatching(/^SCAN free_car_positions VIRTUAL TABLE INDEX/))
+      expect(plan).toContainEqual(expect.stringMatching(/^SEARCH cars USING INTEGER PRIMARY KEY/))
+      expect(plan.filter((detail) => /^SCAN cars/.test(detail))).toEqual([])
     }
   })
 })

@@ -2,24 +2,23 @@ import { GpsStatus } from '../../../src/common/codes'
 import type { Engine } from './port'
 
 /**
- * SQLite: the cars a search may show (free, with a working position device and a position) whose
- * position lies in a box, as rows of [id, min_lat, max_lat, min_lng, max_lng] (read them with
- * `values`), from the R*Tree free_car_positions alone. Parameters @minLat, @maxLat, @minLng,
- * @maxLng. Its 32-bit bounds are rounded outward: the exact position lies within them, and a few
- * cars just beyond the box come too. The caller reads the cars it keeps with `listedCarsSql`.
+ * SQLite, in one statement: the listed columns (`ListedRow`) of the cars a search may show (free,
+ * with a working position device and a position) whose position lies in a box (@minLat…@maxLat,
+ * @minLng…@maxLng), the nearest to (@lat, @lng) first by a plane's distance (a degree of longitude
+ * counted as √@lngScale of one of latitude), at most @take of them (-1: all). The R*Tree
+ * free_car_positions, which holds exactly those cars, picks and orders them by its own 32-bit
+ * bounds (rounded outward: a few cars just beyond the box come too, and the order is off by a
+ * float's rounding); only the cars it keeps are read from the table, and the rows come in no
+ * particular order. The caller measures the exact distance.
  */
-export const freeCarsInBoxSql = `SELECT id, min_lat, max_lat, min_lng, max_lng FROM free_car_positions
-  WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng`
-
-/**
- * The columns a car list shows of a car, in the order of `ListedRow` (server/src/repositories/cars.ts).
- * gps_status is left out: a search shows only cars whose device works.
- */
-const listedColumns = 'id, car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range'
-
-/** SQLite: the listed columns of the cars of a list of ids that a search may still show (`idListValue`). */
-export const listedCarsSql = `SELECT ${listedColumns} FROM cars
-  WHERE id IN (SELECT value FROM json_each(?)) AND state = 'free' AND gps_status = ${GpsStatus.online}`
+export const nearFreeCarsOnSqliteSql = `SELECT cars.id, car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range
+  FROM (
+    SELECT id FROM free_car_positions
+    WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng
+    ORDER BY (min_lat - @lat) * (min_lat - @lat) + (min_lng - @lng) * (min_lng - @lng) * @lngScale
+    LIMIT @take
+  ) AS near
+  JOIN cars ON cars.id = near.id`
 
 /** SQLite: the forced-return flag of each campus of a list of ids (`idListValue`), as [id, flag] rows. */
 export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHERE id IN (SELECT value FROM json_each(?))'
@@ -34,7 +33,7 @@ export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHE
  * own), so the join leaves that plan alone; the rows come in no particular order. The caller
  * measures the exact distance.
  */
-export const nearFreeCarsSql = `SELECT near.id, near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude,
+export const nearFreeCarsOnPostgresSql = `SELECT near.id, near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude,
     near.mile_range, coalesce(schools.return_car_flag, 0)
   FROM (
     SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1] AS latitude, position[0] AS longitude, mile_range

@@ -1,5 +1,5 @@
 import { GpsStatus, type CodeOf } from '../../../src/common/codes'
-import { campusReturnFlagsSql, freeCarsInBoxSql, idListValue, listedCarsSql, nearFreeCarsSql } from '../db/carSearch'
+import { campusReturnFlagsSql, idListValue, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../db/carSearch'
 import type { Db } from '../db/port'
 import { statements } from './statement'
 import { boundingBox, distanceM, type Point } from '../domain/geo'
@@ -36,9 +36,6 @@ export interface NearbyCar {
   returnCarFlag: number
 }
 
-/** id and the bounds of the position, as the position index gives them: read as arrays, the fastest form for many rows. */
-type Candidate = [number, number, number, number, number]
-
 /**
  * The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an
  * array; PostgreSQL adds the campus's forced-return flag.
@@ -48,11 +45,14 @@ type ListedRow = [number, string, number, number, number, string, number | null,
 const earthRadiusM = 6_371_008.8
 
 /**
- * How far a position within bounds `latSpan` by `lngSpan` degrees can lie from the middle of the
- * bounds, in metres, at most: the great-circle distance never exceeds the two half spans' sum.
- * A millionth of a metre more absorbs the rounding of the distance itself.
+ * How far, in degrees on the plane (a degree of longitude counted as `cosLat` of one of latitude),
+ * the 32-bit bounds the R*Tree keeps of a position within `box` can lie from it: a float's spacing
+ * at the box's largest latitude and longitude.
  */
-const boundsSlackM = (latSpan: number, lngSpan: number): number => (((latSpan + lngSpan) / 2) * Math.PI * earthRadiusM) / 180 + 1e-6
+function boundsRoundingDeg(box: { minLat: number; maxLat: number; minLng: number; maxLng: number }, cosLat: number): number {
+  const spacing = (value: number) => 2 ** (Math.floor(Math.log2(Math.max(Math.abs(value), 2 ** -126))) - 23)
+  return Math.hypot(spacing(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat))), spacing(Math.max(Math.abs(box.minLng), Math.abs(box.maxLng))) * cosLat)
+}
 
 const metresPerDegree = (Math.PI * earthRadiusM) / 180
 
@@ -141,66 +141,46 @@ export function createCarRepository(db: Db) {
 
   /**
    * The listed columns of every car a search may show within `reachM` of `centre` that can be among
-   * the `limit` nearest, and maybe a few more. PostgreSQL answers in one statement. SQLite reads the
-   * R*Tree for the candidates, then the cars table for those that can be listed: at least `limit`
-   * cars lie no farther than the limit-th smallest farthest distance, so a car surely beyond it is
-   * not read.
+   * the `limit` nearest, and maybe a few more, in one statement. Each engine's index sends the
+   * box's cars nearest first by a plane's distance and stops a few more than `limit` beyond what
+   * covers the list: PostgreSQL's by the plain distance in degrees, SQLite's by a degree of
+   * longitude counted as cos(latitude) of one of latitude, on its rounded bounds. They hold every
+   * car that can be listed when the limit-th nearest of them lies surely nearer than any car not
+   * sent; otherwise, or near a pole, the whole box is asked for.
    */
-  const candidatesWithin = async (centre: Point, reachM: number, limit: number): Promise<ListedRow[]> => {
+  async function candidatesWithin(centre: Point, reachM: number, limit: number): Promise<ListedRow[]> {
     const box = boundingBox(centre, reachM)
-    if (db.engine === 'postgres') return nearestOnPostgres(centre, reachM, limit, box)
-    const rows = await db.values<Candidate>(freeCarsInBoxSql, box)
-    const ids: number[] = []
-    const lows: number[] = []
-    const highs = new Float64Array(rows.length)
-    for (const [id, minLat, maxLat, minLng, maxLng] of rows) {
-      // The exact position lies within the bounds: its distance is the middle's, give or take the slack.
-      const middleM = distanceM(centre, { latitude: (minLat + maxLat) / 2, longitude: (minLng + maxLng) / 2 })
-      const slackM = boundsSlackM(maxLat - minLat, maxLng - minLng)
-      if (middleM - slackM > reachM) continue
-      highs[ids.length] = middleM + slackM
-      ids.push(id)
-      lows.push(middleM - slackM)
-    }
-    const boundM = ids.length > limit ? Math.min(reachM, highs.subarray(0, ids.length).sort()[limit - 1]) : reachM
-    const kept = ids.filter((_id, index) => lows[index] <= boundM)
-    // A car taken, gone offline or removed since is left out; a car moved is measured where it is now.
-    return kept.length === 0 ? [] : db.values<ListedRow>(listedCarsSql, [idListValue(db.engine, kept)])
-  }
-
-  /**
-   * PostgreSQL sends the box's cars nearest first by the plain distance in degrees, which its index
-   * orders by, and stops a few more than `limit` beyond what covers the list. They hold every car
-   * that can be listed when the limit-th nearest of them lies surely nearer than any car not sent;
-   * otherwise, or near a pole, the whole box is asked for.
-   */
-  async function nearestOnPostgres(centre: Point, reachM: number, limit: number, box: ReturnType<typeof boundingBox>): Promise<ListedRow[]> {
-    const params = { ...box, lat: centre.latitude, lng: centre.longitude }
-    const error = planeError(centre, reachM)
-    if (error === undefined) return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
-    // A plane's distance (a degree of longitude counting as cos(latitude) of one of latitude) is at
-    // least cos(latitude) times the plain one: the cars sent fill an ellipse 1 / cos(latitude) as
-    // wide as the circle of the list, and a few more absorb a plane's small error.
     const cosLat = Math.cos((centre.latitude * Math.PI) / 180)
-    const take = Math.ceil((limit + Math.ceil(limit / 20) + 4) / cosLat)
-    const rows = await db.values<ListedRow>(nearFreeCarsSql, { ...params, take })
+    const isSqlite = db.engine === 'sqlite'
+    const sql = isSqlite ? nearFreeCarsOnSqliteSql : nearFreeCarsOnPostgresSql
+    const params = isSqlite ? { ...box, lat: centre.latitude, lng: centre.longitude, lngScale: cosLat * cosLat } : { ...box, lat: centre.latitude, lng: centre.longitude }
+    const whole = () => db.values<ListedRow>(sql, { ...params, take: isSqlite ? -1 : null })
+    const error = planeError(centre, reachM)
+    if (error === undefined) return whole()
+    // PostgreSQL's plain distance is at most 1 / cos(latitude) times a plane's: its cars fill an
+    // ellipse that much wider than the circle of the list. A few more absorb a plane's small error,
+    // and on SQLite the rounding of the bounds it orders by.
+    const take = isSqlite ? limit + Math.ceil(limit / 10) + 8 : Math.ceil((limit + Math.ceil(limit / 20) + 4) / cosLat)
+    const rows = await db.values<ListedRow>(sql, { ...params, take })
     if (rows.length < take) return rows
     const distances: number[] = []
-    for (const [, , , , , , latitude, longitude] of rows) {
-      if (latitude === null || longitude === null) continue
-      const distance = distanceM(centre, { latitude, longitude })
-      if (distance <= reachM) distances.push(distance)
-    }
-    // The rows come in no order: the farthest sent by the plain distance bounds those not sent.
+    // The rows come in no order: the farthest sent bounds, on the plane, those not sent.
     let farthestDeg = 0
     for (const [, , , , , , latitude, longitude] of rows) {
-      if (latitude === null || longitude === null) return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
-      farthestDeg = Math.max(farthestDeg, Math.hypot(latitude - centre.latitude, longitude - centre.longitude))
+      if (latitude === null || longitude === null) return whole()
+      const distance = distanceM(centre, { latitude, longitude })
+      if (distance <= reachM) distances.push(distance)
+      const dLng = longitude - centre.longitude
+      farthestDeg = Math.max(farthestDeg, Math.hypot(latitude - centre.latitude, isSqlite ? dLng * cosLat : dLng))
     }
-    // Any car not sent lies at least this far on the plane, so surely no nearer than this, less the plane's error.
-    const unsentM = cosLat * farthestDeg * metresPerDegree
+    // How near any car not sent can lie on the plane: PostgreSQL's plain distance is at least the
+    // plane's, which is at least cos(latitude) times it. SQLite ordered by bounds that lie up to a
+    // float's rounding from the position, both for the cars sent and for those not.
+    const unsentDeg = isSqlite ? farthestDeg - 2 * boundsRoundingDeg(box, cosLat) : cosLat * farthestDeg
+    // ... so surely no nearer than this, less the plane's error.
+    const unsentM = unsentDeg * metresPerDegree
     if (distances.length >= limit && distances.sort((a, b) => a - b)[limit - 1] < unsentM * (1 - error)) return rows
-    return db.values<ListedRow>(nearFreeCarsSql, { ...params, take: null })
+    return whole()
   }
 
   /**
