@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/src/app'
 import type { Db, Engine } from '../server/src/db/port'
-import { freeCarsInBoxSql, listedCarsSql, nearFreeCarsSql } from '../server/src/db/carSearch'
+import { nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../server/src/db/carSearch'
 import { boundingBox, distanceM, type Point } from '../server/src/domain/geo'
 import { demoSchool } from '../server/src/seed'
 import { around, carCount, centre, fillFleet, random, settleFleet, spreadM } from './fleet'
@@ -15,6 +15,8 @@ import { freshPostgresDatabase, startThrowawayPostgres } from '../server/test/pg
 const radiusKm = 1
 const maxCars = 100
 const rounds = 400
+/** Queries, then scans of the same boxes, at a time. */
+const block = 10
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
 
@@ -50,16 +52,18 @@ interface PlanNode {
 
 /** How each engine reads the search's candidates: the plan's nodes that touch the cars. */
 async function planOf(db: Db, box: ReturnType<typeof boundingBox>): Promise<string> {
+  // As many as the repository asks for: a list's few more (over cos(latitude) on PostgreSQL).
+  const cosLat = Math.cos((centre.latitude * Math.PI) / 180)
+  const nearness = { lat: centre.latitude, lng: centre.longitude, lngScale: cosLat * cosLat }
   if (db.engine === 'sqlite') {
-    const details = async (sql: string, params: unknown) => (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as never)).map((row) => row.detail).join(', ')
-    return `candidates: ${await details(freeCarsInBoxSql, box)}; listed cars: ${await details(listedCarsSql, ['[1]'])}`
+    const details = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${nearFreeCarsOnSqliteSql}`, { ...box, ...nearness, take: maxCars + Math.ceil(maxCars / 10) + 8 })
+    return details.map((row) => row.detail).join(', ')
   }
-  const [[plans]] = await db.values<[PlanNode[] | { Plan: PlanNode }[]]>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${nearFreeCarsSql}`, {
+  const [[plans]] = await db.values<[PlanNode[] | { Plan: PlanNode }[]]>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${nearFreeCarsOnPostgresSql}`, {
     ...box,
     lat: centre.latitude,
     lng: centre.longitude,
-    // As many as the repository asks for: a list's few more, over cos(latitude).
-    take: Math.ceil((maxCars + Math.ceil(maxCars / 20) + 4) / Math.cos((centre.latitude * Math.PI) / 180)),
+    take: Math.ceil((maxCars + Math.ceil(maxCars / 20) + 4) / cosLat),
   })
   const found: string[] = []
   const walk = (node: PlanNode) => {
@@ -104,28 +108,27 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     // Warm up both paths once, so that the first compilation is not measured.
     for (const point of points.slice(0, 20)) await request(point)
     const requests = await timings(rounds, (turn) => request(points[turn]))
-    // The query and the scan of the box it starts from, point by point, in turn (which of the two
-    // goes first alternates): whatever else the machine does meanwhile weighs on both alike.
+    // The query and the scan of the box it starts from, on the same points in turn, a block of each
+    // at a time: whatever else the machine does meanwhile weighs on both alike. (A query right after
+    // a scan finds the processor's caches filled with the table, which a server's searches do not:
+    // blocks keep that to one query in ten.)
     const queryTimes: number[] = []
     const scanTimes: number[] = []
     const pairRatios: number[] = []
-    for (let turn = 0; turn < rounds; turn += 1) {
-      const point = points[turn]
-      const box = boundingBox(point, app.repos.cars.startReachM())
-      const query = () => timeOnce(() => app.repos.cars.listFreeNear(point, radiusKm * 1000, maxCars))
-      const scan = () => timeOnce(() => db.values(scanSql[engine], box))
-      let queryMs: number
-      let scanMs: number
-      if (turn % 2 === 0) {
-        queryMs = await query()
-        scanMs = await scan()
-      } else {
-        scanMs = await scan()
-        queryMs = await query()
+    for (let first = 0; first < rounds; first += block) {
+      const turns = points.slice(first, first + block)
+      const boxes: Array<ReturnType<typeof boundingBox>> = []
+      const blockQueries: number[] = []
+      for (const point of turns) {
+        boxes.push(boundingBox(point, app.repos.cars.startReachM()))
+        blockQueries.push(await timeOnce(() => app.repos.cars.listFreeNear(point, radiusKm * 1000, maxCars)))
       }
-      queryTimes.push(queryMs)
-      scanTimes.push(scanMs)
-      pairRatios.push(scanMs / queryMs)
+      for (const [index, box] of boxes.entries()) {
+        const scanMs = await timeOnce(() => db.values(scanSql[engine], box))
+        queryTimes.push(blockQueries[index])
+        scanTimes.push(scanMs)
+        pairRatios.push(scanMs / blockQueries[index])
+      }
     }
     const queries = queryTimes.sort((a, b) => a - b)
     const scans = scanTimes.sort((a, b) => a - b)
