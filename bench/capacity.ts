@@ -1,7 +1,7 @@
 // The server's capacity over HTTP, on each engine with 1 and 4 processes: 100 000 bikes around the
 // demo campus, then
 //   1. the car search alone, as many as keep-alive connections get answered (requests a second);
-//   2. the car search at a fixed 1 000 requests a second, from four threads (latency from each request's planned start);
+//   2. the car search at a fixed 1 000 requests a second (latency from each request's planned start);
 //   3. riders riding: search, car info, rent, return, pay from the balance, now and then a top-up.
 // Prints requests a second, p50 and p99 per endpoint and the RSS of the server's processes.
 // Run: npm run bench:capacity [-- --seconds 5 --engines sqlite,postgres --workers 1,4 --riders 64 --phases fastest,fixed,riders]
@@ -20,7 +20,6 @@ import { demoSchool } from '../server/src/seed'
 import { startThrowawayPostgres } from '../server/test/pgCluster'
 import { startWorkerGroup, type WorkerGroup } from '../server/test/workerGroup'
 import { client, type Client, type Run, type Sample, searchAsFastAsAnswered, searchFields, searchInThreads, timed } from './capacityLoad'
-import { searchAtFixedRateInThreads } from './fixedRate'
 import { around, carCount, fillFleet, random, settleFleet, spreadM } from './fleet'
 
 export interface CapacityOptions {
@@ -41,7 +40,7 @@ type Phase = (typeof phaseNames)[number]
 export const defaultCapacityOptions: CapacityOptions = { phaseMs: 5000, engines: ['sqlite', 'postgres'], workerCounts: [1, 4], riders: 64, connections: 32, phases: [...phaseNames] }
 
 const fixedRate = 1000
-/** Threads of the search (as fast as answered, and at the fixed rate): one alone is busy reading answers before four processes are. */
+/** Threads of the search as fast as answered: one alone is busy reading answers before four processes are. */
 const loadThreads = 4
 const warmMs = 1500
 
@@ -70,10 +69,36 @@ async function fill(db: Db, riderCount: number): Promise<string[]> {
   return tokens
 }
 
-/** The search at the fixed rate, from threads (see fixedRate.ts); each latency counts from its planned start. */
-async function searchAtFixedRate(origin: string, token: string, phaseMs: number): Promise<Run> {
-  const run = await searchAtFixedRateInThreads(origin, token, fixedRate, phaseMs, loadThreads)
-  return { ...run, samples: run.samples.map((sample) => ({ name: 'getCarListByCoord', ...sample })) }
+/**
+ * Requests started on a fixed timetable whatever the answers do; each latency counts from its
+ * planned start. A server half a second behind cannot keep the rate: the phase ends there.
+ */
+async function searchAtFixedRate(api: Client, token: string, phaseMs: number): Promise<Run> {
+  const next = random(11)
+  const samples: Sample[] = []
+  const pending: Array<Promise<void>> = []
+  const started = performance.now()
+  const total = Math.round((fixedRate * phaseMs) / 1000)
+  let sent = 0
+  let note: string | undefined
+  while (sent < total) {
+    if (sent - samples.length > fixedRate / 2) {
+      note = `cannot keep ${fixedRate} a second: ${sent - samples.length} requests waiting after ${((performance.now() - started) / 1000).toFixed(1)} s`
+      break
+    }
+    const due = Math.min(total, Math.floor(((performance.now() - started) * fixedRate) / 1000) + 1)
+    for (; sent < due; sent += 1) {
+      const planned = started + (sent * 1000) / fixedRate
+      pending.push(
+        api.api('getCarListByCoord', searchFields(around(next, spreadM * 0.8)), token).then((reply) => {
+          samples.push({ name: 'getCarListByCoord', ms: performance.now() - planned, refusal: reply.errorCode === 'success' ? undefined : reply.errorCode })
+        }),
+      )
+    }
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  await Promise.all(pending)
+  return { samples, ms: performance.now() - started, note }
 }
 
 /** Each rider rides again and again: five searches, the car's detail, rent, return, pay; a top-up when the balance runs low. */
@@ -230,7 +255,7 @@ export async function benchCapacity(options: CapacityOptions): Promise<void> {
             report(`search as fast as answered, ${options.connections} connections`, fastest)
             figures.push({ engine, workers, searchPerSecond: (fastest.samples.length * 1000) / fastest.ms })
           }
-          if (options.phases.includes('fixed')) report(`search at ${fixedRate} a second`, await measured(group, databasePort, () => searchAtFixedRate(group.origin, tokens[0], options.phaseMs)))
+          if (options.phases.includes('fixed')) report(`search at ${fixedRate} a second`, await measured(group, databasePort, () => searchAtFixedRate(api, tokens[0], options.phaseMs)))
           if (options.phases.includes('riders')) report(`${options.riders} riders riding without pause`, await measured(group, databasePort, () => ride(api, tokens, options.phaseMs)))
         } finally {
           api.close()
