@@ -49,16 +49,22 @@ const smsSecret = 'bench-capacity-secret-0123456789abcdef01'
 const returnPoint = steeringPlaces.return!
 
 /** The fleet and the riders, written once per engine; both process counts then run on it. */
-async function fill(db: Db, riderCount: number): Promise<string[]> {
-  const now = Date.now()
-  await fillFleet(db, now)
-  // As a database that has served a while: SQLite's log folded into the file, PostgreSQL's tables vacuumed
-  // (the index-only search needs the visibility map) and its planner told of the rows.
+/**
+ * As a database that has served a while: SQLite's log folded into the file, PostgreSQL's tables
+ * vacuumed (the index-only search needs the visibility map) and its planner told of the rows.
+ */
+async function settle(db: Db): Promise<void> {
   if (db.engine === 'sqlite') await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
   else {
     const { pages, visible } = await settleFleet(db)
     if (visible < pages) console.log(`  (only ${visible} of the ${pages} pages of cars are visible to all: the search reads the table too)`)
   }
+}
+
+async function fill(db: Db, riderCount: number): Promise<string[]> {
+  const now = Date.now()
+  await fillFleet(db, now)
+  await settle(db)
   const repos = createRepositories(db)
   const tokens: string[] = []
   for (let i = 0; i < riderCount; i += 1) {
@@ -241,7 +247,15 @@ export async function benchCapacity(options: CapacityOptions): Promise<void> {
       const tokens = await fill(app.database, options.riders)
       await app.close()
       console.log(`${engine}: ${carCount.toLocaleString('en')} bikes within ${spreadM / 1000} km of the campus centre and ${options.riders} riders, written in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
-      for (const workers of options.workerCounts) {
+      for (const [round, workers] of options.workerCounts.entries()) {
+        // Every process count starts from the database as the fill left it: the riders before have
+        // rented and returned bikes, and on PostgreSQL the pages they wrote are no longer visible
+        // to all, which sends the searches to the table until autovacuum comes round.
+        if (round > 0 && options.phases.includes('riders')) {
+          const again = await buildApp({ settings: { databasePath: location, demo: true, logLevel: 'silent', smsSecret }, seed: false, print: () => undefined })
+          await settle(again.database)
+          await again.close()
+        }
         const group = await startWorkerGroup({ db: location, workers, env: { RIVOO_SMS_SECRET: smsSecret, RIVOO_LOG_LEVEL: 'error' } })
         const api = client(group.origin, Math.max(options.connections, options.riders, 2 * fixedRate))
         try {
