@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRepositories } from '../src/repositories'
-import { steeringPlaces } from '../src/routes/dev'
-import { demoSchool } from '../src/seed'
 import { engines, type TestDatabase } from './engines'
 import { otherCode } from './helpers'
+import { addFreeCars, addRiders, callWhileBusy, rentOf, returnOf, settleWhileBusy, times } from './workerFixtures'
 import { startWorkerGroup, type Reply, type WorkerGroup } from './workerGroup'
 
 // The server with four processes behind its one port, on a database file and on PostgreSQL: every
 // request goes on a connection of its own, so that the primary spreads each burst over the workers.
-
-const times = <T>(count: number, make: (index: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, index) => make(index)))
 
 const loginCode = (phone: string) => ({ phone, smsType: 'P_SMS_001', sendType: 0 })
 const loginWith = (phone: string, smsCode: string) => ({ loginType: 2, smsCode, userName: phone })
@@ -20,7 +16,6 @@ const racePhones = Array.from({ length: 200 }, (_, i) => `1390000${String(i).pad
 const greedyPhones = Array.from({ length: 5 }, (_, i) => `1360000000${i}`)
 const raceCars = Array.from({ length: 50 }, (_, i) => String(300_000 + i))
 const greedyCars = greedyPhones.map((_, rider) => Array.from({ length: 5 }, (_, i) => String(310_000 + rider * 10 + i)))
-const returnPoint = steeringPlaces.return!
 
 describe.each(engines)('four server processes on $engine', ({ open }) => {
   let database: TestDatabase
@@ -35,44 +30,16 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
     await group.waitForLine(new RegExp(`^SMS to ${phone}: `))
     return group.codesTo(phone).at(-1)!
   }
-  /**
-   * A request asked again while the database answers busy, as the application would: a busy
-   * refusal changed nothing, and the rules must hold however often a request comes.
-   */
-  const call = async <T>(endpoint: string, fields: Record<string, string | number>, token?: string): Promise<Reply<T>> => {
-    for (;;) {
-      const reply = await group.call<T>(endpoint, fields, token)
-      if (reply.errorCode !== 'system_busy') return reply
-    }
-  }
+  /** The rules must hold however often a request comes: a busy refusal is asked again. */
+  const call = <T>(endpoint: string, fields: Record<string, string | number>, token?: string) => callWhileBusy<T>(group, endpoint, fields, token)
   const asRider = <T>(phone: string, endpoint: string, fields: Record<string, string | number>) => call<T>(endpoint, fields, tokens.get(phone))
-  /** A provider's notice of a trade, through the sandbox. */
-  const settle = async (provider: string, orderInfo: string) => {
-    for (;;) {
-      const reply = await group.devForm<{ errorCode: string }>('/pay/settle', { provider, orderInfo })
-      if (reply.body.errorCode !== 'system_busy') return reply
-    }
-  }
+  const settle = (provider: string, orderInfo: string) => settleWhileBusy(group, provider, orderInfo)
 
   beforeAll(async () => {
     database = await open()
     group = await startWorkerGroup({ db: database.location, workers: 4, args: ['--sms-address-numbers', '1000', '--sms-address-codes', '1000'] })
-    // Riders verified and free of the deposit, with empty wallets: every fen they hold later came through the ledger.
-    const repos = createRepositories(database.db)
-    const now = Date.now()
-    for (const phone of [...smsPhones, ...racePhones, ...greedyPhones]) {
-      const userId = await repos.users.create(phone, demoSchool.id, now)
-      await database.db.run('UPDATE users SET auth_status = 1, deposit_free_status = 1, real_name = ? WHERE id = ?', ['骑手', userId])
-      userIds.set(phone, userId)
-      if (!smsPhones.includes(phone)) tokens.set(phone, (await repos.sessions.create(userId, 2, now, 3_600_000)).token)
-    }
-    for (const carNum of [...raceCars, ...greedyCars.flat()]) {
-      await database.db.run(
-        `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at)
-         VALUES (?, ?, 4, 6, ?, 0, 'free', ?, ?, 30, ?, ?)`,
-        [carNum, demoSchool.id, `g${carNum}`, returnPoint.latitude, returnPoint.longitude, now, now],
-      )
-    }
+    await addRiders(database.db, [...smsPhones, ...racePhones, ...greedyPhones], { userIds, tokens }, { signedIn: (phone) => !smsPhones.includes(phone) })
+    await addFreeCars(database.db, [...raceCars, ...greedyCars.flat()])
   }, 120_000)
   afterAll(async () => {
     await group?.stop()
@@ -163,15 +130,7 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
         if (payers.length === 4) break
         const order = await database.db.get<{ orderNum: string }>('SELECT order_num AS orderNum FROM rent_orders WHERE user_id = ? AND status = 0', [userIds.get(phone)])
         if (!order) continue
-        const returned = await asRider<{ status: number }>(phone, 'submitRentOrder', {
-          orderNum: order.orderNum,
-          carLat: returnPoint.latitude,
-          carLng: returnPoint.longitude,
-          userCoordFlag: 0,
-          userLat: returnPoint.latitude,
-          userLng: returnPoint.longitude,
-          returnDispatchFeeFlag: 1,
-        })
+        const returned = await asRider<{ status: number }>(phone, 'submitRentOrder', returnOf(order.orderNum))
         expect(returned.data).toMatchObject({ status: 1 })
         const ride = await asRider<{ orderAmount: number }>(phone, 'queryRentOrder', { orderNum: order.orderNum })
         payers.push({ phone, orderNum: order.orderNum, amountFen: Math.round(ride.data.orderAmount * 100) })
@@ -253,4 +212,3 @@ describe.each(engines)('four server processes on $engine', ({ open }) => {
   })
 })
 
-const rentOf = (carNum: string) => ({ carNum, insuranceFlag: 0, userLat: returnPoint.latitude, userLng: returnPoint.longitude })

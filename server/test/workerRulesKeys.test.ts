@@ -1,16 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseBusyError } from '../src/db/port'
 import { createRepositories } from '../src/repositories'
-import { steeringPlaces } from '../src/routes/dev'
 import { demoSchool } from '../src/seed'
 import { createProfitService } from '../src/services/profit'
 import { engines, hasPostgres, openPostgres, type TestDatabase } from './engines'
-import { startWorkerGroup, type Reply, type WorkerGroup } from './workerGroup'
+import { addFreeCars, addRiders, callWhileBusy, rentOf, returnOf, settleWhileBusy, times } from './workerFixtures'
+import { startWorkerGroup, type WorkerGroup } from './workerGroup'
 
 // Writes narrowed to a rider's, a bike's or an activity's key, raced through four server processes
 // on each engine: each rule holds only when every writer of its rows takes the same key.
-
-const times = <T>(count: number, make: (index: number) => Promise<T>) => Promise.all(Array.from({ length: count }, (_, index) => make(index)))
 
 const couponPhones = Array.from({ length: 30 }, (_, i) => `1350000${String(i).padStart(4, '0')}`)
 const ownerPhone = '13400000001'
@@ -18,7 +16,6 @@ const payerPhones = Array.from({ length: 12 }, (_, i) => `1330000${String(i).pad
 const payerCars = payerPhones.map((_, i) => String(320_000 + i))
 const depositPhones = Array.from({ length: 12 }, (_, i) => `1320000${String(i).padStart(4, '0')}`)
 const depositCars = depositPhones.map((_, i) => String(330_000 + i))
-const returnPoint = steeringPlaces.return!
 /** The demo's top-up of 50 yuan with 5 yuan of gift balance. */
 const giftTopUp = { cardId: 2, giftFen: 500 }
 
@@ -29,39 +26,15 @@ describe.each(engines)('rules on narrowed keys, four server processes on $engine
   const userIds = new Map<string, number>()
 
   const count = async (sql: string, params: unknown[] = []) => (await database.db.get<{ n: number }>(sql, params))!.n
-  /** Asked again while the database answers busy, as the application would: a busy refusal changed nothing. */
-  const asRider = async <T>(phone: string, endpoint: string, fields: Record<string, string | number>): Promise<Reply<T>> => {
-    for (;;) {
-      const reply = await group.call<T>(endpoint, fields, tokens.get(phone))
-      if (reply.errorCode !== 'system_busy') return reply
-    }
-  }
-  const settle = async (provider: string, orderInfo: string) => {
-    for (;;) {
-      const reply = await group.devForm<{ errorCode: string }>('/pay/settle', { provider, orderInfo })
-      if (reply.body.errorCode !== 'system_busy') return reply
-    }
-  }
+  const asRider = <T>(phone: string, endpoint: string, fields: Record<string, string | number>) => callWhileBusy<T>(group, endpoint, fields, tokens.get(phone))
+  const settle = (provider: string, orderInfo: string) => settleWhileBusy(group, provider, orderInfo)
 
   beforeAll(async () => {
     database = await open()
     group = await startWorkerGroup({ db: database.location, workers: 4 })
-    const repos = createRepositories(database.db)
-    const now = Date.now()
-    for (const phone of [...couponPhones, ownerPhone, ...payerPhones, ...depositPhones]) {
-      const userId = await repos.users.create(phone, demoSchool.id, now)
-      // The deposit's riders are verified but not free of the deposit: they ride on the deposit they pay.
-      await database.db.run('UPDATE users SET auth_status = 1, deposit_free_status = ?, real_name = ? WHERE id = ?', [depositPhones.includes(phone) ? 0 : 1, '骑手', userId])
-      userIds.set(phone, userId)
-      tokens.set(phone, (await repos.sessions.create(userId, 2, now, 3_600_000)).token)
-    }
-    for (const carNum of [...payerCars, ...depositCars]) {
-      await database.db.run(
-        `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, state, latitude, longitude, mile_range, created_at, updated_at)
-         VALUES (?, ?, 4, 6, ?, 0, 'free', ?, ?, 30, ?, ?)`,
-        [carNum, demoSchool.id, `g${carNum}`, returnPoint.latitude, returnPoint.longitude, now, now],
-      )
-    }
+    // The deposit's riders are verified but not free of the deposit: they ride on the deposit they pay.
+    await addRiders(database.db, [...couponPhones, ownerPhone, ...payerPhones, ...depositPhones], { userIds, tokens }, { paysDeposit: (phone) => depositPhones.includes(phone) })
+    await addFreeCars(database.db, [...payerCars, ...depositCars])
   }, 120_000)
   afterAll(async () => {
     await group?.stop()
@@ -129,7 +102,7 @@ describe.each(engines)('rules on narrowed keys, four server processes on $engine
     const outcomes = await Promise.all(
       depositPhones.map(async (phone, i) => {
         const [rent, refund] = await Promise.all([
-          asRider(phone, 'createRentOrder', { carNum: depositCars[i], insuranceFlag: 0, userLat: returnPoint.latitude, userLng: returnPoint.longitude }),
+          asRider(phone, 'createRentOrder', rentOf(depositCars[i])),
           asRider(phone, 'refundDeposit', {}),
         ])
         return { phone, rent: rent.errorCode, refund: refund.errorCode }
@@ -149,18 +122,10 @@ describe.each(engines)('rules on narrowed keys, four server processes on $engine
     // Each rider back from a ride awaiting payment, with 30 yuan of top-up balance.
     const payers = await Promise.all(
       payerPhones.map(async (phone, i) => {
-        const rent = await asRider<{ orderNum: string }>(phone, 'createRentOrder', { carNum: payerCars[i], insuranceFlag: 0, userLat: returnPoint.latitude, userLng: returnPoint.longitude })
+        const rent = await asRider<{ orderNum: string }>(phone, 'createRentOrder', rentOf(payerCars[i]))
         expect(rent.errorCode).toBe('success')
         const orderNum = rent.data.orderNum
-        const returned = await asRider<{ status: number }>(phone, 'submitRentOrder', {
-          orderNum,
-          carLat: returnPoint.latitude,
-          carLng: returnPoint.longitude,
-          userCoordFlag: 0,
-          userLat: returnPoint.latitude,
-          userLng: returnPoint.longitude,
-          returnDispatchFeeFlag: 1,
-        })
+        const returned = await asRider<{ status: number }>(phone, 'submitRentOrder', returnOf(orderNum))
         expect(returned.data).toMatchObject({ status: 1 })
         const funding = await asRider<string>(phone, 'createRechargeOrder', { cardId: 1, payType: 1, tradeType: 'APP' })
         expect((await settle('alipay', funding.data)).body.errorCode).toBe('success')
