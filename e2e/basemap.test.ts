@@ -12,39 +12,8 @@ import { answer, placeOnScreen, problems, toBareHome, useStack, type Stack } fro
 
 type Rgb = [number, number, number]
 
-/** Reads the screen's colours at GCJ-02 positions, projected as the visible page's map lays out its view; null off the screen. */
-async function screenColours(page: Page, points: LatLng[]): Promise<Array<Rgb | null>> {
-  const screenshot = (await page.screenshot({ type: 'png' })).toString('base64')
-  return page.evaluate(
-    async ({ points, screenshot }) => {
-      const frame = [...document.querySelectorAll<HTMLElement>('section.page-frame')].find((section) => section.style.display !== 'none')
-      const container = frame?.querySelector<HTMLElement>('.tandri-map')
-      if (!container) throw new Error('no map on the visible page')
-      const [centerLat, centerLng, zoom] = (container.dataset.view ?? '').split(',').map(Number)
-      const box = container.getBoundingClientRect()
-      const world = 256 * 2 ** zoom
-      const project = (p: { latitude: number; longitude: number }) => {
-        const sin = Math.sin((p.latitude * Math.PI) / 180)
-        return { x: ((p.longitude + 180) / 360) * world, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world }
-      }
-      const centre = project({ latitude: centerLat, longitude: centerLng })
-      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(screenshot), (char) => char.charCodeAt(0))], { type: 'image/png' }))
-      const shot = new OffscreenCanvas(bitmap.width, bitmap.height)
-      const context = shot.getContext('2d') as OffscreenCanvasRenderingContext2D
-      context.drawImage(bitmap, 0, 0)
-      const ratio = bitmap.width / window.innerWidth
-      return points.map((point) => {
-        const at = project(point)
-        const x = Math.floor((box.left + at.x - centre.x + box.width / 2) * ratio)
-        const y = Math.floor((box.top + at.y - centre.y + box.height / 2) * ratio)
-        if (x < 0 || y < 0 || x >= bitmap.width || y >= bitmap.height) return null
-        const [r, g, b] = context.getImageData(x, y, 1, 1).data
-        return [r, g, b] as [number, number, number]
-      })
-    },
-    { points, screenshot },
-  )
-}
+/** The screen's colours at GCJ-02 positions, projected as the visible page's map lays out its view; null off the screen. */
+const screenColours = async (page: Page, points: LatLng[]): Promise<Array<Rgb | null>> => (await readMap(page, { screen: points })).screen
 
 const differs = (a: Rgb | null, b: Rgb | null) => a !== null && b !== null && Math.max(...a.map((value, i) => Math.abs(value - b[i]))) > 10
 const share = (colours: Array<Rgb | null>, test: (colour: Rgb) => boolean) => colours.filter((colour) => colour !== null && test(colour)).length / colours.length

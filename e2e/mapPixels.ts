@@ -23,6 +23,8 @@ export interface MapReading {
   bikes: BikeReading[]
   /** Per region: its fill is drawn inside it (the region layer differs inside from just outside). */
   regions: boolean[]
+  /** The screen's colour at each position asked for; null where it falls off the screen. */
+  screen: Array<[number, number, number] | null>
 }
 
 // A car marker's icon is 30 × 33 with its tip on the position: these points lie on its opaque head.
@@ -39,7 +41,7 @@ const iconSamples: Array<[number, number]> = [
  * (compared with the screen, so a bike covered by an icon or a fill does not count), and the region
  * layer's pixels inside each region. Positions are GCJ-02, as the server keeps them.
  */
-export async function readMap(page: Page, marks: { bikes?: LatLng[]; regions?: LatLng[][] }): Promise<MapReading> {
+export async function readMap(page: Page, marks: { bikes?: LatLng[]; regions?: LatLng[][]; screen?: LatLng[] }): Promise<MapReading> {
   const screenshot = (await page.screenshot({ type: 'png' })).toString('base64')
   return page.evaluate(
     async ({ marks, screenshot, iconSamples }) => {
@@ -119,11 +121,19 @@ export async function readMap(page: Page, marks: { bikes?: LatLng[]; regions?: L
         return a[3] > 0 && !(isNear(a, b, 3) && Math.abs(a[3] - b[3]) <= 3)
       })
 
+      const colours = (marks.screen ?? []).map((point): [number, number, number] | null => {
+        const at = toPage(point)
+        if (at.x < 0 || at.y < 0 || Math.floor(at.x * ratio) >= screen.width || Math.floor(at.y * ratio) >= screen.height) return null
+        const [r, g, b] = screenPixel(at.x, at.y)
+        return [r, g, b]
+      })
+
       return {
         canvas: { width: carCanvas ? carCanvas.width / ratio : 0, height: carCanvas ? carCanvas.height / ratio : 0 },
         box: { width: box.width, height: box.height },
         bikes,
         regions,
+        screen: colours,
       }
     },
     { marks, screenshot, iconSamples },
