@@ -1,6 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import type { ActionSheetOptions, DialogPort, LoadingOptions, ModalAnswer, ModalOptions, OverlayPort, ToastOptions } from '../types'
+import { fetchedOnce } from './fetchedOnce'
 
 export interface OpenModal extends ModalOptions {
   id: number
@@ -25,19 +26,9 @@ const noOverlays: OverlayPort = { open: () => () => undefined }
 
 type ShowPreview = typeof import('./imagePreview').showImagePreview
 let loadedPreview: ShowPreview | null = null
-let loadingPreview: Promise<ShowPreview> | null = null
-const loadPreview = () => (loadingPreview ??= import('./imagePreview').then((module) => (loadedPreview = module.showImagePreview)))
-
-let loadingSheet: Promise<Component> | null = null
-const loadSheet = () =>
-  (loadingSheet ??= import('./host/actionSheetView').then(
-    (module) => markRaw(module.ActionSheet) as Component,
-    (failure: unknown) => {
-      // Asked for again with the next sheet.
-      loadingSheet = null
-      throw failure
-    },
-  ))
+// Code that could not be fetched (no network) is asked for again with the next preview or sheet.
+const loadPreview = fetchedOnce(() => import('./imagePreview').then((module) => (loadedPreview = module.showImagePreview)))
+const loadSheet = fetchedOnce(() => import('./host/actionSheetView').then((module) => markRaw(module.ActionSheet) as Component))
 
 /** The answer of a modal closed without a choice: the system back, or its page closing. */
 const dismissedModal: ModalAnswer = { confirm: false, cancel: true }
@@ -153,8 +144,6 @@ export function createWebDialogs(overlays: OverlayPort = noOverlays): { port: Di
       if (loadedPreview) show(loadedPreview)
       else
         loadPreview().then(show, () => {
-          // Its code could not be fetched (no network): the next preview asks again.
-          loadingPreview = null
           forget?.()
           if (forgetPreview === forget) forgetPreview = null
         })

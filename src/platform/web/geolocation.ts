@@ -1,4 +1,5 @@
 import type { GeolocationPort, PermissionState, PlatformFailure, Position, PositionAddress } from '../types'
+import { fetchedOnce } from './fetchedOnce'
 import { loadGcj02 } from './gcj02'
 import { PositionSource } from './positionSource'
 
@@ -10,12 +11,7 @@ export type Geocoder = (position: { latitude: number; longitude: number }) => Pr
  * looks for the position; a fetch that failed is tried again with the next address.
  */
 export function createWebGeolocation(source: PositionSource, loadGeocoder?: () => Promise<Geocoder>): GeolocationPort {
-  let geocoder: Promise<Geocoder> | null = null
-  const geocoding = (load: () => Promise<Geocoder>) =>
-    (geocoder ??= load().catch((failure: unknown) => {
-      geocoder = null
-      throw failure
-    }))
+  const geocoder = loadGeocoder && fetchedOnce(loadGeocoder)
   let state: PermissionState = source.isSupported ? 'undetermined' : 'unsupported'
   source.onDenied = () => (state = 'denied')
   navigator.permissions
@@ -33,7 +29,7 @@ export function createWebGeolocation(source: PositionSource, loadGeocoder?: () =
       // The conversion loads while the browser looks for the position.
       const converter = loadGcj02()
       converter.catch(() => undefined)
-      const geocoded = options.withAddress && loadGeocoder ? geocoding(loadGeocoder) : undefined
+      const geocoded = options.withAddress && geocoder ? geocoder() : undefined
       geocoded?.catch(() => undefined)
       const fix = await source.current()
       state = 'granted'

@@ -1,4 +1,5 @@
 import type { HttpPort, PaymentPort } from '../types'
+import { fetchedOnce } from './fetchedOnce'
 
 /**
  * The demo build's sandbox providers load with the first payment, not with the first page. A
@@ -6,15 +7,11 @@ import type { HttpPort, PaymentPort } from '../types'
  * payment tries again.
  */
 export function createLazySandboxPayment(http: HttpPort): PaymentPort {
-  let loaded: Promise<PaymentPort> | null = null
+  const sandbox = fetchedOnce(() => import('./paySandbox').then(({ createWebSandboxPayment }) => createWebSandboxPayment(http)))
   const load = () =>
-    (loaded ??= import('./paySandbox').then(
-      ({ createWebSandboxPayment }) => createWebSandboxPayment(http),
-      (failure: unknown) => {
-        loaded = null
-        throw { errMsg: 'requestPayment:fail unreachable ' + String((failure as Error | null)?.message ?? failure) }
-      },
-    ))
+    sandbox().catch((failure: unknown) => {
+      throw { errMsg: 'requestPayment:fail unreachable ' + String((failure as Error | null)?.message ?? failure) }
+    })
   return {
     pay: async (provider, orderInfo) => (await load()).pay(provider, orderInfo),
     tradePay: async (orderStr) => (await load()).tradePay(orderStr),
