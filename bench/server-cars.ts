@@ -8,6 +8,7 @@ import { buildApp } from '../server/src/app'
 import type { Db, Engine } from '../server/src/db/port'
 import { nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../server/src/db/carSearch'
 import { boundingBox, distanceM, type Point } from '../server/src/domain/geo'
+import { nearestTake } from '../server/src/repositories/cars'
 import { demoSchool } from '../server/src/seed'
 import { around, carCount, centre, fillFleet, random, settleFleet, spreadM } from './fleet'
 import { freshPostgresDatabase, startThrowawayPostgres } from '../server/test/pgCluster'
@@ -16,7 +17,7 @@ const radiusKm = 1
 const maxCars = 100
 const rounds = 400
 /** Queries, then scans of the same boxes, at a time. */
-const block = 10
+const block = 100
 
 const percentile = (sorted: number[], share: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))]
 
@@ -52,18 +53,18 @@ interface PlanNode {
 
 /** How each engine reads the search's candidates: the plan's nodes that touch the cars. */
 async function planOf(db: Db, box: ReturnType<typeof boundingBox>): Promise<string> {
-  // As many as the repository asks for: a list's few more (over cos(latitude) on PostgreSQL).
+  const take = nearestTake(maxCars)
   const cosLat = Math.cos((centre.latitude * Math.PI) / 180)
   const nearness = { lat: centre.latitude, lng: centre.longitude, lngScale: cosLat * cosLat }
   if (db.engine === 'sqlite') {
-    const details = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${nearFreeCarsOnSqliteSql}`, { ...box, ...nearness, take: maxCars + Math.ceil(maxCars / 10) + 8 })
+    const details = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${nearFreeCarsOnSqliteSql}`, { ...box, ...nearness, take })
     return details.map((row) => row.detail).join(', ')
   }
   const [[plans]] = await db.values<[PlanNode[] | { Plan: PlanNode }[]]>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${nearFreeCarsOnPostgresSql}`, {
     ...box,
     lat: centre.latitude,
     lng: centre.longitude,
-    take: Math.ceil((maxCars + Math.ceil(maxCars / 20) + 4) / cosLat),
+    take,
   })
   const found: string[] = []
   const walk = (node: PlanNode) => {
@@ -109,9 +110,11 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     for (const point of points.slice(0, 20)) await request(point)
     const requests = await timings(rounds, (turn) => request(points[turn]))
     // The query and the scan of the box it starts from, on the same points in turn, a block of each
-    // at a time: whatever else the machine does meanwhile weighs on both alike. (A query right after
-    // a scan finds the processor's caches filled with the table, which a server's searches do not:
-    // blocks keep that to one query in ten.)
+    // at a time: whatever else the machine does meanwhile weighs on both alike. A scan leaves the
+    // processor's caches full of the table, which a server's searches do not meet: the first query
+    // after a block of scans takes about 2.5 times as long, and the next four 1.2 times; blocks of
+    // a hundred keep that to a few queries in a hundred (blocks of ten made the query look 30 to
+    // 60% slower than in a steady stream of searches).
     const queryTimes: number[] = []
     const scanTimes: number[] = []
     const pairRatios: number[] = []

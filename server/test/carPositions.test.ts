@@ -1,11 +1,8 @@
-import BetterSqlite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, readMigrations } from '../src/db/migrate'
 import { distanceM, type Point } from '../src/domain/geo'
 import { seededRandom } from '../../src/platform/sim/random'
 import { demoCars, seedDemo } from '../src/seed'
 import { campusCentre, offset, updateCar } from './fixtures'
-import { isPostgresRun } from './engines'
 import { createTestServer, type TestServer } from './helpers'
 
 type Listed = { carNum: string; distance: number; latitude: number; longitude: number }
@@ -20,22 +17,6 @@ afterAll(() => server.app.close())
 
 const near = async (point: Point, radiusKm: number) =>
   (await server.call('getCarListByCoord', { lat: String(point.latitude), lng: String(point.longitude), radius: String(radiusKm) }, token)).data as Listed[]
-
-const indexed = async (carNum: string) =>
-  await server.app.database.all('SELECT p.min_lat AS minLat, p.max_lat AS maxLat, p.min_lng AS minLng, p.max_lng AS maxLng FROM free_car_positions p JOIN cars c ON c.id = p.id WHERE c.car_num = ?', [carNum]) as Array<{ minLat: number; maxLat: number; minLng: number; maxLng: number }>
-
-/** The index holds the car as a box around its position (32-bit floats, rounded outward). */
-const expectIndexedAt = async (carNum: string, at: Point) => {
-  const [box, ...more] = await indexed(carNum)
-  expect(more).toEqual([])
-  expect(box.minLat).toBeLessThanOrEqual(at.latitude)
-  expect(box.maxLat).toBeGreaterThanOrEqual(at.latitude)
-  expect(box.minLng).toBeLessThanOrEqual(at.longitude)
-  expect(box.maxLng).toBeGreaterThanOrEqual(at.longitude)
-  // A few units of the last place of a 32-bit float: metres at most.
-  expect(box.maxLat - box.minLat).toBeLessThan(1e-4)
-  expect(box.maxLng - box.minLng).toBeLessThan(1e-4)
-}
 
 describe('cars near a position among many', () => {
   const centre = { latitude: 29.5, longitude: 119.5 }
@@ -84,6 +65,56 @@ describe('cars near a position among many', () => {
   })
 })
 
+describe('a crowd of cars at other latitudes', () => {
+  // The engines' indexes measure nearness on a plane or a Mercator map, which stretch more the
+  // farther from the equator: a list must still be the nearest cars by the sphere's measure.
+  it.each([
+    ['the equator', { latitude: 0.0004, longitude: 32.6 }],
+    ['60° north', { latitude: 60.17, longitude: 24.94 }],
+    ['75° north', { latitude: 75.1, longitude: -40.2 }],
+    ['45° south', { latitude: -45.03, longitude: 168.66 }],
+  ])('lists, at %s, the nearest cars a full measure finds', async (_case, centre) => {
+    const next = seededRandom(Math.round(centre.latitude * 100))
+    const points: Array<{ carNum: string; point: Point }> = []
+    await server.app.database.transaction(async () => {
+      for (let i = 0; i < 300; i += 1) {
+        const carNum = String(850_000 + Math.round(centre.latitude * 1000) + i * 200_000)
+        const point = offset(centre, (next() * 2 - 1) * 600, (next() * 2 - 1) * 600)
+        await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, 'l', ?, ?, 0, 0)", [carNum, point.latitude, point.longitude])
+        points.push({ carNum, point })
+      }
+    })
+    const expected = points
+      .map((car) => ({ carNum: car.carNum, distance: distanceM(centre, car.point) }))
+      .sort((a, b) => a.distance - b.distance || a.carNum.localeCompare(b.carNum))
+      .slice(0, 100)
+      .map((car) => [car.carNum, Math.round(car.distance)])
+    expect((await near(centre, 1)).map((car) => [car.carNum, car.distance])).toEqual(expected)
+  })
+
+  it('lists, from the centre of a ring of cars all about as far, the nearest by the sphere\'s measure', async () => {
+    // The indexes' measures order such a ring differently from the sphere's: the first cars they
+    // send are not surely the nearest, and the list must not be taken from them alone.
+    const centre = { latitude: 62.4, longitude: 17.3 }
+    const points: Array<{ carNum: string; point: Point }> = []
+    await server.app.database.transaction(async () => {
+      for (let i = 0; i < 200; i += 1) {
+        const carNum = String(860_000 + i)
+        const angle = (i * 2 * Math.PI) / 200
+        const point = offset(centre, 100 * Math.cos(angle), 100 * Math.sin(angle))
+        await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, 'r', ?, ?, 0, 0)", [carNum, point.latitude, point.longitude])
+        points.push({ carNum, point })
+      }
+    })
+    const expected = points
+      .map((car) => ({ carNum: car.carNum, distance: distanceM(centre, car.point) }))
+      .sort((a, b) => a.distance - b.distance || a.carNum.localeCompare(b.carNum))
+      .slice(0, 100)
+      .map((car) => car.carNum)
+    expect((await near(centre, 1)).map((car) => car.carNum)).toEqual(expected)
+  })
+})
+
 describe('the edges of a car list', () => {
   const insert = "INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, state, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, 'free', ?, ?, 0, 0)"
   const place = (carNum: string, at: Point) => server.app.database.run(insert, [carNum, `e${carNum}`, at.latitude, at.longitude])
@@ -127,93 +158,71 @@ describe('the edges of a car list', () => {
   })
 })
 
-// The R*Tree of SQLite; PostgreSQL's GiST index is tested with the engines.
-describe.skipIf(isPostgresRun)('the position index', () => {
-  const isRentable = async (carNum: string) =>
-    Boolean(await server.app.database.get("SELECT 1 AS yes FROM cars WHERE car_num = ? AND state = 'free' AND gps_status = 0", [carNum]))
-
-  it('holds every seeded car that a search may show, and only those', async () => {
-    for (const car of demoCars) {
-      if (await isRentable(car.carNum)) await expectIndexedAt(car.carNum, car)
-      else expect(await indexed(car.carNum)).toEqual([])
-    }
-    const count = async (sql: string) => (await server.app.database.get(sql) as { n: number }).n
-    expect(await count('SELECT count(*) AS n FROM free_car_positions')).toBe(
-      await count("SELECT count(*) AS n FROM cars WHERE state = 'free' AND gps_status = 0 AND latitude IS NOT NULL AND longitude IS NOT NULL"),
-    )
-  })
+describe('the position index', () => {
+  const isListed = async (carNum: string, at: Point) => (await near(at, 0.05)).some((car) => car.carNum === carNum)
+  const demoCar = (carNum: string) => {
+    const car = demoCars.find((each) => each.carNum === carNum)
+    if (!car) throw new Error(`the demo campus lost car ${carNum}`)
+    return car
+  }
 
   it.each([
     ['taken for a ride', { state: 'riding' }, { state: 'free' }],
     ['losing its position device', { gps_status: 1 }, { gps_status: 0 }],
+    ['losing its position', { latitude: null, longitude: null }, { latitude: demoCar('100502').latitude, longitude: demoCar('100502').longitude }],
   ])('drops a car %s and takes it back when it can be hired again', async (_case, away, back) => {
-    const car = demoCars.find((each) => each.carNum === '100503')
-    if (!car) throw new Error('the demo campus lost car 100503')
-    expect(await isRentable('100503')).toBe(true)
-    await updateCar(server.app.database, '100503', away)
-    expect(await indexed('100503')).toEqual([])
-    expect((await near(car, 0.05)).map((each) => each.carNum)).not.toContain('100503')
-    await updateCar(server.app.database, '100503', back)
-    await expectIndexedAt('100503', car)
-    expect((await near(car, 0.05)).map((each) => each.carNum)).toContain('100503')
+    const car = demoCar('100502')
+    expect(await isListed('100502', car)).toBe(true)
+    await updateCar(server.app.database, '100502', away)
+    expect(await isListed('100502', car)).toBe(false)
+    await updateCar(server.app.database, '100502', back)
+    expect(await isListed('100502', car)).toBe(true)
   })
 
   it('follows a car that moves: found at its new place, no longer at the old one', async () => {
-    const from = demoCars.find((car) => car.carNum === '100501')
-    if (!from) throw new Error('the demo campus lost car 100501')
+    const from = demoCar('100501')
     const to = offset(campusCentre, 0, 40_000)
     await updateCar(server.app.database, '100501', { latitude: to.latitude, longitude: to.longitude })
-    await expectIndexedAt('100501', to)
-    expect((await near(from, 0.05)).map((car) => car.carNum)).not.toContain('100501')
+    expect(await isListed('100501', from)).toBe(false)
     expect((await near(to, 0.05)).map((car) => [car.carNum, car.distance])).toEqual([['100501', 0]])
-
     await updateCar(server.app.database, '100501', { latitude: from.latitude, longitude: from.longitude })
-    await expectIndexedAt('100501', from)
+    expect(await isListed('100501', from)).toBe(true)
   })
 
-  it('drops a car that loses its position and takes it back when it reports one', async () => {
-    const car = demoCars.find((each) => each.carNum === '100502')
-    if (!car) throw new Error('the demo campus lost car 100502')
-    await updateCar(server.app.database, '100502', { latitude: null, longitude: null })
-    expect(await indexed('100502')).toEqual([])
-    expect((await near(car, 1)).map((each) => each.carNum)).not.toContain('100502')
-    await updateCar(server.app.database, '100502', { latitude: car.latitude, longitude: car.longitude })
-    await expectIndexedAt('100502', car)
-  })
-
-  it('indexes a new car and forgets a deleted one', async () => {
+  it('finds a new car and forgets a deleted one', async () => {
     const at = offset(campusCentre, 0, -50_000)
     await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES ('777001', 1, 4, 6, 'x', ?, ?, 0, 0)", [at.latitude, at.longitude])
     expect((await near(at, 0.1)).map((car) => car.carNum)).toEqual(['777001'])
-    const { id } = await server.app.database.get("SELECT id FROM cars WHERE car_num = '777001'") as { id: number }
     await server.app.database.run("DELETE FROM cars WHERE car_num = '777001'")
-    expect(await server.app.database.get('SELECT count(*) AS n FROM free_car_positions WHERE id = ?', [id])).toEqual({ n: 0 })
     expect(await near(at, 0.1)).toEqual([])
   })
 
   it('follows a demo restart that puts a moved car back', async () => {
-    const car = demoCars.find((each) => each.carNum === '100601')
-    if (!car) throw new Error('the demo campus lost car 100601')
+    const car = demoCar('100601')
     const away = offset(campusCentre, 30_000, 0)
     await updateCar(server.app.database, '100601', { latitude: away.latitude, longitude: away.longitude })
     await seedDemo(server.app.database, server.clock.now)
-    await expectIndexedAt('100601', car)
+    expect(await isListed('100601', car)).toBe(true)
     expect(await near(away, 0.1)).toEqual([])
   })
 
-  it('is filled from the cars of a database made before it existed', () => {
-    const db = new BetterSqlite(':memory:')
-    const migrations = readMigrations()
-    const before = migrations.findIndex((migration) => migration.name === 'free_car_positions')
-    migrate(db, migrations.slice(0, before), 0)
-    db.prepare("INSERT INTO schools (id, name, city, created_at) VALUES (1, 'x', '杭州市', 0)").run()
-    const insert = db.prepare('INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, state, gps_status, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, ?, ?, ?, ?, ?, 0, 0)')
-    insert.run('1', 'a', 'free', 0, 30.1, 120.1)
-    insert.run('2', 'b', 'free', 0, null, null)
-    insert.run('3', 'c', 'riding', 0, 30.1, 120.1)
-    insert.run('4', 'd', 'free', 1, 30.1, 120.1)
-    migrate(db, migrations, 0)
-    expect(db.prepare('SELECT id FROM free_car_positions').all()).toEqual([{ id: 1 }])
-    db.close()
+  // SQLite's index is cut into zones of latitude, and the zone of a negative latitude is truncated
+  // toward zero: every car on either side of the equator and of a zone's edge is found.
+  it.each([
+    ['the equator', { latitude: 0, longitude: 10 }],
+    ['the edge of a zone', { latitude: 31.002, longitude: 121.3 }],
+    ['the edge of a zone south of the equator', { latitude: -12.004, longitude: -77 }],
+  ])('finds the cars on both sides of %s', async (_case, edge) => {
+    const carNums: string[] = []
+    await server.app.database.transaction(async () => {
+      for (const [index, northM] of [-150, -20, -0.5, 0, 0.5, 20, 150].entries()) {
+        const carNum = String(840_000 + Math.round(edge.latitude * 1000) * 10 + index)
+        const at = offset(edge, northM, index)
+        await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, 'z', ?, ?, 0, 0)", [carNum, at.latitude, at.longitude])
+        carNums.push(carNum)
+      }
+    })
+    expect((await near(edge, 0.2)).map((car) => car.carNum).sort()).toEqual(carNums.sort())
+    expect((await near(offset(edge, 400, 0), 0.2)).map((car) => car.carNum)).toEqual([])
   })
 })

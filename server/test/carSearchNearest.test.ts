@@ -26,8 +26,8 @@ async function place(centre: Point, firstNum: number, count: number, direction: 
 }
 
 describe('the nearest cars where a degree of longitude is much shorter than one of latitude', () => {
-  // East of the rider a car lies farther in degrees than one as far north, so the index, ordering
-  // by degrees, sends northern cars before nearer eastern ones.
+  // East of the rider a car lies farther in degrees than one as far north: an index that ordered
+  // by plain degrees would send northern cars before nearer eastern ones.
   it.each([
     { where: 'east, behind a list of farther cars north', latitude: 35, nearer: 'east', fartherM: [105, 115] },
     { where: 'east, behind a list of farther cars north, far from the equator', latitude: 62, nearer: 'east', fartherM: [105, 115] },
@@ -49,8 +49,8 @@ describe('the nearest cars where a degree of longitude is much shorter than one 
 })
 
 describe('the nearest cars where more than a list lie within centimetres of each other', () => {
-  // SQLite's index orders by positions rounded to its 32-bit floats (up to a metre off here):
-  // among cars a centimetre apart in distance, its order is not the true one.
+  // The indexes order by a plane's or a Mercator map's distance, not the sphere's: among cars a
+  // centimetre apart in distance, the list follows their exact positions all the same.
   it('lists exactly the nearest, by their exact positions', async () => {
     const centre = { latitude: 30.5, longitude: 121.3 }
     const count = 160

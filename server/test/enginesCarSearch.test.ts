@@ -12,6 +12,7 @@ const side = 60
 
 interface Placed {
   id: number
+  carNum: string
   latitude: number | null
   longitude: number | null
   state: string
@@ -37,7 +38,7 @@ async function placeCars(db: Db): Promise<Placed[]> {
          VALUES (@num, 1, 4, 4, @num, @gpsStatus, @latitude, @longitude, @state, 0, 0)`,
         car,
       )
-      placed.push({ id: id!, latitude: car.latitude, longitude: car.longitude, state: car.state, gpsStatus: car.gpsStatus })
+      placed.push({ id: id!, carNum: car.num, latitude: car.latitude, longitude: car.longitude, state: car.state, gpsStatus: car.gpsStatus })
     }
   })
   return placed
@@ -70,17 +71,17 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
     const box = boundingBox(centre, 150)
     const inBox = (car: { latitude: number | null; longitude: number | null }) =>
       car.latitude !== null && car.longitude !== null && car.latitude >= box.minLat && car.latitude <= box.maxLat && car.longitude >= box.minLng && car.longitude <= box.maxLng
-    // Every car of the box is asked for. SQLite's index rounds outward, so a few cars just beyond
-    // it come too: what the caller keeps is what lies inside.
+    const idOf = new Map(placed.map((car) => [car.carNum, car.id]))
+    // Every car of the box is asked for.
     const boxRows = () =>
       engine === 'sqlite'
-        ? db.values<[number, string, number, number, number, string, number, number]>(nearFreeCarsOnSqliteSql, { ...box, ...nearness, take: -1 })
-        : db.values<[number, string, number, number, number, string, number, number]>(nearFreeCarsOnPostgresSql, { ...box, ...nearness, take: null })
+        ? db.values<[string, number, number, number, string, number, number]>(nearFreeCarsOnSqliteSql, { ...box, ...nearness, take: -1 })
+        : db.values<[string, number, number, number, string, number, number]>(nearFreeCarsOnPostgresSql, { ...box, ...nearness, take: null })
     const search = async () =>
       (await boxRows())
-        .filter(([, , , , , , latitude, longitude]) => inBox({ latitude, longitude }))
-        .map(([id]) => id)
-        .sort((a, b) => a - b)
+        .filter(([, , , , , latitude, longitude]) => inBox({ latitude, longitude }))
+        .map(([carNum]) => idOf.get(carNum))
+        .sort((a = 0, b = 0) => a - b)
     const expected = placed.filter((car) => car.state === 'free' && car.gpsStatus === 0 && inBox(car)).map((car) => car.id)
     expect(expected.length).toBeGreaterThan(50)
     expect(await search()).toEqual(expected)
@@ -96,6 +97,36 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
 
     const rows = await db.all<{ id: number }>(`SELECT id FROM cars WHERE ${idInListSql(engine, 'id')} ORDER BY id`, [idListValue(engine, [outside.id, taken, -5])])
     expect(rows.map((row) => row.id)).toEqual([taken, outside.id].sort((a, b) => a - b))
+  })
+
+  it('finds the cars of a database made before its position index, and only those a search may show', async () => {
+    database = await open()
+    const { db } = database
+    const migrations = readMigrations(engine === 'postgres' ? postgresMigrationsDir : undefined)
+    const before = migrations.findIndex((migration) => migration.name === 'car_search_indexes')
+    await migrateDb(db, migrations.slice(0, before), 0)
+    await db.exec("INSERT INTO schools (id, name, city, created_at) VALUES (1, '校区', '武汉', 0)")
+    const cars: Array<[string, string, number, number | null, number | null]> = [
+      ['1', 'free', 0, centre.latitude, centre.longitude],
+      ['2', 'free', 0, null, null],
+      ['3', 'riding', 0, centre.latitude, centre.longitude],
+      ['4', 'free', 1, centre.latitude, centre.longitude],
+      ['5', 'free', 0, centre.latitude + 0.0005, centre.longitude - 0.0005],
+    ]
+    for (const [num, state, gpsStatus, latitude, longitude] of cars) {
+      await db.run(
+        `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, latitude, longitude, state, created_at, updated_at)
+         VALUES (?, 1, 4, 4, ?, ?, ?, ?, ?, 0, 0)`,
+        [num, num, gpsStatus, latitude, longitude, state],
+      )
+    }
+    await migrateDb(db, migrations, 0)
+    const sql = engine === 'sqlite' ? nearFreeCarsOnSqliteSql : nearFreeCarsOnPostgresSql
+    const rows = await db.values<[string, number, number, number, string, number, number]>(sql, { ...boundingBox(centre, 200), ...nearness, take: engine === 'sqlite' ? -1 : null })
+    expect(rows.map(([carNum, , , , , latitude, longitude]) => [carNum, latitude, longitude]).sort()).toEqual([
+      ['1', centre.latitude, centre.longitude],
+      ['5', centre.latitude + 0.0005, centre.longitude - 0.0005],
+    ])
   })
 
   it('answers from the position index, not a scan of the cars', async () => {
@@ -115,11 +146,10 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
       ])
       expect(nodes.map((node) => node['Node Type'])).not.toContain('Sort')
     } else {
-      // The R*Tree picks the cars; the table is read only for those it keeps, by their ids.
+      // One stretch of the covering index per zone of latitude: the table itself is never read.
       const plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${nearFreeCarsOnSqliteSql}`, { ...box, ...nearness, take: 125 })).map((row) => row.detail)
-      expect(plan).toContainEqual(expect.stringMatching(/^SCAN free_car_positions VIRTUAL TABLE INDEX/))
-      expect(plan).toContainEqual(expect.stringMatching(/^SEARCH cars USING INTEGER PRIMARY KEY/))
-      expect(plan.filter((detail) => /^SCAN cars/.test(detail))).toEqual([])
+      expect(plan).toContainEqual(expect.stringMatching(/^SEARCH cars USING COVERING INDEX cars_free_by_zone \(<expr>=\? AND longitude>\? AND longitude<\?\)/))
+      expect(plan.filter((detail) => /^(SCAN|SEARCH) cars\b/.test(detail) && !/cars_free_by_zone/.test(detail))).toEqual([])
     }
   })
 })

@@ -20,8 +20,7 @@ async function columnsOf(db: Db): Promise<string[]> {
     )
     return rows.map((row) => `${row.tableName}.${row.columnName}`)
   }
-  // The R*Tree and its shadow tables are SQLite's position index, which PostgreSQL keeps on cars itself.
-  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'free_car_positions%' ORDER BY name")
+  const tables = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
   const columns: string[] = []
   for (const { name } of tables) for (const column of await db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${name}') ORDER BY name`)) columns.push(`${name}.${column.name}`)
   return columns.sort()

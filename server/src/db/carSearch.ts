@@ -1,24 +1,29 @@
 import { GpsStatus } from '../../../src/common/codes'
 import type { Engine } from './port'
 
+/** How many zones of latitude a degree holds on SQLite: the position index's zone is CAST(latitude * this AS INTEGER). */
+export const zonesPerDegree = 1000
+
 /**
  * SQLite, in one statement: the listed columns (`ListedRow`) of the cars a search may show (free,
  * with a working position device and a position) whose position lies in a box (@minLat…@maxLat,
  * @minLng…@maxLng), the nearest to (@lat, @lng) first by a plane's distance (a degree of longitude
- * counted as √@lngScale of one of latitude), at most @take of them (-1: all). The R*Tree
- * free_car_positions, which holds exactly those cars, picks and orders them by its own 32-bit
- * bounds (rounded outward: a few cars just beyond the box come too, and the order is off by a
- * float's rounding); only the cars it keeps are read from the table, and the rows come in no
- * particular order. The caller measures the exact distance.
+ * counted as √@lngScale of one of latitude), at most @take of them (-1: all). The zones of latitude
+ * the box crosses are counted out by SQLite itself, with the index's own expression, so that none
+ * is missed by a rounding; each is one stretch of longitudes of the covering index
+ * cars_free_by_zone. The rows come in no particular order; the caller measures the exact distance.
  */
-export const nearFreeCarsOnSqliteSql = `SELECT cars.id, car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range
-  FROM (
-    SELECT id FROM free_car_positions
-    WHERE max_lat >= @minLat AND min_lat <= @maxLat AND max_lng >= @minLng AND min_lng <= @maxLng
-    ORDER BY (min_lat - @lat) * (min_lat - @lat) + (min_lng - @lng) * (min_lng - @lng) * @lngScale
-    LIMIT @take
-  ) AS near
-  JOIN cars ON cars.id = near.id`
+export const nearFreeCarsOnSqliteSql = `WITH RECURSIVE zones(zone) AS (
+    SELECT CAST(@minLat * ${zonesPerDegree} AS INTEGER)
+    UNION ALL SELECT zone + 1 FROM zones WHERE zone < CAST(@maxLat * ${zonesPerDegree} AS INTEGER)
+  )
+  SELECT car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range
+  FROM cars
+  WHERE CAST(latitude * ${zonesPerDegree} AS INTEGER) IN (SELECT zone FROM zones)
+    AND longitude BETWEEN @minLng AND @maxLng AND latitude BETWEEN @minLat AND @maxLat
+    AND state = 'free' AND gps_status = ${GpsStatus.online}
+  ORDER BY (latitude - @lat) * (latitude - @lat) + (longitude - @lng) * (longitude - @lng) * @lngScale
+  LIMIT @take`
 
 /** SQLite: the forced-return flag of each campus of a list of ids (`idListValue`), as [id, flag] rows. */
 export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHERE id IN (SELECT value FROM json_each(?))'
@@ -27,24 +32,33 @@ export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHE
  * PostgreSQL, in one round trip: the listed columns (`ListedRow`) of the cars a search may show
  * whose position lies in a box (@minLat…@maxLat, @minLng…@maxLng), each with its campus's
  * forced-return flag (0 when the campus is gone). The cars are the nearest to (@lat, @lng) by the
- * plain distance in degrees (x longitude, y latitude) that the GiST index on cars.position orders
- * by itself: an index-only scan that stops after @take of them (null: all), with no sort. The
- * campuses are joined to the cars once these are chosen (a subquery with LIMIT is planned on its
- * own), so the join leaves that plan alone; the rows come in no particular order. The caller
- * measures the exact distance.
+ * distance on a Mercator map (`mercatorY`) that the GiST index on cars.position orders by itself:
+ * an index-only scan that stops after @take of them (null: all), with no sort. The campuses are
+ * joined to the cars once these are chosen (a subquery with LIMIT is planned on its own), so the
+ * join leaves that plan alone; the rows come in no particular order. The caller measures the
+ * exact distance.
  */
-export const nearFreeCarsOnPostgresSql = `SELECT near.id, near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude,
+export const nearFreeCarsOnPostgresSql = `SELECT near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude,
     near.mile_range, coalesce(schools.return_car_flag, 0)
   FROM (
-    SELECT id, car_num, school_id, car_type, gps_type, gps_id, position[1] AS latitude, position[0] AS longitude, mile_range
+    SELECT car_num, school_id, car_type, gps_type, gps_id, latitude, position[0] AS longitude, mile_range
     FROM cars
-    WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), CAST(@minLat AS DOUBLE PRECISION)),
-                          point(CAST(@maxLng AS DOUBLE PRECISION), CAST(@maxLat AS DOUBLE PRECISION)))
+    WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), mercator_y(CAST(@minLat AS DOUBLE PRECISION))),
+                          point(CAST(@maxLng AS DOUBLE PRECISION), mercator_y(CAST(@maxLat AS DOUBLE PRECISION))))
       AND state = 'free' AND gps_status = ${GpsStatus.online}
-    ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), CAST(@lat AS DOUBLE PRECISION))
+    ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), mercator_y(CAST(@lat AS DOUBLE PRECISION)))
     LIMIT CAST(@take AS BIGINT)
   ) AS near
   LEFT JOIN schools ON schools.id = near.school_id`
+
+/**
+ * The Mercator ordinate of a latitude, in degrees, as PostgreSQL's mercator_y() computes it (to a
+ * float's rounding): clamped at ±89°, where it grows without bound.
+ */
+export function mercatorY(latitude: number): number {
+  const clamped = Math.min(89, Math.max(-89, latitude))
+  return (Math.log(Math.tan(((45 + clamped / 2) * Math.PI) / 180)) * 180) / Math.PI
+}
 
 /**
  * `column IN (the ids)` with one parameter, whatever the number of ids: give it the value of

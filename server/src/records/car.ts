@@ -5,7 +5,7 @@ import type { SchoolRow } from '../repositories/schools'
 import type { Car, CarPrices } from '../../../src/common/endpoints'
 
 /** The car record; a position or range the car has not reported is left out. */
-export function carRecord(car: Omit<ListedCar, 'id'>, school: Pick<SchoolRow, 'returnCarFlag'> | undefined): Car {
+export function carRecord(car: ListedCar, school: Pick<SchoolRow, 'returnCarFlag'> | undefined): Car {
   const record: Car = {
     carNum: car.carNum,
     schoolId: car.schoolId,

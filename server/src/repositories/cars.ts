@@ -1,5 +1,5 @@
 import { GpsStatus, type CodeOf } from '../../../src/common/codes'
-import { campusReturnFlagsSql, idListValue, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../db/carSearch'
+import { campusReturnFlagsSql, idListValue, mercatorY, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../db/carSearch'
 import type { Db } from '../db/port'
 import { statements } from './statement'
 import { boundingBox, distanceM, type Point } from '../domain/geo'
@@ -26,7 +26,7 @@ export interface CarRow {
 }
 
 /** What a car list shows of a car: the columns of its car record. */
-export type ListedCar = Pick<CarRow, 'id' | 'carNum' | 'schoolId' | 'carType' | 'gpsType' | 'gpsId' | 'gpsStatus' | 'latitude' | 'longitude' | 'mileRange'>
+export type ListedCar = Pick<CarRow, 'carNum' | 'schoolId' | 'carType' | 'gpsType' | 'gpsId' | 'gpsStatus' | 'latitude' | 'longitude' | 'mileRange'>
 
 /** A car found near a point, with its distance in metres and its campus's forced-return flag. */
 export interface NearbyCar {
@@ -40,19 +40,9 @@ export interface NearbyCar {
  * The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an
  * array; PostgreSQL adds the campus's forced-return flag.
  */
-type ListedRow = [number, string, number, number, number, string, number | null, number | null, number | null, number?]
+type ListedRow = [string, number, number, number, string, number | null, number | null, number | null, number?]
 
 const earthRadiusM = 6_371_008.8
-
-/**
- * How far, in degrees on the plane (a degree of longitude counted as `cosLat` of one of latitude),
- * the 32-bit bounds the R*Tree keeps of a position within `box` can lie from it: a float's spacing
- * at the box's largest latitude and longitude.
- */
-function boundsRoundingDeg(box: { minLat: number; maxLat: number; minLng: number; maxLng: number }, cosLat: number): number {
-  const spacing = (value: number) => 2 ** (Math.floor(Math.log2(Math.max(Math.abs(value), 2 ** -126))) - 23)
-  return Math.hypot(spacing(Math.max(Math.abs(box.minLat), Math.abs(box.maxLat))), spacing(Math.max(Math.abs(box.minLng), Math.abs(box.maxLng))) * cosLat)
-}
 
 const metresPerDegree = (Math.PI * earthRadiusM) / 180
 
@@ -75,6 +65,13 @@ export const firstReachM = 250
 
 /** The least circle a search starts from, in metres. */
 const leastReachM = 50
+
+/**
+ * How many cars a search asks an index for, for a list of `limit`. Both indexes' measures are the
+ * sphere's to a small share (`planeError`): two cars past the list decide whether it is surely
+ * whole, unless they lie within that share of its last car's distance.
+ */
+export const nearestTake = (limit: number): number => limit + 2
 
 /** How much wider than the circle that held a whole list where the last one was found the next search starts. */
 const reachMargin = 1.25
@@ -139,47 +136,58 @@ export function createCarRepository(db: Db) {
   // The circle the next search starts from (this process's own guess: any start gives the same list).
   let startReachM = firstReachM
 
+  /** The cars of `rows` within `reachM` of `centre`, each with its distance, nearest first (the car number breaks ties). */
+  function within(centre: Point, reachM: number, rows: ListedRow[]): NearbyCar[] {
+    const found: NearbyCar[] = []
+    for (const [carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange, returnCarFlag = 0] of rows) {
+      if (latitude === null || longitude === null) continue
+      const distance = distanceM(centre, { latitude, longitude })
+      if (distance <= reachM) {
+        found.push({ car: { carNum, schoolId, carType, gpsType, gpsId, gpsStatus: GpsStatus.online, latitude, longitude, mileRange }, distanceM: distance, returnCarFlag })
+      }
+    }
+    return found.sort((a, b) => a.distanceM - b.distanceM || a.car.carNum.localeCompare(b.car.carNum))
+  }
+
   /**
-   * The listed columns of every car a search may show within `reachM` of `centre` that can be among
-   * the `limit` nearest, and maybe a few more, in one statement. Each engine's index sends the
-   * box's cars nearest first by a plane's distance and stops a few more than `limit` beyond what
-   * covers the list: PostgreSQL's by the plain distance in degrees, SQLite's by a degree of
-   * longitude counted as cos(latitude) of one of latitude, on its rounded bounds. They hold every
-   * car that can be listed when the limit-th nearest of them lies surely nearer than any car not
-   * sent; otherwise, or near a pole, the whole box is asked for.
+   * Every car a search may show within `reachM` of `centre` that can be among the `limit` nearest,
+   * and maybe a few more, nearest first, from one statement. Each engine's index sends the box's
+   * cars nearest first and stops two beyond `limit`: SQLite's by a plane's distance (a
+   * degree of longitude counted as cos(latitude) of one of latitude), PostgreSQL's by the distance
+   * on a Mercator map. They hold every car that can be listed when the limit-th nearest of them
+   * lies surely nearer than any car not sent; otherwise, or near a pole, the whole box is asked for.
    */
-  async function candidatesWithin(centre: Point, reachM: number, limit: number): Promise<ListedRow[]> {
+  async function candidatesWithin(centre: Point, reachM: number, limit: number): Promise<NearbyCar[]> {
     const box = boundingBox(centre, reachM)
     const cosLat = Math.cos((centre.latitude * Math.PI) / 180)
     const isSqlite = db.engine === 'sqlite'
     const sql = isSqlite ? nearFreeCarsOnSqliteSql : nearFreeCarsOnPostgresSql
-    const params = isSqlite ? { ...box, lat: centre.latitude, lng: centre.longitude, lngScale: cosLat * cosLat } : { ...box, lat: centre.latitude, lng: centre.longitude }
-    const whole = () => db.values<ListedRow>(sql, { ...params, take: isSqlite ? -1 : null })
+    const lngScale = cosLat * cosLat
+    const params = isSqlite ? { ...box, lat: centre.latitude, lng: centre.longitude, lngScale } : { ...box, lat: centre.latitude, lng: centre.longitude }
+    const whole = async () => within(centre, reachM, await db.values<ListedRow>(sql, { ...params, take: isSqlite ? -1 : null }))
     const error = planeError(centre, reachM)
     if (error === undefined) return whole()
-    // PostgreSQL's plain distance is at most 1 / cos(latitude) times a plane's: its cars fill an
-    // ellipse that much wider than the circle of the list. A few more absorb a plane's small error,
-    // and on SQLite the rounding of the bounds it orders by.
-    const take = isSqlite ? limit + Math.ceil(limit / 10) + 8 : Math.ceil((limit + Math.ceil(limit / 20) + 4) / cosLat)
+    const take = nearestTake(limit)
     const rows = await db.values<ListedRow>(sql, { ...params, take })
-    if (rows.length < take) return rows
-    const distances: number[] = []
-    // The rows come in no order: the farthest sent bounds, on the plane, those not sent.
-    let farthestDeg = 0
-    for (const [, , , , , , latitude, longitude] of rows) {
+    if (rows.length < take) return within(centre, reachM, rows)
+    // The rows come in no order: the farthest sent, by the index's own measure, bounds those not sent.
+    const centreY = mercatorY(centre.latitude)
+    let farthestSquared = 0
+    for (const [, , , , , latitude, longitude] of rows) {
       if (latitude === null || longitude === null) return whole()
-      const distance = distanceM(centre, { latitude, longitude })
-      if (distance <= reachM) distances.push(distance)
       const dLng = longitude - centre.longitude
-      farthestDeg = Math.max(farthestDeg, Math.hypot(latitude - centre.latitude, isSqlite ? dLng * cosLat : dLng))
+      const dY = isSqlite ? latitude - centre.latitude : mercatorY(latitude) - centreY
+      farthestSquared = Math.max(farthestSquared, dY * dY + dLng * dLng * (isSqlite ? lngScale : 1))
     }
-    // How near any car not sent can lie on the plane: PostgreSQL's plain distance is at least the
-    // plane's, which is at least cos(latitude) times it. SQLite ordered by bounds that lie up to a
-    // float's rounding from the position, both for the cars sent and for those not.
-    const unsentDeg = isSqlite ? farthestDeg - 2 * boundsRoundingDeg(box, cosLat) : cosLat * farthestDeg
+    // How near any car not sent can lie on the plane. SQLite's measure is the plane's. On the
+    // Mercator map, a car of the box lies at most 1 / cos(φ) times as far as on the plane, φ the
+    // box's largest latitude (where the map stretches most): on the plane, at least cos(φ) times
+    // as far as on the map ...
+    const unsentDeg = Math.sqrt(farthestSquared) * (isSqlite ? 1 : Math.cos((Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * Math.PI) / 180))
     // ... so surely no nearer than this, less the plane's error.
     const unsentM = unsentDeg * metresPerDegree
-    if (distances.length >= limit && distances.sort((a, b) => a - b)[limit - 1] < unsentM * (1 - error)) return rows
+    const found = within(centre, reachM, rows)
+    if (found.length >= limit && found[limit - 1].distanceM < unsentM * (1 - error)) return found
     return whole()
   }
 
@@ -207,17 +215,9 @@ export function createCarRepository(db: Db) {
       // nearest. A dense campus is answered from a few hundred index entries.
       let reachM = Math.min(radiusM, startReachM)
       for (;;) {
-        const rows = await candidatesWithin(centre, reachM, limit)
-        const found: NearbyCar[] = []
-        for (const [id, carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange, returnCarFlag = 0] of rows) {
-          if (latitude === null || longitude === null) continue
-          const distance = distanceM(centre, { latitude, longitude })
-          if (distance <= reachM) {
-            found.push({ car: { id, carNum, schoolId, carType, gpsType, gpsId, gpsStatus: GpsStatus.online, latitude, longitude, mileRange }, distanceM: distance, returnCarFlag })
-          }
-        }
+        const found = await candidatesWithin(centre, reachM, limit)
         if (found.length >= limit || reachM >= radiusM) {
-          const listed = found.sort((a, b) => a.distanceM - b.distanceM || a.car.carNum.localeCompare(b.car.carNum)).slice(0, limit)
+          const listed = found.slice(0, limit)
           if (db.engine === 'sqlite') await readCampusFlags(listed)
           // Where a whole list was found, the next search starts from a circle a little wider than
           // the one that held it: on a dense campus the first box then holds little more than a list.
