@@ -66,6 +66,21 @@ describe('cars near a position among many', () => {
 })
 
 describe('a crowd of cars at other latitudes', () => {
+  type Placed = { carNum: string; point: Point }
+  const placeAll = (cars: Placed[]) =>
+    server.app.database.transaction(async () => {
+      for (const { carNum, point } of cars) {
+        await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, 'l', ?, ?, 0, 0)", [carNum, point.latitude, point.longitude])
+      }
+    })
+  /** The car numbers and rounded distances of the 100 nearest, by measuring every car. */
+  const nearestOf = (centre: Point, cars: Placed[]) =>
+    cars
+      .map((car) => ({ carNum: car.carNum, distance: distanceM(centre, car.point) }))
+      .sort((a, b) => a.distance - b.distance || a.carNum.localeCompare(b.carNum))
+      .slice(0, 100)
+      .map((car) => [car.carNum, Math.round(car.distance)])
+
   // The engines' indexes measure nearness on a plane or a Mercator map, which stretch more the
   // farther from the equator: a list must still be the nearest cars by the sphere's measure.
   it.each([
@@ -75,43 +90,24 @@ describe('a crowd of cars at other latitudes', () => {
     ['45° south', { latitude: -45.03, longitude: 168.66 }],
   ])('lists, at %s, the nearest cars a full measure finds', async (_case, centre) => {
     const next = seededRandom(Math.round(centre.latitude * 100))
-    const points: Array<{ carNum: string; point: Point }> = []
-    await server.app.database.transaction(async () => {
-      for (let i = 0; i < 300; i += 1) {
-        const carNum = String(850_000 + Math.round(centre.latitude * 1000) + i * 200_000)
-        const point = offset(centre, (next() * 2 - 1) * 600, (next() * 2 - 1) * 600)
-        await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, 'l', ?, ?, 0, 0)", [carNum, point.latitude, point.longitude])
-        points.push({ carNum, point })
-      }
-    })
-    const expected = points
-      .map((car) => ({ carNum: car.carNum, distance: distanceM(centre, car.point) }))
-      .sort((a, b) => a.distance - b.distance || a.carNum.localeCompare(b.carNum))
-      .slice(0, 100)
-      .map((car) => [car.carNum, Math.round(car.distance)])
-    expect((await near(centre, 1)).map((car) => [car.carNum, car.distance])).toEqual(expected)
+    const cars = Array.from({ length: 300 }, (_, i) => ({
+      carNum: String(850_000 + Math.round(centre.latitude * 1000) + i * 200_000),
+      point: offset(centre, (next() * 2 - 1) * 600, (next() * 2 - 1) * 600),
+    }))
+    await placeAll(cars)
+    expect((await near(centre, 1)).map((car) => [car.carNum, car.distance])).toEqual(nearestOf(centre, cars))
   })
 
   it('lists, from the centre of a ring of cars all about as far, the nearest by the sphere\'s measure', async () => {
     // The indexes' measures order such a ring differently from the sphere's: the first cars they
     // send are not surely the nearest, and the list must not be taken from them alone.
     const centre = { latitude: 62.4, longitude: 17.3 }
-    const points: Array<{ carNum: string; point: Point }> = []
-    await server.app.database.transaction(async () => {
-      for (let i = 0; i < 200; i += 1) {
-        const carNum = String(860_000 + i)
-        const angle = (i * 2 * Math.PI) / 200
-        const point = offset(centre, 100 * Math.cos(angle), 100 * Math.sin(angle))
-        await server.app.database.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, created_at, updated_at) VALUES (?, 1, 4, 6, 'r', ?, ?, 0, 0)", [carNum, point.latitude, point.longitude])
-        points.push({ carNum, point })
-      }
+    const cars = Array.from({ length: 200 }, (_, i) => {
+      const angle = (i * 2 * Math.PI) / 200
+      return { carNum: String(860_000 + i), point: offset(centre, 100 * Math.cos(angle), 100 * Math.sin(angle)) }
     })
-    const expected = points
-      .map((car) => ({ carNum: car.carNum, distance: distanceM(centre, car.point) }))
-      .sort((a, b) => a.distance - b.distance || a.carNum.localeCompare(b.carNum))
-      .slice(0, 100)
-      .map((car) => car.carNum)
-    expect((await near(centre, 1)).map((car) => car.carNum)).toEqual(expected)
+    await placeAll(cars)
+    expect((await near(centre, 1)).map((car) => car.carNum)).toEqual(nearestOf(centre, cars).map(([carNum]) => carNum))
   })
 })
 
