@@ -183,19 +183,26 @@ function postgresPids(port: string): number[] {
 /** CPU time used so far by these processes, in seconds (user and system). */
 const cpuSeconds = (pids: number[]) => pids.reduce((sum, pid) => sum + (Number(statFields(pid)[11] ?? 0) + Number(statFields(pid)[12] ?? 0)) / 100, 0)
 
+/**
+ * CPU time PostgreSQL has used so far, in seconds: that of its live processes, and of the backends
+ * that ended (the pool closes idle connections), which the postmaster counts as its reaped children's.
+ */
+const postgresCpuSeconds = (pids: number[]) =>
+  cpuSeconds(pids) + (pids.length > 0 ? (Number(statFields(pids[0])[13] ?? 0) + Number(statFields(pids[0])[14] ?? 0)) / 100 : 0)
+
 /** Resident memory of these processes, in MB. */
 const rssMb = (pids: number[]) => pids.reduce((sum, pid) => sum + Number(/VmRSS:\s+(\d+)/.exec(readProc(pid, 'status'))?.[1] ?? 0), 0) / 1024
 
 /** Runs a phase and measures what the server's and the database's processes spent on it. */
 async function measured(group: WorkerGroup, databasePort: string | undefined, phase: () => Promise<Run>): Promise<Run & { usage: string }> {
   const database = () => (databasePort ? postgresPids(databasePort) : [])
-  const before = { server: cpuSeconds(serverPids(group)), database: cpuSeconds(database()), client: process.cpuUsage() }
+  const before = { server: cpuSeconds(serverPids(group)), database: postgresCpuSeconds(database()), client: process.cpuUsage() }
   const run = await phase()
   const seconds = run.ms / 1000
   const clientUsage = process.cpuUsage(before.client)
   const client = (clientUsage.user + clientUsage.system) / 1e6 / seconds
   const server = (cpuSeconds(serverPids(group)) - before.server) / seconds
-  const db = (cpuSeconds(database()) - before.database) / seconds
+  const db = (postgresCpuSeconds(database()) - before.database) / seconds
   const perRequest = (cores: number) => ((cores * 1000) / (run.samples.length / seconds)).toFixed(2)
   const usage =
     `server ${rssMb(serverPids(group)).toFixed(0)} MB RSS, ${server.toFixed(1)} cores (${perRequest(server)} ms CPU a request)` +
