@@ -113,8 +113,8 @@ async function measure(engine: Engine, databasePath: string): Promise<string[]> 
     // at a time: whatever else the machine does meanwhile weighs on both alike. A scan leaves the
     // processor's caches full of the table, which a server's searches do not meet: the first query
     // after a block of scans takes about 2.5 times as long, and the next four 1.2 times; blocks of
-    // a hundred keep that to a few queries in a hundred (blocks of ten made the query look 30 to
-    // 60% slower than in a steady stream of searches).
+    // a hundred keep that to a few queries in a hundred (blocks of ten made the query look 60%
+    // slower on SQLite, 15% on PostgreSQL, than in a steady stream of searches).
     const queryTimes: number[] = []
     const scanTimes: number[] = []
     const pairRatios: number[] = []
