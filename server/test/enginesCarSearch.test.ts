@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { idInListSql, idListValue, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../src/db/carSearch'
+import { nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../src/db/carSearch'
 import { migrateDb, postgresMigrationsDir, readMigrations } from '../src/db/migrate'
 import type { Db } from '../src/db/port'
 import { boundingBox } from '../src/domain/geo'
@@ -95,8 +95,6 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
     await db.run('DELETE FROM cars WHERE id = ?', [expected[3]])
     expect(await search()).toEqual([...expected.slice(4), outside.id].sort((a, b) => a - b))
 
-    const rows = await db.all<{ id: number }>(`SELECT id FROM cars WHERE ${idInListSql(engine, 'id')} ORDER BY id`, [idListValue(engine, [outside.id, taken, -5])])
-    expect(rows.map((row) => row.id)).toEqual([taken, outside.id].sort((a, b) => a - b))
   })
 
   it('finds the cars of a database made before its position index, and only those a search may show', async () => {
@@ -106,27 +104,100 @@ describe.each(engines)('the car search on $engine', ({ engine, open }) => {
     const before = migrations.findIndex((migration) => migration.name === 'car_search_indexes')
     await migrateDb(db, migrations.slice(0, before), 0)
     await db.exec("INSERT INTO schools (id, name, city, created_at) VALUES (1, '校区', '武汉', 0)")
-    const cars: Array<[string, string, number, number | null, number | null]> = [
-      ['1', 'free', 0, centre.latitude, centre.longitude],
-      ['2', 'free', 0, null, null],
-      ['3', 'riding', 0, centre.latitude, centre.longitude],
-      ['4', 'free', 1, centre.latitude, centre.longitude],
-      ['5', 'free', 0, centre.latitude + 0.0005, centre.longitude - 0.0005],
+    await db.exec("INSERT INTO schools (id, name, city, created_at, return_car_flag) VALUES (2, '南校区', '武汉', 0, 0)")
+    const cars: Array<[string, number, string, number, number | null, number | null]> = [
+      ['1', 1, 'free', 0, centre.latitude, centre.longitude],
+      ['2', 1, 'free', 0, null, null],
+      ['3', 1, 'riding', 0, centre.latitude, centre.longitude],
+      ['4', 1, 'free', 1, centre.latitude, centre.longitude],
+      ['5', 1, 'free', 0, centre.latitude + 0.0005, centre.longitude - 0.0005],
+      ['6', 2, 'free', 0, centre.latitude - 0.0005, centre.longitude],
     ]
-    for (const [num, state, gpsStatus, latitude, longitude] of cars) {
+    for (const [num, schoolId, state, gpsStatus, latitude, longitude] of cars) {
       await db.run(
         `INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, gps_status, latitude, longitude, state, created_at, updated_at)
-         VALUES (?, 1, 4, 4, ?, ?, ?, ?, ?, 0, 0)`,
-        [num, num, gpsStatus, latitude, longitude, state],
+         VALUES (?, ?, 4, 4, ?, ?, ?, ?, ?, 0, 0)`,
+        [num, schoolId, num, gpsStatus, latitude, longitude, state],
       )
     }
     await migrateDb(db, migrations, 0)
     const sql = engine === 'sqlite' ? nearFreeCarsOnSqliteSql : nearFreeCarsOnPostgresSql
-    const rows = await db.values<[string, number, number, number, string, number, number]>(sql, { ...boundingBox(centre, 200), ...nearness, take: engine === 'sqlite' ? -1 : null })
-    expect(rows.map(([carNum, , , , , latitude, longitude]) => [carNum, latitude, longitude]).sort()).toEqual([
-      ['1', centre.latitude, centre.longitude],
-      ['5', centre.latitude + 0.0005, centre.longitude - 0.0005],
+    const rows = await db.values<[string, number, number, number, string, number, number, number | null, number]>(sql, {
+      ...boundingBox(centre, 200),
+      ...nearness,
+      take: engine === 'sqlite' ? -1 : null,
+    })
+    // With each car's campus's forced-return flag.
+    expect(rows.map(([carNum, , , , , latitude, longitude, , flag]) => [carNum, latitude, longitude, flag]).sort()).toEqual([
+      ['1', centre.latitude, centre.longitude, 1],
+      ['5', centre.latitude + 0.0005, centre.longitude - 0.0005, 1],
+      ['6', centre.latitude - 0.0005, centre.longitude, 0],
     ])
+  })
+
+  describe("the campus's forced-return flag a car carries", () => {
+    const flagOf = async (carNum: string) =>
+      (await database.db.get<{ flag: number }>('SELECT campus_return_car_flag AS flag FROM cars WHERE car_num = ?', [carNum]))?.flag
+    const insertCar = (db: Db, carNum: string, schoolId: number) =>
+      db.run("INSERT INTO cars (car_num, school_id, car_type, gps_type, gps_id, created_at, updated_at) VALUES (?, ?, 4, 4, 'f', 0, 0)", [carNum, schoolId])
+    const setUpCampuses = async () => {
+      database = await open()
+      await migrateDb(database.db, readMigrations(engine === 'postgres' ? postgresMigrationsDir : undefined), 0)
+      await database.db.exec("INSERT INTO schools (id, name, city, created_at) VALUES (1, '校区', '武汉', 0)")
+      await database.db.exec("INSERT INTO schools (id, name, city, created_at, return_car_flag) VALUES (2, '南校区', '武汉', 0, 0)")
+    }
+
+    it('follows the campus as it changes its flag, and a car that moves to another campus', async () => {
+      await setUpCampuses()
+      const { db } = database
+      await insertCar(db, '900001', 1)
+      await insertCar(db, '900002', 2)
+      expect([await flagOf('900001'), await flagOf('900002')]).toEqual([1, 0])
+      await db.run('UPDATE schools SET return_car_flag = 0 WHERE id = 1')
+      expect([await flagOf('900001'), await flagOf('900002')]).toEqual([0, 0])
+      await db.run('UPDATE schools SET return_car_flag = 1 WHERE id = 2')
+      expect([await flagOf('900001'), await flagOf('900002')]).toEqual([0, 1])
+      await db.run("UPDATE cars SET school_id = 1 WHERE car_num = '900002'")
+      expect([await flagOf('900001'), await flagOf('900002')]).toEqual([0, 0])
+      // Other changes of a car leave its flag alone.
+      await db.run("UPDATE cars SET state = 'riding', latitude = 30 WHERE car_num = '900001'")
+      expect(await flagOf('900001')).toBe(0)
+    })
+
+    // Two processes at once: a car written while its campus's flag changes gets the flag the change leaves.
+    it.runIf(engine === 'postgres').each([
+      ['the change is made first', 'change'],
+      ['the car is written first', 'car'],
+    ])('carries the new flag when %s and the other waits', async (_case, first) => {
+      await setUpCampuses()
+      const other = database.connect()
+      try {
+        let release!: () => void
+        const held = new Promise<void>((resolve) => (release = resolve))
+        let begun!: () => void
+        const isBegun = new Promise<void>((resolve) => (begun = resolve))
+        const hold = (write: () => Promise<unknown>) =>
+          database.db.transaction(
+            async () => {
+              await write()
+              begun()
+              await held
+            },
+            { mode: 'deferred' },
+          )
+        const change = () => database.db.run('UPDATE schools SET return_car_flag = 0 WHERE id = 1')
+        const holding = first === 'change' ? hold(change) : hold(() => insertCar(database.db, '900003', 1))
+        await isBegun
+        const waiting = first === 'change' ? insertCar(other, '900003', 1) : other.run('UPDATE schools SET return_car_flag = 0 WHERE id = 1')
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        release()
+        await holding
+        await waiting
+        expect(await flagOf('900003')).toBe(0)
+      } finally {
+        await other.close()
+      }
+    })
   })
 
   it('answers from the position index, not a scan of the cars', async () => {

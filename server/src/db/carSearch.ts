@@ -1,5 +1,4 @@
 import { GpsStatus } from '../../../src/common/codes'
-import type { Engine } from './port'
 
 /** How many zones of latitude a degree holds on SQLite: the position index's zone is CAST(latitude * this AS INTEGER). */
 export const zonesPerDegree = 1000
@@ -17,7 +16,7 @@ export const nearFreeCarsOnSqliteSql = `WITH RECURSIVE zones(zone) AS (
     SELECT CAST(@minLat * ${zonesPerDegree} AS INTEGER)
     UNION ALL SELECT zone + 1 FROM zones WHERE zone < CAST(@maxLat * ${zonesPerDegree} AS INTEGER)
   )
-  SELECT car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range
+  SELECT car_num, school_id, car_type, gps_type, gps_id, latitude, longitude, mile_range, campus_return_car_flag
   FROM cars
   WHERE CAST(latitude * ${zonesPerDegree} AS INTEGER) IN (SELECT zone FROM zones)
     AND longitude BETWEEN @minLng AND @maxLng AND latitude BETWEEN @minLat AND @maxLat
@@ -25,31 +24,20 @@ export const nearFreeCarsOnSqliteSql = `WITH RECURSIVE zones(zone) AS (
   ORDER BY (latitude - @lat) * (latitude - @lat) + (longitude - @lng) * (longitude - @lng) * @lngScale
   LIMIT @take`
 
-/** SQLite: the forced-return flag of each campus of a list of ids (`idListValue`), as [id, flag] rows. */
-export const campusReturnFlagsSql = 'SELECT id, return_car_flag FROM schools WHERE id IN (SELECT value FROM json_each(?))'
-
 /**
  * PostgreSQL, in one round trip: the listed columns (`ListedRow`) of the cars a search may show
- * whose position lies in a box (@minLat…@maxLat, @minLng…@maxLng), each with its campus's
- * forced-return flag (0 when the campus is gone). The cars are the nearest to (@lat, @lng) by the
- * distance on a Mercator map (`mercatorY`) that the GiST index on cars.position orders by itself:
- * an index-only scan that stops after @take of them (null: all), with no sort. The campuses are
- * joined to the cars once these are chosen (a subquery with LIMIT is planned on its own), so the
- * join leaves that plan alone; the rows come in no particular order. The caller measures the
- * exact distance.
+ * whose position lies in a box (@minLat…@maxLat, @minLng…@maxLng), the nearest to (@lat, @lng)
+ * by the distance on a Mercator map (`mercatorY`) that the GiST index on cars.position orders by
+ * itself: an index-only scan that stops after @take of them (null: all), with no sort. The rows
+ * come in no particular order; the caller measures the exact distance.
  */
-export const nearFreeCarsOnPostgresSql = `SELECT near.car_num, near.school_id, near.car_type, near.gps_type, near.gps_id, near.latitude, near.longitude,
-    near.mile_range, coalesce(schools.return_car_flag, 0)
-  FROM (
-    SELECT car_num, school_id, car_type, gps_type, gps_id, latitude, position[0] AS longitude, mile_range
-    FROM cars
-    WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), mercator_y(CAST(@minLat AS DOUBLE PRECISION))),
-                          point(CAST(@maxLng AS DOUBLE PRECISION), mercator_y(CAST(@maxLat AS DOUBLE PRECISION))))
-      AND state = 'free' AND gps_status = ${GpsStatus.online}
-    ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), mercator_y(CAST(@lat AS DOUBLE PRECISION)))
-    LIMIT CAST(@take AS BIGINT)
-  ) AS near
-  LEFT JOIN schools ON schools.id = near.school_id`
+export const nearFreeCarsOnPostgresSql = `SELECT car_num, school_id, car_type, gps_type, gps_id, latitude, position[0] AS longitude, mile_range, campus_return_car_flag
+  FROM cars
+  WHERE position <@ box(point(CAST(@minLng AS DOUBLE PRECISION), mercator_y(CAST(@minLat AS DOUBLE PRECISION))),
+                        point(CAST(@maxLng AS DOUBLE PRECISION), mercator_y(CAST(@maxLat AS DOUBLE PRECISION))))
+    AND state = 'free' AND gps_status = ${GpsStatus.online}
+  ORDER BY position <-> point(CAST(@lng AS DOUBLE PRECISION), mercator_y(CAST(@lat AS DOUBLE PRECISION)))
+  LIMIT CAST(@take AS BIGINT)`
 
 /**
  * The Mercator ordinate of a latitude, in degrees, as PostgreSQL's mercator_y() computes it (to a
@@ -59,12 +47,3 @@ export function mercatorY(latitude: number): number {
   const clamped = Math.min(89, Math.max(-89, latitude))
   return (Math.log(Math.tan(((45 + clamped / 2) * Math.PI) / 180)) * 180) / Math.PI
 }
-
-/**
- * `column IN (the ids)` with one parameter, whatever the number of ids: give it the value of
- * `idListValue`. SQLite reads a JSON array, PostgreSQL takes an array.
- */
-export const idInListSql = (engine: Engine, column: string): string =>
-  engine === 'sqlite' ? `${column} IN (SELECT value FROM json_each(?))` : `${column} = ANY(CAST(? AS BIGINT[]))`
-
-export const idListValue = (engine: Engine, ids: readonly number[]): unknown => (engine === 'sqlite' ? JSON.stringify(ids) : ids)

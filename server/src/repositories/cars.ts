@@ -1,5 +1,5 @@
 import { GpsStatus, type CodeOf } from '../../../src/common/codes'
-import { campusReturnFlagsSql, idListValue, mercatorY, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../db/carSearch'
+import { mercatorY, nearFreeCarsOnPostgresSql, nearFreeCarsOnSqliteSql } from '../db/carSearch'
 import type { Db } from '../db/port'
 import { statements } from './statement'
 import { boundingBox, distanceM, type Point } from '../domain/geo'
@@ -32,15 +32,15 @@ export type ListedCar = Pick<CarRow, 'carNum' | 'schoolId' | 'carType' | 'gpsTyp
 export interface NearbyCar {
   car: ListedCar
   distanceM: number
-  /** return_car_flag of the car's campus, read with the car; 0 when the campus is gone. */
+  /** return_car_flag of the car's campus, which the car carries (campus_return_car_flag). */
   returnCarFlag: number
 }
 
 /**
  * The columns of ListedCar but gpsStatus (every listed car's device works), in their order, as an
- * array; PostgreSQL adds the campus's forced-return flag.
+ * array, and the campus's forced-return flag the car carries.
  */
-type ListedRow = [string, number, number, number, string, number | null, number | null, number | null, number?]
+type ListedRow = [string, number, number, number, string, number | null, number | null, number | null, number]
 
 const earthRadiusM = 6_371_008.8
 
@@ -139,7 +139,7 @@ export function createCarRepository(db: Db) {
   /** The cars of `rows` within `reachM` of `centre`, each with its distance, nearest first (the car number breaks ties). */
   function within(centre: Point, reachM: number, rows: ListedRow[]): NearbyCar[] {
     const found: NearbyCar[] = []
-    for (const [carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange, returnCarFlag = 0] of rows) {
+    for (const [carNum, schoolId, carType, gpsType, gpsId, latitude, longitude, mileRange, returnCarFlag] of rows) {
       if (latitude === null || longitude === null) continue
       const distance = distanceM(centre, { latitude, longitude })
       if (distance <= reachM) {
@@ -191,17 +191,6 @@ export function createCarRepository(db: Db) {
     return whole()
   }
 
-  /**
-   * SQLite: the campus flags of a list, in one read of its campuses (mostly one). In process, that
-   * costs less than joining every car to its campus; PostgreSQL joins them to save a round trip.
-   */
-  async function readCampusFlags(listed: NearbyCar[]): Promise<void> {
-    if (listed.length === 0) return
-    const campusIds = [...new Set(listed.map((found) => found.car.schoolId))]
-    const flags = new Map(await db.values<[number, number]>(campusReturnFlagsSql, [idListValue(db.engine, campusIds)]))
-    for (const found of listed) found.returnCarFlag = flags.get(found.car.schoolId) ?? 0
-  }
-
   return {
     findByNum: (carNum: string): Promise<CarRow | undefined> => byNum.get(carNum),
     findById: (id: number): Promise<CarRow | undefined> => byId.get(id),
@@ -218,7 +207,6 @@ export function createCarRepository(db: Db) {
         const found = await candidatesWithin(centre, reachM, limit)
         if (found.length >= limit || reachM >= radiusM) {
           const listed = found.slice(0, limit)
-          if (db.engine === 'sqlite') await readCampusFlags(listed)
           // Where a whole list was found, the next search starts from a circle a little wider than
           // the one that held it: on a dense campus the first box then holds little more than a list.
           if (listed.length === limit && limit > 0) startReachM = Math.max(leastReachM, Math.min(firstReachM, listed[limit - 1].distanceM * reachMargin))
