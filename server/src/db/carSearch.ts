@@ -1,7 +1,7 @@
 import { GpsStatus } from '../../../src/common/codes'
 
 /** How many zones of latitude a degree holds on SQLite: the position index's zone is CAST(latitude * this AS INTEGER). */
-export const zonesPerDegree = 1000
+const zonesPerDegree = 1000
 
 /**
  * SQLite, in one statement: the listed columns (`ListedRow`) of the cars a search may show (free,

@@ -171,13 +171,16 @@ export function createCarRepository(db: Db) {
     const rows = await db.values<ListedRow>(sql, { ...params, take })
     if (rows.length < take) return within(centre, reachM, rows)
     // The rows come in no order: the farthest sent, by the index's own measure, bounds those not sent.
-    const centreY = mercatorY(centre.latitude)
+    // SQLite's is the plane's; PostgreSQL's the Mercator map's, whose x is the plain longitude.
+    const yOf = isSqlite ? (latitude: number) => latitude : mercatorY
+    const xScale = isSqlite ? lngScale : 1
+    const centreY = yOf(centre.latitude)
     let farthestSquared = 0
     for (const [, , , , , latitude, longitude] of rows) {
       if (latitude === null || longitude === null) return whole()
       const dLng = longitude - centre.longitude
-      const dY = isSqlite ? latitude - centre.latitude : mercatorY(latitude) - centreY
-      farthestSquared = Math.max(farthestSquared, dY * dY + dLng * dLng * (isSqlite ? lngScale : 1))
+      const dY = yOf(latitude) - centreY
+      farthestSquared = Math.max(farthestSquared, dY * dY + dLng * dLng * xScale)
     }
     // How near any car not sent can lie on the plane. SQLite's measure is the plane's. On the
     // Mercator map, a car of the box lies at most 1 / cos(φ) times as far as on the plane, φ the
